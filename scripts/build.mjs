@@ -1,0 +1,42 @@
+// Bundles the main process and stand-ins for Node, and the preload and page scripts for the browser,
+// then copies the pages' markup and assets beside them in dist/.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const out = join(root, 'dist');
+const watch = process.argv.includes('--watch');
+
+const exists = (p) => existsSync(join(root, p));
+const list = (dir, test) => (existsSync(join(root, dir)) ? readdirSync(join(root, dir)) : [])
+  .filter((f) => statSync(join(root, dir, f)).isFile() && test(f)).map((f) => `${dir}/${f}`);
+
+// A page script is a .ts beside an .html of the same name in app/.
+const pages = list('app', (f) => f.endsWith('.html')).map((f) => f.replace(/\.html$/, '.ts')).filter(exists);
+if (exists('app/preload.ts')) pages.push('app/preload.ts');
+
+// Node entry points: the app's main process and each stand-in's program.
+const nodeEntries = ['app/main.ts', 'app/mcp/server.ts',
+  'stand-ins/daemon/cli.ts', 'stand-ins/daemon/server.ts', 'stand-ins/service/cli.ts', 'stand-ins/electron/ctl.ts']
+  .filter(exists);
+
+rmSync(out, { recursive: true, force: true });
+mkdirSync(out, { recursive: true });
+
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: root, outdir: out, absWorkingDir: root };
+await Promise.all([
+  build({ ...common, entryPoints: nodeEntries, platform: 'node', target: 'node20', format: 'cjs', external: ['electron', 'electron-updater', 'playwright-core'] }),
+  pages.length ? build({ ...common, entryPoints: pages, platform: 'browser', target: 'chrome120', format: 'iife' }) : null,
+]);
+
+// Markup, styles and images go beside the page scripts.
+const copyDir = (from) => {
+  const src = join(root, from);
+  if (!existsSync(src)) return;
+  cpSync(src, join(out, from), { recursive: true, filter: (p) => statSync(p).isDirectory() || !/\.ts$/.test(p) });
+};
+for (const f of list('app', (f) => /\.(html|css)$/.test(f))) cpSync(join(root, f), join(out, f));
+for (const d of ['app/img', 'app/build', 'stand-ins/daemon/pages', 'stand-ins/daemon/vm']) copyDir(d);
+
+if (!watch) console.log(`built ${nodeEntries.length + pages.length} bundles into ${relative(process.cwd(), out) || '.'}`);

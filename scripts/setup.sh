@@ -1,0 +1,16 @@
+#!/usr/bin/env bash
+# One-time set-up on a Debian machine: the system programs the app and its tests use, then the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+for pair in chromium:chromium Xvfb:xvfb openbox:openbox xwininfo:x11-utils xinput:xinput xdotool:xdotool xclip:xclip import:imagemagick; do
+  command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
+done
+if [ ${#need[@]} -gt 0 ]; then
+  sudo=""; [ "$(id -u)" -ne 0 ] && sudo="sudo"
+  echo "installing: ${need[*]}"
+  $sudo apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+fi
+[ -d node_modules ] && [ node_modules/.package-lock.json -nt package-lock.json ] || npm ci --no-audit --no-fund

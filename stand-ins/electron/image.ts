@@ -1,0 +1,3 @@
+// placeholder
+export const nativeImage: any = {};
+export type NativeImage = any;

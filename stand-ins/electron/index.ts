@@ -1,0 +1,24 @@
+// Our own desktop shell for machines without Electron: the same names and shapes as the part of
+// Electron's main-process API the app uses. Pages run in a real Chromium (see window.ts).
+export { app } from './app';
+export { BrowserWindow, webContents } from './window';
+export type { BrowserWindowConstructorOptions, WebContents } from './window';
+export { ipcMain } from './ipc';
+export type { IpcMainEvent, IpcMainInvokeEvent } from './ipc';
+export { session } from './session';
+export { desktopCapturer } from './capture';
+export { screen } from './screen';
+export type { Display } from './screen';
+export { Tray } from './tray';
+export { Menu, MenuItem } from './menu';
+export type { MenuItemConstructorOptions } from './menu';
+export { globalShortcut } from './shortcuts';
+export { Notification } from './notification';
+export { dialog } from './dialog';
+export { shell } from './shell';
+export { clipboard } from './clipboard';
+export { safeStorage } from './safeStorage';
+export { powerMonitor } from './power';
+export { nativeImage } from './image';
+export type { NativeImage } from './image';
+export { control } from './control';

@@ -1,0 +1,3 @@
+// placeholder
+export const Notification: any = class {};
+export type Notification = any;

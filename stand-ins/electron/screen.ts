@@ -1,0 +1,3 @@
+// placeholder
+export const screen: any = {};
+export type Display = any;

@@ -1,0 +1,3 @@
+// placeholder
+export const Tray: any = class {};
+export type Tray = any;

@@ -27,7 +27,7 @@ mkdirSync(out, { recursive: true });
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: root, outdir: out, absWorkingDir: root };
 await Promise.all([
   build({ ...common, entryPoints: nodeEntries, platform: 'node', target: 'node20', format: 'cjs', external: ['electron', 'electron-updater', 'playwright-core'] }),
-  pages.length ? build({ ...common, entryPoints: pages, platform: 'browser', target: 'chrome120', format: 'iife' }) : null,
+  pages.length ? build({ ...common, entryPoints: pages, platform: 'browser', target: 'chrome120', format: 'iife', external: ['electron'] }) : null,
 ]);
 
 // Markup, styles and images go beside the page scripts.

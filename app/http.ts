@@ -1,0 +1,117 @@
+// The main process's one HTTP client: JSON or raw bodies out, bytes back, redirects followed by hand so
+// a bearer token never leaves the origin it was meant for.
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { rootCertificates } from 'node:tls';
+
+export interface HttpRequest {
+  url: string;
+  method?: string;
+  headers?: Record<string, string>;
+  // Sent as JSON with Content-Type application/json; `body` sends bytes or text as they are.
+  json?: unknown;
+  body?: Buffer | string;
+  // Goes out as "Authorization: Bearer <token>", to the request's own origin only.
+  bearer?: string | null;
+  // A bound on the whole exchange, redirects included; none when absent.
+  timeoutMs?: number;
+  maxRedirects?: number;
+}
+
+export interface HttpAnswer {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  body: Buffer;
+  url: string;
+}
+
+export class HttpTimeout extends Error {
+  readonly code = 'ETIMEDOUT';
+  constructor(ms: number) { super(`no answer within ${ms} ms`); }
+}
+
+// Certificates trusted besides the system's (a test CA, or a deployment's own); adding one never
+// removes the system roots.
+let extraCA: string[] = [];
+
+export function trust(pem: string | Buffer): void {
+  extraCA = [...extraCA, String(pem)];
+}
+
+export async function request(req: HttpRequest): Promise<HttpAnswer> {
+  const deadline = req.timeoutMs == null ? null : Date.now() + req.timeoutMs;
+  const first = new URL(req.url);
+  let url = first;
+  let method = (req.method || 'GET').toUpperCase();
+  let payload = bodyOf(req);
+  let contentType = req.json !== undefined ? 'application/json' : undefined;
+  const max = req.maxRedirects ?? 5;
+  for (let hop = 0; ; hop++) {
+    const headers: Record<string, string> = { ...(req.headers || {}) };
+    if (contentType) setHeader(headers, 'Content-Type', contentType);
+    if (url.origin !== first.origin) deleteHeader(headers, 'authorization');
+    else if (req.bearer) setHeader(headers, 'Authorization', 'Bearer ' + req.bearer);
+    const left = deadline == null ? null : deadline - Date.now();
+    if (left != null && left <= 0) throw new HttpTimeout(req.timeoutMs!);
+    const answer = await once(url, method, headers, payload, left, req.timeoutMs);
+    const to = answer.headers.location;
+    if (!isRedirect(answer.status) || !to || hop >= max) return { ...answer, url: url.href };
+    url = new URL(to, url);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ...answer, url: url.href };
+    // As browsers do: 303, and 301/302 after a POST, go on as a GET without the body.
+    if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
+      if (method !== 'HEAD') method = 'GET';
+      payload = undefined;
+      contentType = undefined;
+    }
+  }
+}
+
+// The answer's JSON when it is a record, else null (a list, a number or not JSON at all).
+export function jsonRecord(body: Buffer | string): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(String(body));
+    return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : null;
+  } catch {
+    return null;
+  }
+}
+
+function bodyOf(req: HttpRequest): Buffer | undefined {
+  if (req.json !== undefined) return Buffer.from(JSON.stringify(req.json));
+  if (req.body === undefined) return undefined;
+  return Buffer.isBuffer(req.body) ? req.body : Buffer.from(req.body);
+}
+
+function once(url: URL, method: string, headers: Record<string, string>, payload: Buffer | undefined,
+  left: number | null, total: number | undefined): Promise<Omit<HttpAnswer, 'url'>> {
+  return new Promise((resolve, reject) => {
+    const secure = url.protocol === 'https:';
+    if (!secure && url.protocol !== 'http:') { reject(new Error(`unsupported address ${url.protocol}`)); return; }
+    const options: https.RequestOptions = { method, headers: payload ? { ...headers, 'Content-Length': String(payload.length) } : headers };
+    if (secure && extraCA.length) options.ca = [...rootCertificates, ...extraCA];
+    const req = (secure ? https : http).request(url, options, (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => { clear(); resolve({ status: res.statusCode || 0, headers: res.headers, body: Buffer.concat(parts) }); });
+      res.on('error', (e) => { clear(); reject(e); });
+    });
+    const timer = left == null ? null : setTimeout(() => { req.destroy(new HttpTimeout(total!)); }, left);
+    const clear = () => { if (timer) clearTimeout(timer); };
+    req.on('error', (e) => { clear(); reject(e); });
+    req.end(payload);
+  });
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+function setHeader(h: Record<string, string>, name: string, value: string): void {
+  deleteHeader(h, name.toLowerCase());
+  h[name] = value;
+}
+
+function deleteHeader(h: Record<string, string>, name: string): void {
+  for (const k of Object.keys(h)) if (k.toLowerCase() === name) delete h[k];
+}

@@ -1,0 +1,557 @@
+// The island panel: a fixed, transparent, click-through window at the top centre of one display that
+// shows the island page. It lets the mouse through everywhere but on the island, stays on top, follows
+// the chosen display, steps aside for full-screen apps on Windows, takes the keyboard only while the
+// user types, and hands the island its preferences (on a Mac with the notch and menu bar).
+//
+// Everything the panel needs from the desktop shell, the platform, the settings and the other modules
+// comes through `deps`, so the whole of it runs on fakes and a fake clock.
+import { join } from 'node:path';
+import { BrowserWindow, screen } from './electron';
+import {
+  barHeight, helperScreen, islandBounds, notchDisplay, notchOf, pickDisplay,
+  screenChoice as chooseScreen,
+  type DisplayLike, type HelperScreen, type Notch, type Rect, type ScreenChoice,
+} from './placement';
+
+export const PANEL = { w: 720, h: 440 } as const;
+export const HIT_MARGIN = 14;
+export const DROP_MARGIN = 48;
+
+const NEAR_DIP = 200;
+const NEAR_MS = 33;
+const FAR_MS = 120;
+const TOP_EVERY = 30; // ticks: about once a second near the island
+const FOLLOW_EVERY = 4;
+const FULL_MS = 1500;
+const FOCUS_TOP_MS = 50;
+const NOTCH_RETRY_MS = 5000;
+const CLOSED_MAX_H = 40;
+const LEVEL = 'screen-saver';
+const AUTO_CLOSE = [0, 10, 15, 30, 60];
+
+// ---- what the panel reaches outside itself ----
+
+export interface IslandRect { x: number; y: number; w: number; h: number }
+export interface CursorMessage { x: number; y: number; inside: boolean }
+export interface Point { x: number; y: number }
+
+export interface PanelWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  getBounds(): Rect;
+  setBounds(r: Rect): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  blur(): void;
+  setFocusable(on: boolean): void;
+  setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
+  setAlwaysOnTop(on: boolean, level?: string): void;
+  setVisibleOnAllWorkspaces?(on: boolean, opts?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
+  getNativeWindowHandle(): Buffer;
+  loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
+  once(event: 'ready-to-show', fn: () => void): unknown;
+  on(event: 'closed', fn: () => void): unknown;
+  webContents: {
+    send(channel: string, ...args: unknown[]): void;
+    on(event: 'did-finish-load', fn: () => void): unknown;
+  };
+}
+
+export interface PanelScreen<D extends DisplayLike = DisplayLike> {
+  getCursorScreenPoint(): Point;
+  getPrimaryDisplay(): D;
+  getAllDisplays(): D[];
+  getDisplayNearestPoint(p: Point): D;
+}
+
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+// The shell's own two Windows calls.
+export interface Win32Calls { fullscreen(): boolean; buttonDown(): boolean }
+
+// What the Windows system libraries give those two calls; bound through the foreign-function interface.
+export interface Win32Native {
+  notificationState(): { ok: boolean; state: number };
+  asyncKeyState(vk: number): number;
+  systemMetrics(index: number): number;
+}
+
+export interface PanelDeps {
+  screen: PanelScreen;
+  makeWindow(options: Record<string, unknown>): PanelWindow;
+  platform: { isWin: boolean; isMac: boolean };
+  config: { get(key: string): unknown; set(patch: Record<string, unknown>): void };
+  // One push of an on-operation's channel to the island page.
+  push(win: PanelWindow, channel: string, payload?: unknown): void;
+  clock: Clock;
+  win32: Win32Calls;
+  // Reads WS_EX_TOPMOST of a native window handle; null where there are no Windows window calls.
+  topmost(): ((hwnd: number) => boolean) | null;
+  // The Mac helper's `screen-info` answer, or null on any failure.
+  askScreens(): Promise<unknown>;
+  syncHook(): void;
+  updateTray(): void;
+  closePip(): void;
+  pagePath: string;
+  webPreferences(): Record<string, unknown>;
+}
+
+// ---- state ----
+
+export let desk: PanelWindow | null = null;
+export let islandRect: IslandRect = { x: 260, y: 0, w: 200, h: 32 };
+export let onDisplay: number | null = null;
+export let lastCursor: CursorMessage | null = null;
+export let islandOpen = false;
+export let macInfo: HelperScreen[] | null = null;
+export let macNotch: Notch | null = null;
+export let macBar: number | null = null;
+
+let cursorTimer: unknown = null;
+let fullTimer: unknown = null;
+let unhideTimer: unknown = null;
+let macScreens: Promise<unknown> | null = null;
+let aside: AsideState = { full: false, aside: false };
+
+export const win32: Win32Calls = loadWin32(isWindows(), koffiWin32);
+
+const deps: PanelDeps = {
+  screen: screen as PanelScreen,
+  makeWindow: (options) => new BrowserWindow(options) as PanelWindow,
+  platform: { isWin: isWindows(), isMac: process.platform === 'darwin' },
+  config: { get: () => undefined, set: () => {} },
+  push: (win, channel, payload) => (payload === undefined ? win.webContents.send(channel) : win.webContents.send(channel, payload)),
+  clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
+  win32,
+  topmost: () => null,
+  askScreens: async () => null,
+  syncHook: () => {},
+  updateTray: () => {},
+  closePip: () => {},
+  pagePath: join(__dirname, 'island.html'),
+  webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
+};
+
+// Points the panel at its neighbours (main wires the real ones; tests hand in fakes).
+export function configurePanel(patch: Partial<PanelDeps>): void {
+  Object.assign(deps, patch);
+}
+
+// ---- the panel's life ----
+
+export function createDesk(): PanelWindow {
+  const mac = deps.platform.isMac;
+  const win = deps.makeWindow({
+    width: PANEL.w, height: PANEL.h, show: false,
+    transparent: true, backgroundColor: '#00000000', frame: false, resizable: false, movable: false,
+    alwaysOnTop: true, skipTaskbar: true, hasShadow: false,
+    // Clicking the island must never take the keyboard from the user's app.
+    focusable: false,
+    // A panel may sit over the menu bar, in the notch.
+    ...(mac ? { type: 'panel', enableLargerThanScreen: true } : {}),
+    webPreferences: { ...deps.webPreferences(), autoplayPolicy: 'no-user-gesture-required' },
+  });
+  desk = win;
+  lastCursor = null;
+  placeIsland();
+  win.setAlwaysOnTop(true, LEVEL);
+  if (mac) win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: false, skipTransformProcessType: true });
+  win.setIgnoreMouseEvents(true, { forward: true });
+  win.webContents.on('did-finish-load', () => {
+    // A notch learnt before the page existed (or before a reload) reaches it here.
+    if (mac && desk === win && macBar !== null) pushPrefs(true);
+  });
+  win.once('ready-to-show', () => {
+    if (desk !== win || win.isDestroyed()) return;
+    win.showInactive();
+    toIsland('appear');
+    deps.updateTray();
+  });
+  win.on('closed', () => {
+    if (desk !== win) return;
+    desk = null;
+    stopCursorPoll();
+    stopFullCheck();
+  });
+  const host = deps.config.get('host');
+  win.loadFile(deps.pagePath, { query: { host: typeof host === 'string' ? host : '' } })
+    .catch((e: Error) => console.warn('the island page did not load:', e?.message ?? e));
+  startCursorPoll();
+  startFullCheck();
+  return win;
+}
+
+export function placeIsland(display?: DisplayLike): void {
+  const win = desk;
+  if (!win || win.isDestroyed()) return;
+  const d = display ?? islandDisplay();
+  onDisplay = d.id;
+  const b = islandBounds(d, PANEL, deps.platform.isMac);
+  win.setBounds(b);
+  // A move onto a display of other scaling can leave the size scaled; the second call lands it.
+  const got = win.getBounds();
+  if (got.width !== PANEL.w || got.height !== PANEL.h) win.setBounds(b);
+  if (deps.platform.isMac) void askNotch(d);
+}
+
+export async function askNotch(d: DisplayLike, retry = true): Promise<void> {
+  if (!deps.platform.isMac) return;
+  if (!macScreens) macScreens = deps.askScreens().catch(() => null);
+  const query = macScreens;
+  const answer = (await query) as { screens?: unknown } | null;
+  if (!answer || typeof answer !== 'object') {
+    if (macScreens === query) macScreens = null;
+    if (retry) {
+      const t = deps.clock.setTimeout(() => {
+        if (desk && onDisplay === d.id) void askNotch(d, false);
+      }, NOTCH_RETRY_MS);
+      unref(t);
+    }
+    return;
+  }
+  macInfo = Array.isArray(answer.screens) ? (answer.screens as HelperScreen[]) : [];
+  // A late answer still teaches the screens, but the panel is elsewhere now.
+  if (onDisplay !== d.id) return;
+  if (screenChoice() === 'notch') {
+    const want = islandDisplay();
+    if (want.id !== d.id) return placeIsland(want);
+  }
+  const entry = helperScreen(d, macInfo);
+  const notch = notchOf(entry);
+  const bar = barHeight(entry);
+  if (bar === macBar && notch?.width === macNotch?.width && notch?.height === macNotch?.height) return;
+  macNotch = notch;
+  macBar = bar;
+  pushPrefs(true);
+}
+
+// Part of the wiring at start: displays changed, so the screens the helper told are stale.
+export function forgetMacScreens(): void {
+  macScreens = null;
+}
+
+export function showDesk(ask = false): void {
+  const win = desk;
+  if (!win || win.isDestroyed()) {
+    // The new panel sends `appear` once ready; an ask would reach a page that is not there yet.
+    createDesk();
+    return;
+  }
+  const wasHidden = !win.isVisible();
+  win.showInactive();
+  if (wasHidden) toIsland('appear');
+  if (ask) toIsland('ask');
+  deps.updateTray();
+}
+
+export function summon(ask = false): void {
+  showDesk(ask);
+}
+
+export function hideDesk(delay?: number): void {
+  cancel(unhideTimer);
+  unhideTimer = null;
+  // The user's own hide outlasts a full-screen app that made the panel step aside.
+  aside = { ...aside, aside: false };
+  const win = desk;
+  if (win && !win.isDestroyed()) win.hide();
+  deps.updateTray();
+  if (delay && delay > 0) {
+    unhideTimer = deps.clock.setTimeout(() => {
+      unhideTimer = null;
+      if (desk && !desk.isDestroyed() && !desk.isVisible()) showDesk();
+    }, delay);
+  }
+}
+
+// ---- the cursor poll ----
+
+export function startCursorPoll(): void {
+  stopCursorPoll();
+  let take: boolean | null = null;
+  let near = true;
+  let ticks = 0;
+  let failed = false;
+  const tick = (): void => {
+    cursorTimer = deps.clock.setTimeout(tick, pollDelay(near));
+    const win = desk;
+    if (!win || win.isDestroyed() || !win.isVisible()) return;
+    try {
+      ticks++;
+      const c = deps.screen.getCursorScreenPoint();
+      const b = win.getBounds();
+      const x = c.x - b.x;
+      const y = c.y - b.y;
+      near = nearPanel(x, y, b);
+      const inside = onIsland(islandRect, x, y, HIT_MARGIN);
+      // A click-through window is no drop target, so a file dragged from another app needs the wider zone.
+      const wantTake = inside || (onIsland(islandRect, x, y, DROP_MARGIN) && deps.win32.buttonDown());
+      if (wantTake !== take) {
+        take = wantTake;
+        win.setIgnoreMouseEvents(!wantTake, { forward: true });
+      }
+      if (ticks % TOP_EVERY === 0) keepOnTop();
+      if (!lastCursor || lastCursor.x !== x || lastCursor.y !== y || lastCursor.inside !== inside) {
+        lastCursor = { x, y, inside };
+        toIsland('cursor', lastCursor);
+      }
+      // Only the folded island follows the mouse; an open one never jumps displays.
+      if (ticks % FOLLOW_EVERY === 0 && islandRect.h <= CLOSED_MAX_H && deps.config.get('screen') === 'mouse') {
+        const d = deps.screen.getDisplayNearestPoint(c);
+        if (d.id !== onDisplay) placeIsland(d);
+      }
+    } catch (e) {
+      if (!failed) console.warn('the cursor poll failed:', (e as Error)?.message ?? e);
+      failed = true;
+    }
+  };
+  cursorTimer = deps.clock.setTimeout(tick, NEAR_MS);
+}
+
+export function stopCursorPoll(): void {
+  cancel(cursorTimer);
+  cursorTimer = null;
+}
+
+// Inclusive on every side: a cursor exactly `margin` beyond the edge still counts.
+export function onIsland(r: IslandRect, x: number, y: number, margin: number): boolean {
+  return x >= r.x - margin && x <= r.x + r.w + margin && y >= r.y - margin && y <= r.y + r.h + margin;
+}
+
+export function nearPanel(x: number, y: number, size: { width: number; height: number }): boolean {
+  return x > -NEAR_DIP && x < size.width + NEAR_DIP && y > -NEAR_DIP && y < size.height + NEAR_DIP;
+}
+
+export function pollDelay(near: boolean): number {
+  return near ? NEAR_MS : FAR_MS;
+}
+
+// ---- staying on top, and out of the way of full-screen apps (Windows) ----
+
+export function keepOnTop(): void {
+  const win = desk;
+  const topmost = deps.platform.isWin ? deps.topmost() : null;
+  if (!topmost || !win || win.isDestroyed() || !win.isVisible()) return;
+  if (topmost(nativeHandle(win))) return;
+  console.warn('the notch lost always-on-top; putting it back');
+  win.setAlwaysOnTop(false);
+  win.setAlwaysOnTop(true, LEVEL);
+}
+
+export interface AsideState { full: boolean; aside: boolean }
+export type AsideAct = 'hide' | 'show' | null;
+
+// Only changes count, so a panel the user brought back during a full-screen app stays.
+export function stepAside(s: AsideState, full: boolean, panel: { visible: boolean; closed: boolean }): { state: AsideState; act: AsideAct } {
+  if (full === s.full) return { state: s, act: null };
+  if (full) {
+    return panel.visible && panel.closed ? { state: { full, aside: true }, act: 'hide' } : { state: { full, aside: s.aside }, act: null };
+  }
+  return s.aside ? { state: { full, aside: false }, act: 'show' } : { state: { full, aside: false }, act: null };
+}
+
+function startFullCheck(): void {
+  stopFullCheck();
+  const check = (): void => {
+    fullTimer = deps.clock.setTimeout(check, FULL_MS);
+    const win = desk && !desk.isDestroyed() ? desk : null;
+    const { state, act } = stepAside(aside, deps.win32.fullscreen(), {
+      visible: !!win?.isVisible(), closed: islandRect.h <= CLOSED_MAX_H,
+    });
+    aside = state;
+    if (!act || !win) return;
+    if (act === 'hide') win.hide();
+    else win.showInactive();
+    deps.updateTray();
+  };
+  fullTimer = deps.clock.setTimeout(check, FULL_MS);
+}
+
+function stopFullCheck(): void {
+  cancel(fullTimer);
+  fullTimer = null;
+}
+
+// ---- typing focus ----
+
+export function focusIsland(on: boolean): void {
+  const win = desk;
+  if (!win || win.isDestroyed()) return;
+  if (on) {
+    win.setFocusable(true);
+    win.focus();
+  } else {
+    if (win.isFocused()) win.blur();
+    win.setFocusable(false);
+  }
+  // Changing focusability can take the window off the top on Windows.
+  deps.clock.setTimeout(keepOnTop, FOCUS_TOP_MS);
+}
+
+// ---- preferences and display choice ----
+
+export function islandPrefs(): { autoClose: unknown; openOnHover: boolean; chime: boolean; chimeVolume: number } {
+  const get = deps.config.get;
+  const vol = get('chimeVolume');
+  return {
+    autoClose: get('autoClose') ?? 15,
+    openOnHover: !!get('openOnHover'),
+    chime: get('chime') !== false,
+    chimeVolume: typeof vol === 'number' ? vol : 0.25,
+  };
+}
+
+export function setIslandPrefs(p: unknown): ReturnType<typeof islandPrefs> {
+  const src = p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
+  const patch: Record<string, unknown> = {};
+  if (typeof src.autoClose === 'number' && AUTO_CLOSE.includes(src.autoClose)) patch.autoClose = src.autoClose;
+  if (typeof src.openOnHover === 'boolean') patch.openOnHover = src.openOnHover;
+  if (src.screen === 'main' || src.screen === 'mouse' || (deps.platform.isMac && src.screen === 'notch')) patch.screen = src.screen;
+  if (typeof src.pip === 'boolean') patch.pip = src.pip;
+  deps.config.set(patch);
+  if (patch.pip === false) deps.closePip();
+  if ('screen' in patch) placeIsland();
+  pushPrefs(false);
+  return islandPrefs();
+}
+
+export function setChime(on: unknown): boolean {
+  const chime = !!on;
+  deps.config.set({ chime });
+  pushPrefs(false);
+  return chime;
+}
+
+export function setChimeVolume(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const base = Number.isNaN(n) || n === 0 ? 0.25 : n;
+  const chimeVolume = Math.round(Math.min(0.6, Math.max(0.05, base)) * 100) / 100;
+  deps.config.set({ chimeVolume });
+  pushPrefs(false);
+  return chimeVolume;
+}
+
+export function macNotched(): DisplayLike | null {
+  return deps.platform.isMac ? notchDisplay(deps.screen.getAllDisplays(), macInfo ?? []) : null;
+}
+
+export function screenChoice(): ScreenChoice {
+  return chooseScreen(deps.config.get('screen'), deps.platform.isMac, macNotched() !== null);
+}
+
+export function islandDisplay(): DisplayLike {
+  const s = deps.screen;
+  return pickDisplay(deps.config.get('screen'), deps.platform.isMac, {
+    displays: s.getAllDisplays(),
+    primary: s.getPrimaryDisplay(),
+    cursor: s.getDisplayNearestPoint(s.getCursorScreenPoint()),
+    screens: macInfo ?? [],
+  });
+}
+
+// ---- page-bridge handlers (event first, as the bridge calls them) ----
+
+export const panelHandlers = {
+  islandRect(_e: unknown, r: unknown): void {
+    if (!r || typeof r !== 'object') return;
+    const { x, y, w, h } = r as Record<string, unknown>;
+    if ([x, y, w, h].every((v) => typeof v === 'number' && Number.isFinite(v))) {
+      islandRect = { x: x as number, y: y as number, w: w as number, h: h as number };
+    }
+  },
+  islandOpen(_e: unknown, on: unknown): void {
+    islandOpen = !!on;
+    // The mouse hook watches while the island is open, so a click outside it can fold it.
+    deps.syncHook();
+  },
+  focusIsland(_e: unknown, on: unknown): void {
+    focusIsland(on === true);
+  },
+  setIslandPrefs: (_e: unknown, p: unknown) => setIslandPrefs(p),
+  setChime: (_e: unknown, on: unknown) => setChime(on),
+  setChimeVolume: (_e: unknown, v: unknown) => setChimeVolume(v),
+};
+
+// ---- the shell's own Windows calls ----
+
+export function makeWin32(native: Win32Native | null): Win32Calls {
+  if (!native) return { fullscreen: () => false, buttonDown: () => false };
+  return {
+    fullscreen: () => {
+      // QUNS_BUSY, QUNS_RUNNING_D3D_FULL_SCREEN, QUNS_PRESENTATION_MODE
+      const { ok, state } = native.notificationState();
+      return ok && (state === 2 || state === 3 || state === 4);
+    },
+    buttonDown: () => {
+      // With swapped buttons the primary one is the right button.
+      const vk = native.systemMetrics(23) !== 0 ? 2 : 1;
+      return (native.asyncKeyState(vk) & 0x8000) !== 0;
+    },
+  };
+}
+
+export function loadWin32(onWindows: boolean, bind: () => Win32Native): Win32Calls {
+  if (!onWindows) return makeWin32(null);
+  try {
+    return makeWin32(bind());
+  } catch (e) {
+    console.warn('Windows calls unavailable:', (e as Error)?.message ?? String(e));
+    return makeWin32(null);
+  }
+}
+
+// ---- helpers ----
+
+function pushPrefs(withNotch: boolean): void {
+  const prefs = islandPrefs();
+  toIsland('prefs', withNotch ? { ...prefs, notch: macNotch, bar: macBar } : prefs);
+}
+
+function toIsland(channel: string, payload?: unknown): void {
+  const win = desk;
+  if (win && !win.isDestroyed()) deps.push(win, channel, payload);
+}
+
+function nativeHandle(win: PanelWindow): number {
+  const b = win.getNativeWindowHandle();
+  // A window handle's meaningful bits fit in 32 even in a 64-bit process.
+  return b.length >= 8 ? Number(b.readBigUInt64LE(0)) : b.readUInt32LE(0);
+}
+
+function cancel(t: unknown): void {
+  if (t !== null && t !== undefined) deps.clock.clearTimeout(t);
+}
+
+function unref(t: unknown): void {
+  (t as { unref?: () => void } | null)?.unref?.();
+}
+
+function isWindows(): boolean {
+  return process.platform !== 'darwin' && process.platform !== 'linux';
+}
+
+function koffiWin32(): Win32Native {
+  // Loaded by name at run time: the library exists only in Windows builds.
+  const name = 'koffi';
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const koffi = require(name);
+  const shell32 = koffi.load('shell32.dll');
+  const user32 = koffi.load('user32.dll');
+  const query = shell32.func('int32 __stdcall SHQueryUserNotificationState(_Out_ int32 *pquns)');
+  const keyState = user32.func('int16 __stdcall GetAsyncKeyState(int32 vKey)');
+  const metrics = user32.func('int32 __stdcall GetSystemMetrics(int32 nIndex)');
+  return {
+    notificationState: () => {
+      const out = [0];
+      const hr = query(out) as number;
+      return { ok: hr >= 0, state: out[0] };
+    },
+    asyncKeyState: (vk) => keyState(vk) as number,
+    systemMetrics: (i) => metrics(i) as number,
+  };
+}

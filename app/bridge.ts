@@ -1,0 +1,217 @@
+// The main process's side of the page bridge: handlers registered by name from the one table, the
+// check of where each message came from, and pushes to one window's page.
+import { isAbsolute, relative, resolve, sep, basename } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app, BrowserWindow, ipcMain } from './electron';
+import {
+  OPS, HANDLER_ONLY, channelOf, failureOf, opOf, opNames,
+  type HandledName, type OpSpec, type PushChannel,
+} from './bridge-table';
+
+export * from './bridge-table';
+
+export interface BridgeFrame { url: string; parent?: unknown }
+export interface BridgeSender { id?: number; isDestroyed?(): boolean; getURL?(): string }
+// What a bridge handler is handed first: the message's sender and the frame it came from.
+export interface BridgeEvent { sender: BridgeSender; senderFrame?: BridgeFrame | null }
+
+export type Handler = (event: BridgeEvent, ...args: unknown[]) => unknown;
+export type Handlers = { readonly [N in HandledName]?: Handler };
+
+// The slice of the shell's ipcMain the bridge wires itself into.
+export interface IpcMainLike {
+  handle(channel: string, listener: (event: any, ...args: any[]) => unknown): void;
+  on(channel: string, listener: (event: any, ...args: any[]) => void): unknown;
+}
+
+export interface PushWindow {
+  isDestroyed(): boolean;
+  webContents: { send(channel: string, ...values: any[]): void; isDestroyed?(): boolean; getURL?(): string };
+}
+
+// ---- state ----
+
+const handlers = new Map<HandledName, Handler>();
+const toldMissing = new Set<string>();
+let folder: string | null = null;
+
+// ---- registering handlers ----
+
+export function handle(name: HandledName, fn: Handler): void {
+  const op = opOf(name);
+  if (!op || op.kind === 'on') throw new Error(`bridge: ${name} is no operation a page sends`);
+  if (handlers.has(name)) throw new Error(`bridge: ${name} has a handler already`);
+  handlers.set(name, fn);
+}
+
+export function register(record: Handlers): void {
+  for (const [name, fn] of Object.entries(record)) if (fn) handle(name as HandledName, fn);
+}
+
+// Operations a page can send that no module handles yet; main logs them at start.
+export function missingHandlers(): HandledName[] {
+  const all = [...opNames().filter((n) => OPS[n].kind !== 'on'), ...Object.keys(HANDLER_ONLY)] as HandledName[];
+  return all.filter((n) => !handlers.has(n));
+}
+
+// Wires every channel into the shell once; handlers may be registered before or after.
+export function installBridge(ipc: IpcMainLike = ipcMain as IpcMainLike): void {
+  const names = [...opNames(), ...Object.keys(HANDLER_ONLY)] as (HandledName | keyof typeof OPS)[];
+  for (const name of names) {
+    const op = opOf(name)!;
+    const channel = channelOf(name);
+    if (op.kind === 'invoke') ipc.handle(channel, (event: BridgeEvent, ...args: unknown[]) => answer(name as HandledName, op, event, args));
+    // buddy-mood is also the robot's push channel; only the island's send comes this way.
+    else if (op.kind === 'send') ipc.on(channel, (event: BridgeEvent, ...args: unknown[]) => deliver(name as HandledName, op, event, args));
+  }
+}
+
+// ---- where a message may come from ----
+
+// The folder the app runs from; its file:// pages are the app's own.
+export function appFolder(): string {
+  if (folder) return folder;
+  const a = app as { getAppPath?: () => string } | undefined;
+  let dir: string | undefined;
+  try {
+    dir = typeof a?.getAppPath === 'function' ? a.getAppPath() : undefined;
+  } catch {
+    dir = undefined;
+  }
+  folder = resolve(dir || resolve(__dirname, '..'));
+  return folder;
+}
+
+export function isAppPage(url: unknown): boolean {
+  if (typeof url !== 'string' || !url.startsWith('file:')) return false;
+  let path: string;
+  try {
+    path = fileURLToPath(new URL(url));
+  } catch {
+    return false;
+  }
+  const rel = relative(appFolder(), resolve(path));
+  return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
+}
+
+// A message counts only from the main frame of one of the app's own pages.
+export function fromAppPage(event: BridgeEvent | null | undefined): boolean {
+  const frame = event?.senderFrame;
+  if (!frame || typeof frame.url !== 'string') return false;
+  if (frame.parent !== undefined && frame.parent !== null) return false;
+  if (event!.sender?.isDestroyed?.()) return false;
+  return isAppPage(frame.url);
+}
+
+// The page's file name without .html: "island", "guide", "pin" ...
+export function pageOf(event: BridgeEvent): string {
+  const url = event.senderFrame?.url ?? '';
+  try {
+    return basename(new URL(url).pathname).replace(/\.html$/, '');
+  } catch {
+    return '';
+  }
+}
+
+export function senderAllowed(op: OpSpec, event: BridgeEvent): boolean {
+  if (!fromAppPage(event)) return false;
+  switch (op.from) {
+    case 'island': return pageOf(event) === 'island';
+    case 'guide': return pageOf(event) === 'guide';
+    case 'pin': return pageOf(event) === 'pin';
+    default: return true;
+  }
+}
+
+// The window whose page sent a message, for the handlers that act on it.
+export function senderWindow(event: BridgeEvent): BrowserWindow | null {
+  const from = (BrowserWindow as { fromWebContents?: (wc: unknown) => BrowserWindow | null }).fromWebContents;
+  return typeof from === 'function' ? from(event.sender) ?? null : null;
+}
+
+// ---- pushes ----
+
+// One push to one window's page; a window that has closed gets nothing. True when it went.
+export function push(win: PushWindow | null | undefined, channel: PushChannel, ...values: unknown[]): boolean {
+  if (!win || win.isDestroyed() || win.webContents.isDestroyed?.()) return false;
+  try {
+    win.webContents.send(channel, ...values);
+    return true;
+  } catch (e) {
+    console.error('bridge: push', channel, 'failed:', messageOf(e));
+    return false;
+  }
+}
+
+// The same push to every open window that shows one of the app's pages.
+export function pushAll(channel: PushChannel, ...values: unknown[]): number {
+  const all = (BrowserWindow as { getAllWindows?: () => PushWindow[] }).getAllWindows?.() ?? [];
+  let n = 0;
+  for (const win of all) {
+    if (win.isDestroyed() || !isAppPage(win.webContents.getURL?.())) continue;
+    if (push(win, channel, ...values)) n++;
+  }
+  return n;
+}
+
+// ---- helpers ----
+
+async function answer(name: HandledName, op: OpSpec, event: BridgeEvent, args: unknown[]): Promise<unknown> {
+  if (!accepted(name, op, event)) return undefined;
+  const fn = handlers.get(name);
+  try {
+    if (!fn) throw new Error(`no handler for ${name} yet`);
+    return await fn(event, ...args);
+  } catch (e) {
+    failed(name, e, !fn);
+    return failureOf(op, e, args);
+  }
+}
+
+function deliver(name: HandledName, op: OpSpec, event: BridgeEvent, args: unknown[]): void {
+  if (!accepted(name, op, event)) return;
+  const fn = handlers.get(name);
+  if (!fn) {
+    failed(name, new Error(`no handler for ${name} yet`), true);
+    return;
+  }
+  try {
+    const r = fn(event, ...args);
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, (e) => failed(name, e, false));
+  } catch (e) {
+    failed(name, e, false);
+  }
+}
+
+function accepted(name: string, op: OpSpec, event: BridgeEvent): boolean {
+  if (senderAllowed(op, event)) return true;
+  const what = fromAppPage(event) ? `the ${pageOf(event) || 'unknown'} page` : where(event?.senderFrame?.url);
+  console.warn('bridge: refused', name, 'from', what);
+  return false;
+}
+
+function failed(name: string, e: unknown, missing: boolean): void {
+  if (missing) {
+    // Once per operation: a page may call an unbuilt one many times a second.
+    if (toldMissing.has(name)) return;
+    toldMissing.add(name);
+    console.warn('bridge:', messageOf(e));
+    return;
+  }
+  console.error('bridge:', name, 'failed:', e instanceof Error ? e.stack || e.message : String(e));
+}
+
+// A sender's address without its query or fragment, which may carry anything.
+function where(url: unknown): string {
+  if (typeof url !== 'string') return 'no page';
+  try {
+    const u = new URL(url);
+    return u.protocol === 'file:' ? u.protocol + '//' + u.pathname : u.origin + u.pathname;
+  } catch {
+    return 'an unreadable address';
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}

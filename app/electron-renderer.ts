@@ -1,0 +1,14 @@
+// The preload's door to the shell's renderer side. Inside Electron `require('electron')` is Electron's
+// own; on our stand-in shell the preload runtime answers the same require. The preload bundle leaves
+// `electron` to that require.
+import type { RendererIpc } from './bridge-table';
+
+export interface ContextBridge {
+  exposeInMainWorld(key: string, api: unknown): void;
+}
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const shell = require('electron') as { contextBridge: ContextBridge; ipcRenderer: RendererIpc };
+
+export const contextBridge: ContextBridge = shell.contextBridge;
+export const ipcRenderer: RendererIpc = shell.ipcRenderer;

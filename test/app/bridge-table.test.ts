@@ -1,0 +1,103 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { OPS, channelOf, kebab, makeTb, opNames, type OpName, type PushChannel, type RendererIpc } from '../../app/bridge-table';
+
+// Type-level check: the push channels the main process may use are exactly the 22 listened for.
+type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends (<T>() => T extends B ? 1 : 2) ? true : false;
+type Expected = 'appear' | 'ask' | 'cursor' | 'prefs' | 'agent-set' | 'update-ready' | 'agent-add' | 'outside-click'
+  | 'show-agent' | 'pins' | 'pc-closed' | 'float-ask' | 'floating' | 'swallow' | 'phone-qr-hide' | 'upgrade'
+  | 'buddy-swallow' | 'buddy-mood' | 'point-preset' | 'bubble-update' | 'pin-state' | 'pin-fade';
+const pushChannelsMatch: Equal<PushChannel, Expected> = true;
+
+const names = opNames();
+const ofKind = (k: string) => names.filter((n) => OPS[n].kind === k);
+
+test('the operation table: kinds, channels, the exceptions and the one shared channel', () => {
+  assert.equal(pushChannelsMatch, true);
+  assert.deepEqual([names.length, ofKind('invoke').length, ofKind('send').length, ofKind('on').length], [127, 71, 34, 22]);
+
+  const ruleOf = (n: string) => (OPS[n as OpName].kind === 'on' ? kebab(n[2].toLowerCase() + n.slice(3)) : kebab(n));
+  const exceptions = Object.fromEntries(names.filter((n) => channelOf(n) !== ruleOf(n)).map((n) => [n, channelOf(n)]));
+  assert.deepEqual(exceptions, {
+    openLiveView: 'live-view', openLogs: 'logs', openSettings: 'settings', openSetup: 'setup',
+    upgrade: 'upgrade-start', readClipboard: 'clipboard-read', writeClipboard: 'clipboard-write',
+  });
+
+  const byChannel = new Map<string, string[]>();
+  for (const n of names) byChannel.set(channelOf(n), [...(byChannel.get(channelOf(n)) ?? []), n]);
+  assert.equal(byChannel.size, 126);
+  assert.deepEqual([...byChannel.values()].filter((ns) => ns.length > 1), [['buddyMood', 'onBuddyMood']]);
+
+  for (const [n, ch] of [['setChimeVolume', 'set-chime-volume'], ['onPinState', 'pin-state'], ['macPermsOpen', 'mac-perms-open'],
+    ['onPcClosed', 'pc-closed'], ['pcRequest', 'pc-request'], ['info', 'info']] as const) {
+    assert.equal(channelOf(n), ch, n);
+  }
+});
+
+test('every operation a page is documented to call is in the table', () => {
+  const setup = ['info', 'agents', 'pair', 'useLocal', 'upgradeState', 'macPerms', 'macPermsOpen', 'signinStart', 'signinVerify',
+    'status', 'signin', 'signinCode', 'signinKey', 'setEngine', 'skills', 'setSkills', 'setStartAtLogin', 'onboardingDragOut', 'onboardingDone'];
+  const bubble = ['bubbleInit', 'bubbleFolder', 'bubbleAgent', 'bubbleSend', 'bubbleClose', 'onBubbleUpdate', 'setRunCommands'];
+  for (const n of [...setup, ...bubble, 'chipClick', 'guideAnswer', 'guideAll']) assert.ok(n in OPS, n);
+  assert.equal(OPS.agentMenu.from, 'island');
+  assert.deepEqual([OPS.guideAnswer.from, OPS.guideAll.from, OPS.pinOpen.from, OPS.pinHide.from], ['guide', 'guide', 'pin', 'pin']);
+});
+
+function fakeIpc() {
+  const calls: unknown[][] = [];
+  const listeners = new Map<string, ((event: unknown, ...v: unknown[]) => void)[]>();
+  const ipc: RendererIpc = {
+    invoke: async (channel, ...args) => { calls.push(['invoke', channel, ...args]); return 'answer'; },
+    send: (channel, ...args) => { calls.push(['send', channel, ...args]); },
+    on: (channel, fn) => { listeners.set(channel, [...(listeners.get(channel) ?? []), fn]); },
+  };
+  const emit = (channel: string, ...values: unknown[]) => {
+    for (const fn of listeners.get(channel) ?? []) fn({ sender: 'the event object', ports: [] }, ...values);
+  };
+  return { ipc, calls, emit };
+}
+
+test('tb: the four flags cross as booleans, everything else as the page gave it', async () => {
+  const { ipc, calls } = fakeIpc();
+  const tb = makeTb(ipc);
+  const prefs = { autoClose: 10 };
+  tb.islandOpen('yes');
+  tb.islandOpen(0);
+  tb.focusIsland('yes');
+  tb.phoneOffer(undefined);
+  tb.guideAll({});
+  tb.setIslandPrefs(prefs);
+  assert.equal(await tb.setAgent('ops', 'no'), 'answer');
+  tb.setAgent('ops');
+  tb.openLiveView();
+  tb.upgrade();
+  assert.deepEqual(calls, [
+    ['send', 'island-open', true],
+    ['send', 'island-open', false],
+    ['send', 'focus-island', 'yes'],
+    ['send', 'phone-offer', false],
+    ['send', 'guide-all', true],
+    ['invoke', 'set-island-prefs', prefs],
+    ['invoke', 'set-agent', 'ops', true],
+    ['invoke', 'set-agent', 'ops', false],
+    ['send', 'live-view'],
+    ['invoke', 'upgrade-start'],
+  ]);
+  assert.equal(calls[5][2], prefs);
+});
+
+test('tb: listeners hear values only, each registration once more; the object is frozen', () => {
+  const { ipc, emit } = fakeIpc();
+  const tb = makeTb(ipc);
+  const heard: unknown[][] = [];
+  tb.onPinState((...v: unknown[]) => heard.push(['a', ...v]));
+  tb.onPinState((...v: unknown[]) => heard.push(['b', ...v]));
+  tb.onSwallow((...v: unknown[]) => heard.push(['swallow', ...v]));
+  emit('pin-state', { state: 'done', text: 'Done' });
+  emit('swallow');
+  assert.deepEqual(heard, [['a', { state: 'done', text: 'Done' }], ['b', { state: 'done', text: 'Done' }], ['swallow']]);
+
+  assert.ok(Object.isFrozen(tb));
+  assert.throws(() => { (tb as Record<string, unknown>).info = () => 'fake'; }, TypeError);
+  assert.throws(() => { (tb as Record<string, unknown>).extra = 1; }, TypeError);
+});

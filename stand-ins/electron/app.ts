@@ -1,2 +1,203 @@
-// placeholder
-export const app: any = {};
+// The application object: lifecycle events, paths, the single-instance lock, and the bits of system state
+// (login items, link scheme, dock) that only macOS or Windows act on and that are kept here as state.
+import { EventEmitter } from 'node:events';
+import { getAppPath, getName, getPath, getVersion, setName, setPath, type PathName } from './paths';
+import { hasLock, releaseLock, requestLock } from './lock';
+import { underTest } from './sys-env';
+
+export interface StandInEvent { defaultPrevented: boolean; preventDefault(): void }
+
+export interface LoginItemSettings {
+  openAtLogin: boolean;
+  openAsHidden: boolean;
+  wasOpenedAtLogin: boolean;
+  wasOpenedAsHidden: boolean;
+  restoreState: boolean;
+  executableWillLaunchAtLogin: boolean;
+  path?: string;
+  args?: string[];
+}
+
+export interface LoginItemSettingsInput {
+  openAtLogin?: boolean;
+  openAsHidden?: boolean;
+  path?: string;
+  args?: string[];
+  name?: string;
+  enabled?: boolean;
+  type?: string;
+}
+
+interface WindowLike { close(): void; destroy(): void; isDestroyed(): boolean; once?(ev: string, fn: (e: StandInEvent) => void): unknown }
+
+let ready = false;
+let quitting = false;
+let userModelId = '';
+let loginItem: LoginItemSettingsInput = {};
+let dockVisible = true;
+let inApplications = false;
+const protocols = new Set<string>();
+const switches = new Map<string, string>();
+let exitHandler: (code: number) => void = (code) => process.exit(code);
+let keepAlive: NodeJS.Timeout | null = null;
+let readyResolve: () => void = () => {};
+const readyPromise = new Promise<void>((r) => { readyResolve = r; });
+
+class App extends EventEmitter {
+  readonly isPackaged = false;
+
+  get name(): string { return getName(); }
+  set name(v: string) { setName(v); }
+
+  readonly commandLine = {
+    appendSwitch(name: string, value?: string): void { switches.set(name, value ?? ''); },
+    appendArgument(_arg: string): void { /* nothing reads them here */ },
+    hasSwitch(name: string): boolean { return switches.has(name); },
+    getSwitchValue(name: string): string { return switches.get(name) ?? ''; },
+    removeSwitch(name: string): void { switches.delete(name); },
+  };
+
+  readonly dock = {
+    hide(): void { dockVisible = false; },
+    show(): Promise<void> { dockVisible = true; return Promise.resolve(); },
+    isVisible(): boolean { return dockVisible; },
+    setIcon(_image: unknown): void { /* no dock here */ },
+    setBadge(_text: string): void { /* no dock here */ },
+  };
+
+  isReady(): boolean { return ready; }
+  whenReady(): Promise<void> { return readyPromise; }
+
+  getPath(name: PathName): string { return getPath(name); }
+  setPath(name: PathName, value: string): void { setPath(name, value); }
+  getName(): string { return getName(); }
+  setName(name: string): void { setName(name); }
+  getVersion(): string { return getVersion(); }
+  getAppPath(): string { return getAppPath(); }
+  getLocale(): string { return (process.env.LANG || 'en-US').split('.')[0].replace('_', '-') || 'en-US'; }
+
+  // Asks every window to close, then runs will-quit and quit; any veto stops the quit.
+  quit(exitCode = 0): void {
+    if (quitting) return;
+    const before = event();
+    this.emit('before-quit', before);
+    if (before.defaultPrevented) return;
+    quitting = true;
+    if (!closeAllWindows()) { quitting = false; return; }
+    const will = event();
+    this.emit('will-quit', will);
+    if (will.defaultPrevented) { quitting = false; return; }
+    this.emit('quit', event(), exitCode);
+    finish(exitCode);
+  }
+
+  // Leaves at once: windows are destroyed without asking and no quit events run.
+  exit(exitCode = 0): void {
+    for (const w of allWindows()) if (!w.isDestroyed()) w.destroy();
+    finish(exitCode);
+  }
+
+  relaunch(_options?: { args?: string[]; execPath?: string }): void { /* a stand-in run is started by hand */ }
+  focus(_options?: { steal?: boolean }): void { /* window focus belongs to the window manager here */ }
+  hide(): void { /* macOS only */ }
+  show(): void { /* macOS only */ }
+  disableHardwareAcceleration(): void { /* no GPU choice here */ }
+
+  requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
+    return requestLock(additionalData, (h) => this.emit('second-instance', event(), h.argv, h.cwd, h.data));
+  }
+  releaseSingleInstanceLock(): void { releaseLock(); }
+  hasSingleInstanceLock(): boolean { return hasLock(); }
+
+  setAppUserModelId(id: string): void { userModelId = id; }
+  getAppUserModelId(): string { return userModelId; }
+
+  setAsDefaultProtocolClient(protocol: string, _path?: string, _args?: string[]): boolean {
+    protocols.add(protocol);
+    return true;
+  }
+  removeAsDefaultProtocolClient(protocol: string): boolean { return protocols.delete(protocol); }
+  isDefaultProtocolClient(protocol: string): boolean { return protocols.has(protocol); }
+
+  getLoginItemSettings(_options?: { path?: string; args?: string[] }): LoginItemSettings {
+    const on = !!loginItem.openAtLogin && loginItem.enabled !== false;
+    return {
+      openAtLogin: on,
+      openAsHidden: !!loginItem.openAsHidden,
+      wasOpenedAtLogin: false,
+      wasOpenedAsHidden: false,
+      restoreState: false,
+      executableWillLaunchAtLogin: on,
+      path: loginItem.path,
+      args: loginItem.args,
+    };
+  }
+  setLoginItemSettings(settings: LoginItemSettingsInput): void { loginItem = { ...loginItem, ...settings }; }
+
+  // Only a Mac has an Applications folder; here the answers are those of a copy that is never in it.
+  isInApplicationsFolder(): boolean { return inApplications; }
+  moveToApplicationsFolder(_options?: { conflictHandler?: (kind: string) => boolean }): boolean { return false; }
+}
+
+export const app = new App();
+
+// Ready comes once, on the tick after load, so the main module's own code has run before it.
+setImmediate(() => {
+  ready = true;
+  if (!underTest()) keepAlive = setInterval(() => {}, 1 << 30);
+  app.emit('ready', event(), {});
+  readyResolve();
+  startControlIfWanted();
+});
+
+// Test control.
+export function setExitHandler(fn: ((code: number) => void) | null): void {
+  exitHandler = fn ?? ((code) => process.exit(code));
+}
+
+export function resetApp(): void {
+  quitting = false;
+  userModelId = '';
+  loginItem = {};
+  dockVisible = true;
+  inApplications = false;
+  protocols.clear();
+  switches.clear();
+  setExitHandler(null);
+}
+
+export function event(): StandInEvent {
+  return { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+}
+
+function allWindows(): WindowLike[] {
+  // Required late: the window module imports this one.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { BrowserWindow } = require('./window') as { BrowserWindow?: { getAllWindows?: () => WindowLike[] } };
+  return typeof BrowserWindow?.getAllWindows === 'function' ? BrowserWindow.getAllWindows() : [];
+}
+
+// True when every window closed; a window whose close was vetoed keeps the app running.
+function closeAllWindows(): boolean {
+  let vetoed = false;
+  for (const w of allWindows()) {
+    if (w.isDestroyed()) continue;
+    w.once?.('close', (e: StandInEvent) => { if (e?.defaultPrevented) vetoed = true; });
+    w.close();
+  }
+  return !vetoed;
+}
+
+function finish(code: number): void {
+  if (keepAlive) clearInterval(keepAlive);
+  keepAlive = null;
+  exitHandler(code);
+}
+
+function startControlIfWanted(): void {
+  const want = process.env.BRINDO_CTL;
+  if (want === '0' || (want !== '1' && underTest())) return;
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startControlServer } = require('./sys-ctl-server') as typeof import('./sys-ctl-server');
+  startControlServer().catch((e: Error) => console.error('control socket:', e.message));
+}

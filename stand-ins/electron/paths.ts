@@ -1,21 +1,36 @@
 // Where the shell keeps things on Linux, as a desktop app would: XDG folders, honouring HOME.
 import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join } from 'node:path';
-import { readFileSync } from 'node:fs';
+import { dirname, isAbsolute, join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 
 export type PathName = 'home' | 'appData' | 'userData' | 'temp' | 'downloads' | 'logs' | 'exe' | 'desktop' | 'documents';
 
 const overrides = new Map<PathName, string>();
-let appName = readProductName();
+const root = findRoot();
+const pkg = readPackage();
+let appName: string = pkg.productName || pkg.name || 'Brindo';
 
-function readProductName(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(join(__dirname, '..', '..', 'package.json'), 'utf8'));
-    return pkg.productName || pkg.name || 'Brindo';
-  } catch {
-    return 'Brindo';
+// The folder that holds package.json: the sources and the bundles in dist/ sit at different depths.
+function findRoot(): string {
+  let dir = __dirname;
+  for (;;) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    const up = dirname(dir);
+    if (up === dir) return join(__dirname, '..', '..');
+    dir = up;
   }
 }
+
+function readPackage(): { name?: string; productName?: string; version?: string } {
+  try {
+    return JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'));
+  } catch {
+    return {};
+  }
+}
+
+export function getAppPath(): string { return root; }
+export function getVersion(): string { return pkg.version || '0.0.0'; }
 
 export function getName(): string { return appName; }
 export function setName(name: string): void { appName = name; }

@@ -1,1 +1,123 @@
-export {};
+// What a user (or another program) does to the desktop, as plain functions for tests and for ctl:
+// click the tray and its menu, press a shortcut, answer a dialog, click a notification, move the cursor,
+// change the displays, lock the screen, sleep, open a link. Also what the shell recorded, and reset().
+import { app, event, resetApp, setExitHandler } from './app';
+import { resetClipboard, clipboard } from './clipboard';
+import { answerNextDialog, resetDialogs, shownDialogs, type DialogAnswer } from './dialog';
+import { chooseItem, currentPopup, outline, resetMenus, Menu, type MenuItem, type MenuOutline } from './menu';
+import { clickNotification as clickShownNotification, resetNotifications, shownNotifications, type NotificationRecord } from './notification';
+import { powerEvent, resetPower, setIdleTime } from './power';
+import { addDisplay as addScreenDisplay, changeDisplay as changeScreenDisplay, moveCursor as moveScreenCursor, removeDisplay as removeScreenDisplay, resetScreen, screen, type Display, type DisplaySpec } from './screen';
+import { resetShell, setShellLaunching, shellCalls } from './shell';
+import { holdAccelerator, pressShortcut as pressRegistered, registeredShortcuts, releaseAccelerator, resetShortcuts } from './shortcuts';
+import { clickTrayIcon, currentTray, resetTrays } from './tray';
+
+export type { DialogAnswer, MenuOutline, NotificationRecord, Display, DisplaySpec };
+export { setExitHandler, setShellLaunching, setIdleTime };
+
+// Tray.
+export function clickTray(button: 'left' | 'right' | 'double' = 'left'): void { clickTrayIcon(button); }
+
+export function trayState(): { toolTip: string; title: string; imageEmpty: boolean; menu: MenuOutline[] } | null {
+  const t = currentTray();
+  return t ? { toolTip: t.toolTip, title: t.title, imageEmpty: t.image.isEmpty(), menu: outline(t.contextMenu) } : null;
+}
+
+// Menus, each item named by its label path (["Mode", "Auto: …"] for an item of a submenu).
+export type MenuPlace = 'tray' | 'popup' | 'app';
+
+export function clickTrayMenu(...path: string[]): void {
+  const menu = currentTray()?.contextMenu;
+  if (!menu) throw new Error('the tray has no menu');
+  chooseItem(menu, path);
+}
+
+export function clickPopupMenu(...path: string[]): void {
+  const open = currentPopup();
+  if (!open) throw new Error('no menu is open');
+  chooseItem(open.menu, path, open.window);
+}
+
+export function clickAppMenu(...path: string[]): void {
+  const menu = Menu.getApplicationMenu();
+  if (!menu) throw new Error('there is no application menu');
+  chooseItem(menu, path);
+}
+
+export function clickMenu(place: MenuPlace, ...path: string[]): void {
+  if (place === 'tray') clickTrayMenu(...path);
+  else if (place === 'popup') clickPopupMenu(...path);
+  else clickAppMenu(...path);
+}
+
+export function menuOutline(place: MenuPlace): MenuOutline[] {
+  if (place === 'tray') return outline(currentTray()?.contextMenu);
+  if (place === 'popup') return outline(currentPopup()?.menu);
+  return outline(Menu.getApplicationMenu());
+}
+
+export function openPopup(): { menu: Menu; window: unknown; x?: number; y?: number } | null { return currentPopup(); }
+
+export function closePopup(): void { currentPopup()?.menu.closePopup(); }
+
+export function findMenuItem(menu: Menu, ...path: string[]): MenuItem | null {
+  let items = menu.items;
+  let found: MenuItem | undefined;
+  for (const label of path) {
+    found = items.find((it) => it.label === label);
+    if (!found) return null;
+    items = found.submenu?.items ?? [];
+  }
+  return found ?? null;
+}
+
+// Global shortcuts.
+export function pressShortcut(accelerator: string): boolean { return pressRegistered(accelerator); }
+export function holdByOtherProgram(accelerator: string): void { holdAccelerator(accelerator); }
+export function releaseByOtherProgram(accelerator: string): void { releaseAccelerator(accelerator); }
+export function shortcuts(): string[] { return registeredShortcuts(); }
+
+// Dialogs: answers queue up; each is a button index or label.
+export function answerDialog(answer: DialogAnswer): void { answerNextDialog(answer); }
+export function dialogs(): ReturnType<typeof shownDialogs> { return shownDialogs(); }
+
+// Notifications.
+export function clickNotification(title?: string): NotificationRecord { return clickShownNotification(title); }
+export function notifications(): NotificationRecord[] { return shownNotifications().map((n) => n.record()); }
+
+// Cursor and displays.
+export function moveCursor(x: number, y: number): void { moveScreenCursor(x, y); }
+export function cursor(): { x: number; y: number } { return screen.getCursorScreenPoint(); }
+export function addDisplay(spec: DisplaySpec & { primary?: boolean }): Display { return addScreenDisplay(spec); }
+export function removeDisplay(id: number): void { removeScreenDisplay(id); }
+export function changeDisplay(id: number, patch: Partial<DisplaySpec> & { primary?: boolean }): Display { return changeScreenDisplay(id, patch); }
+export function displays(): Display[] { return screen.getAllDisplays(); }
+
+// Session and power.
+export function lockScreen(): void { powerEvent('lock-screen'); }
+export function unlockScreen(): void { powerEvent('unlock-screen'); }
+export function suspend(): void { powerEvent('suspend'); }
+export function resume(): void { powerEvent('resume'); }
+export function shutdown(): void { powerEvent('shutdown'); }
+
+// The Mac paths: a link handed over by the system, and the app opened again while running.
+export function openUrl(url: string): void { app.emit('open-url', event(), url); }
+export function activate(hasVisibleWindows = false): void { app.emit('activate', event(), hasVisibleWindows); }
+
+// Records.
+export function shellRecord(): ReturnType<typeof shellCalls> { return shellCalls(); }
+export function clipboardText(): string { return clipboard.readText(); }
+
+// Back to a fresh desktop: records, queues, trays, menus, shortcuts, displays, cursor, app state.
+export function reset(): void {
+  resetTrays();
+  resetMenus();
+  resetShortcuts();
+  resetDialogs();
+  resetNotifications();
+  resetScreen();
+  resetPower();
+  resetShell();
+  resetClipboard();
+  resetApp();
+}

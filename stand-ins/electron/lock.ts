@@ -1,0 +1,207 @@
+// One instance per user. The first launch holds a claim (a symlink naming its pid) and listens on a Unix
+// socket, both in an owner-only folder; a later launch connects, hands over its argv, cwd and data, waits
+// for the acknowledgement and answers false. The lock must be answered synchronously, as the app asks for
+// it before anything else, so the hand-over runs in a short child process.
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { chmodSync, existsSync, lstatSync, mkdirSync, readlinkSync, symlinkSync, unlinkSync } from 'node:fs';
+import { createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { getPath } from './paths';
+
+export interface HandOver { argv: string[]; cwd: string; data: unknown }
+
+const SOCKET = 'instance.sock';
+const CLAIM = 'lock';
+const MAX_LINE = 1 << 20;
+// A claim whose owner never starts listening is taken over after this long (its pid was reused).
+const CLAIM_PATIENCE_MS = 4000;
+const HANDOVER_TIMEOUT_MS = 3000;
+
+let server: Server | null = null;
+let held = false;
+let heldDir = '';
+
+// Runs in a child: exit 0 when the first instance acknowledged, 3 when nobody listens, 4 when it stayed silent.
+const CLIENT = `
+const net = require('node:net');
+let input = '';
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (d) => { input += d; });
+process.stdin.on('end', () => {
+  const c = net.connect(process.argv[1]);
+  c.setTimeout(${HANDOVER_TIMEOUT_MS}, () => process.exit(4));
+  c.on('error', (e) => process.exit(e.code === 'ECONNREFUSED' || e.code === 'ENOENT' ? 3 : 4));
+  c.on('connect', () => c.write(input + '\\n'));
+  let answer = '';
+  c.setEncoding('utf8');
+  c.on('data', (d) => { answer += d; if (answer.includes('\\n')) process.exit(/"ok":true/.test(answer) ? 0 : 4); });
+  c.on('end', () => process.exit(4));
+});
+`;
+
+// The owner-only folder for the lock and the control socket. A user-data path too long for a socket
+// address moves the folder to the runtime folder, under a name derived from it.
+export function instanceFolder(): string {
+  const dir = instanceFolderOf(getPath('userData'));
+  ensureOwnedFolder(dir);
+  return dir;
+}
+
+export function instanceFolderOf(userData: string): string {
+  const dir = join(userData, 'instance');
+  if (Buffer.byteLength(join(dir, 'control.sock')) <= 100) return dir;
+  const base = process.env.XDG_RUNTIME_DIR || tmpdir();
+  const tag = createHash('sha256').update(userData).digest('hex').slice(0, 12);
+  return join(base, `brindo-${process.getuid?.() ?? 0}-${tag}`);
+}
+
+export function requestLock(data: unknown, onSecond: (h: HandOver) => void): boolean {
+  if (held) return true;
+  const dir = instanceFolder();
+  const sock = join(dir, SOCKET);
+  const claim = join(dir, CLAIM);
+  const payload = JSON.stringify({ argv: process.argv, cwd: process.cwd(), data: data ?? null });
+  const patience = Date.now() + CLAIM_PATIENCE_MS;
+  for (;;) {
+    const answer = handOver(sock, payload);
+    if (answer !== 'absent') return false;
+    // Nobody listens: the socket is stale or missing. Whoever holds the claim replaces it.
+    if (takeClaim(claim, Date.now() > patience)) {
+      listen(sock, claim, onSecond);
+      held = true;
+      heldDir = dir;
+      return true;
+    }
+    // Another launch holds the claim and is still starting: wait for it to listen.
+    sleep(50);
+  }
+}
+
+export function releaseLock(): void {
+  if (!held) return;
+  server?.close();
+  server = null;
+  cleanUp();
+}
+
+export function hasLock(): boolean { return held; }
+
+// The folder of the lock this process holds, or '' (the control socket lives beside it).
+export function lockFolder(): string { return heldDir; }
+
+// Owner-only and ours: anyone who can write here could answer as the first instance.
+export function ensureOwnedFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const st = lstatSync(dir);
+  const uid = process.getuid?.();
+  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
+    throw new Error(`${dir} is not a folder of this user; refusing to use it`);
+  }
+  if ((st.mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
+}
+
+type Answer = 'ok' | 'absent' | 'silent';
+
+function handOver(sock: string, payload: string): Answer {
+  if (!existsSync(sock)) return 'absent';
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS;
+  const r = spawnSync(process.execPath, ['-e', CLIENT, sock], {
+    input: payload, env, timeout: HANDOVER_TIMEOUT_MS + 2000, stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  if (r.status === 0) return 'ok';
+  if (r.status === 3) return 'absent';
+  // Node itself could not run: starting is better than exiting silently.
+  if (r.error && !r.signal) return 'absent';
+  return 'silent';
+}
+
+function takeClaim(claim: string, force: boolean): boolean {
+  for (let tries = 0; tries < 3; tries++) {
+    try {
+      symlinkSync(String(process.pid), claim);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    }
+    let owner = 0;
+    try {
+      owner = Number(readlinkSync(claim));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') continue;
+    }
+    if (!force && owner !== process.pid && alive(owner)) return false;
+    try { unlinkSync(claim); } catch { /* another launch removed it first */ }
+  }
+  return false;
+}
+
+function listen(sock: string, claim: string, onSecond: (h: HandOver) => void): void {
+  try { unlinkSync(sock); } catch { /* none there */ }
+  const s = createServer((c) => receive(c, onSecond));
+  s.on('error', (e) => console.error('single-instance socket:', e.message));
+  // A Unix socket binds synchronously; a failure shows as a server that is not listening.
+  s.listen(sock);
+  if (!s.listening) {
+    try { unlinkSync(claim); } catch { /* already gone */ }
+    throw new Error(`could not listen on ${sock}`);
+  }
+  chmodSync(sock, 0o600);
+  server = s;
+  process.once('exit', cleanUp);
+}
+
+function receive(c: Socket, onSecond: (h: HandOver) => void): void {
+  let buf = '';
+  c.setEncoding('utf8');
+  c.setTimeout(5000, () => c.destroy());
+  c.on('error', () => { /* the other launch went away */ });
+  c.on('data', (d: string) => {
+    buf += d;
+    if (buf.length > MAX_LINE) { c.destroy(); return; }
+    const nl = buf.indexOf('\n');
+    if (nl < 0) return;
+    const h = parseHandOver(buf.slice(0, nl));
+    if (!h) { c.end('{"ok":false}\n'); return; }
+    c.end('{"ok":true}\n');
+    setImmediate(() => onSecond(h));
+  });
+}
+
+function parseHandOver(line: string): HandOver | null {
+  try {
+    const v = JSON.parse(line);
+    if (!Array.isArray(v.argv) || !v.argv.every((a: unknown) => typeof a === 'string') || typeof v.cwd !== 'string') return null;
+    return { argv: v.argv, cwd: v.cwd, data: v.data ?? null };
+  } catch {
+    return null;
+  }
+}
+
+function cleanUp(): void {
+  if (!held) return;
+  held = false;
+  const sock = join(heldDir, SOCKET);
+  const claim = join(heldDir, CLAIM);
+  try { unlinkSync(sock); } catch { /* gone */ }
+  try {
+    if (readlinkSync(claim) === String(process.pid)) unlinkSync(claim);
+  } catch { /* gone */ }
+  heldDir = '';
+}
+
+function alive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function sleep(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}

@@ -1,0 +1,240 @@
+// A small X11 protocol client of our own: one connection to the display that keeps the pointer position
+// fresh (QueryPointer, paced) and reports screen-layout changes (RandR and root ConfigureNotify). It lets
+// the shell answer the cursor synchronously without starting a program per question.
+import { readFileSync } from 'node:fs';
+import { hostname, homedir } from 'node:os';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+
+export interface X11Watch {
+  close(): void;
+  // The last pointer position read, or null before the first answer.
+  pointer(): { x: number; y: number } | null;
+  // Milliseconds since the pointer last moved, as a stand-in for the user's idle time.
+  sinceMove(): number;
+}
+
+export interface X11Options {
+  display: string;
+  pollMs?: number;
+  onLayout?: () => void;
+  onError?: (e: Error) => void;
+}
+
+const OP_CHANGE_WINDOW_ATTRIBUTES = 2;
+const OP_QUERY_POINTER = 38;
+const OP_QUERY_EXTENSION = 98;
+const CW_EVENT_MASK = 0x800;
+const STRUCTURE_NOTIFY = 0x20000;
+const CONFIGURE_NOTIFY = 22;
+const GENERIC_EVENT = 35;
+
+export function watchX11(opts: X11Options): X11Watch {
+  const target = parseDisplay(opts.display);
+  const pollMs = opts.pollMs ?? 25;
+  let sock: Socket | null = null;
+  let closed = false;
+  let root = 0;
+  let seq = 0;
+  let buf = Buffer.alloc(0);
+  let setupDone = false;
+  let pos: { x: number; y: number } | null = null;
+  let movedAt = Date.now();
+  let randrEvent = -1;
+  let timer: NodeJS.Timeout | null = null;
+  const replies = new Map<number, (r: Buffer | null) => void>();
+
+  sock = target.path ? connect(target.path) : connect(target.port, target.host);
+  sock.unref();
+  sock.on('connect', () => sock?.write(setupRequest(target.number)));
+  sock.on('data', (d) => { buf = buf.length ? Buffer.concat([buf, d]) : d; drain(); });
+  sock.on('error', (e) => fail(e));
+  sock.on('close', () => { closed = true; if (timer) clearTimeout(timer); });
+
+  function fail(e: Error): void {
+    if (closed) return;
+    closed = true;
+    sock?.destroy();
+    opts.onError?.(e);
+  }
+
+  function drain(): void {
+    if (!setupDone) {
+      if (buf.length < 8) return;
+      const need = 8 + buf.readUInt16LE(6) * 4;
+      if (buf.length < need) return;
+      const reply = buf.subarray(0, need);
+      buf = buf.subarray(need);
+      if (reply[0] !== 1) {
+        const reason = reply.subarray(8, 8 + reply[1]).toString('latin1');
+        fail(new Error(`the X server refused the connection: ${reason || 'no reason given'}`));
+        return;
+      }
+      root = rootOf(reply, target.screen);
+      setupDone = true;
+      started();
+    }
+    while (buf.length >= 32) {
+      const kind = buf[0];
+      const len = kind === 1 || (kind & 0x7f) === GENERIC_EVENT ? 32 + buf.readUInt32LE(4) * 4 : 32;
+      if (buf.length < len) return;
+      const msg = buf.subarray(0, len);
+      buf = buf.subarray(len);
+      if (kind === 0 || kind === 1) {
+        const s = msg.readUInt16LE(2);
+        const fn = replies.get(s);
+        replies.delete(s);
+        fn?.(kind === 1 ? msg : null);
+      } else {
+        const code = kind & 0x7f;
+        if (code === CONFIGURE_NOTIFY || (randrEvent >= 0 && (code === randrEvent || code === randrEvent + 1))) opts.onLayout?.();
+      }
+    }
+  }
+
+  function request(data: Buffer, onReply?: (r: Buffer | null) => void): void {
+    if (closed || !sock) return;
+    seq = (seq + 1) & 0xffff;
+    if (onReply) replies.set(seq, onReply);
+    sock.write(data);
+  }
+
+  function started(): void {
+    request(u32s([OP_CHANGE_WINDOW_ATTRIBUTES | (0 << 8) | (4 << 16), root, CW_EVENT_MASK, STRUCTURE_NOTIFY]));
+    const name = Buffer.from('RANDR', 'latin1');
+    const body = Buffer.alloc(8 + pad4(name.length));
+    body.writeUInt8(OP_QUERY_EXTENSION, 0);
+    body.writeUInt16LE(body.length / 4, 2);
+    body.writeUInt16LE(name.length, 4);
+    name.copy(body, 8);
+    request(body, (r) => {
+      if (!r || !r[8]) return;
+      const major = r[9];
+      randrEvent = r[10];
+      // QueryVersion first: the server treats a client that never asked as speaking the oldest version.
+      request(u32s([major | (0 << 8) | (3 << 16), 1, 5]), () => {});
+      const sel = Buffer.alloc(12);
+      sel.writeUInt8(major, 0);
+      sel.writeUInt8(4, 1);
+      sel.writeUInt16LE(3, 2);
+      sel.writeUInt32LE(root, 4);
+      sel.writeUInt16LE(0x1 | 0x2 | 0x4, 8);
+      request(sel);
+    });
+    poll();
+  }
+
+  function poll(): void {
+    request(u32s([OP_QUERY_POINTER | (0 << 8) | (2 << 16), root]), (r) => {
+      if (r) {
+        const x = r.readInt16LE(16);
+        const y = r.readInt16LE(18);
+        if (!pos || pos.x !== x || pos.y !== y) movedAt = Date.now();
+        pos = { x, y };
+      }
+      if (closed) return;
+      timer = setTimeout(poll, pollMs);
+      timer.unref();
+    });
+  }
+
+  return {
+    close(): void {
+      closed = true;
+      if (timer) clearTimeout(timer);
+      sock?.destroy();
+      sock = null;
+    },
+    pointer: () => pos,
+    sinceMove: () => Date.now() - movedAt,
+  };
+}
+
+interface Target { path?: string; host: string; port: number; number: string; screen: number }
+
+// ":1", ":1.0", "unix:1", "localhost:10.0" (TCP, as ssh forwards it).
+export function parseDisplay(display: string): Target {
+  const m = /^(.*):(\d+)(?:\.(\d+))?$/.exec(display);
+  if (!m) throw new Error(`cannot read DISPLAY=${display}`);
+  const [, host, num, screen] = m;
+  const local = host === '' || host === 'unix';
+  return {
+    path: local ? `/tmp/.X11-unix/X${num}` : undefined,
+    host: local ? '' : host,
+    port: 6000 + Number(num),
+    number: num,
+    screen: Number(screen ?? 0),
+  };
+}
+
+function setupRequest(displayNumber: string): Buffer {
+  const auth = cookie(displayNumber);
+  const name = auth ? Buffer.from('MIT-MAGIC-COOKIE-1', 'latin1') : Buffer.alloc(0);
+  const data = auth ?? Buffer.alloc(0);
+  const b = Buffer.alloc(12 + pad4(name.length) + pad4(data.length));
+  b.write('l', 0, 'latin1');
+  b.writeUInt16LE(11, 2);
+  b.writeUInt16LE(0, 4);
+  b.writeUInt16LE(name.length, 6);
+  b.writeUInt16LE(data.length, 8);
+  name.copy(b, 12);
+  data.copy(b, 12 + pad4(name.length));
+  return b;
+}
+
+// The MIT cookie for this display from the Xauthority file, when there is one.
+function cookie(displayNumber: string): Buffer | null {
+  let file: Buffer;
+  try {
+    file = readFileSync(process.env.XAUTHORITY || join(homedir(), '.Xauthority'));
+  } catch {
+    return null;
+  }
+  const host = hostname();
+  let fallback: Buffer | null = null;
+  let i = 0;
+  const field = (): Buffer => {
+    const n = file.readUInt16BE(i);
+    const v = file.subarray(i + 2, i + 2 + n);
+    i += 2 + n;
+    return v;
+  };
+  try {
+    while (i + 2 <= file.length) {
+      const family = file.readUInt16BE(i);
+      i += 2;
+      const address = field().toString('latin1');
+      const number = field().toString('latin1');
+      const name = field().toString('latin1');
+      const data = field();
+      if (name !== 'MIT-MAGIC-COOKIE-1' || (number !== '' && number !== displayNumber)) continue;
+      if (family === 0xffff || (family === 256 && address === host)) return Buffer.from(data);
+      fallback ??= Buffer.from(data);
+    }
+  } catch {
+    /* a truncated file: use what was read */
+  }
+  return fallback;
+}
+
+function rootOf(reply: Buffer, screen: number): number {
+  const vendorLen = reply.readUInt16LE(24);
+  const formats = reply[29];
+  let off = 40 + pad4(vendorLen) + formats * 8;
+  for (let s = 0; s < reply[28]; s++) {
+    const rootId = reply.readUInt32LE(off);
+    if (s === screen) return rootId;
+    const depths = reply[off + 39];
+    off += 40;
+    for (let d = 0; d < depths; d++) off += 8 + reply.readUInt16LE(off + 2) * 24;
+  }
+  return reply.readUInt32LE(40 + pad4(vendorLen) + formats * 8);
+}
+
+function u32s(words: number[]): Buffer {
+  const b = Buffer.alloc(words.length * 4);
+  words.forEach((w, i) => b.writeUInt32LE(w >>> 0, i * 4));
+  return b;
+}
+
+function pad4(n: number): number { return (n + 3) & ~3; }

@@ -1,0 +1,551 @@
+// The device link to his computer: authenticated calls, pairing (pairing code or e-mail sign-in),
+// the info record every page reads, the agent shown here, the settings pass-throughs, unpairing and
+// the forgetting of a pairing his computer refuses. The device token is read here and nowhere else.
+import { hostname } from 'node:os';
+import { app, session, shell, type BrowserWindow } from './electron';
+import * as config from './config';
+import { platform } from './platform';
+import { request, jsonRecord, type HttpAnswer } from './http';
+import * as service from './service';
+import * as point from './point';
+import * as float from './float';
+import * as localdaemon from './localdaemon';
+import * as upgrade from './upgrade';
+import { isAppPage, type Handlers } from './bridge';
+import { conceal } from './applog';
+
+export type ApiRecord = Record<string, unknown> & { status: number };
+export type Answer = Record<string, unknown>;
+
+export const AGENT_ID = /^[a-z0-9]{1,16}$/;
+export const ENGINE_ID = /^[a-z][a-z0-9]{1,15}$/;
+const LEARNED_ID = /^learned-[a-z0-9-]{3,40}$/;
+const ROUTINE_ID = /^[0-9a-f]{8}$/;
+// His computer's device ids; no dots or slashes, so an id can never climb out of /devices/.
+const DEVICE_ID = /^[A-Za-z0-9_-]{1,64}$/;
+const PAIRING_CODE = /^\s*([A-Za-z0-9]{4}-?[A-Za-z0-9]{4})\s*@\s*([A-Za-z0-9.-]+)\s*$/;
+// The cloud machines' domain: where his computer lives when the pairing code names a bare host.
+export const MACHINES = 'machines.brindo.app';
+
+const CANT_REACH = 'Can’t reach his computer.';
+const BAD_CODE = 'That doesn’t look like a pairing code. It should look like ABCD-2345@tb-1234567890.';
+// A hung computer must not keep the user from signing out, nor a recheck waiting for ever.
+export const BOUNDED_MS = 15000;
+export const RECHECK_MS = 3000;
+
+// The parts of the shell this module drives but does not own; start-up wires them in.
+export interface ShellLinks {
+  updateTray(): void;
+  openOnboarding(): void;
+  showDesk(ask: boolean): void;
+  closePip(): void;
+  window(which: 'island' | 'activity' | 'liveView' | 'settings' | 'setup'): BrowserWindow | null;
+  screen(): unknown;
+  update(): string | null;
+  taken(): { ask: boolean; point: boolean };
+}
+
+const links: ShellLinks = {
+  updateTray: () => {},
+  openOnboarding: () => {},
+  showDesk: () => {},
+  closePip: () => {},
+  window: () => null,
+  screen: () => config.get('screen') ?? null,
+  update: () => null,
+  taken: () => ({ ask: false, point: false }),
+};
+
+export let unpairing = false;
+
+export function wire(parts: Partial<ShellLinks>): void {
+  Object.assign(links, parts);
+}
+
+// ---- Calls to his computer ----
+
+// host and token are taken now, before any wait, so a call made while the pairing is being forgotten
+// still reaches the computer it was meant for.
+export async function api(method: string, path: string, body?: unknown, opts: { timeoutMs?: number } = {}): Promise<ApiRecord> {
+  const host = config.get('host');
+  if (typeof host !== 'string' || !host) throw new Error('not paired');
+  const a = await request({
+    url: host + path,
+    method,
+    headers: { 'Content-Type': 'application/json' },
+    json: body,
+    bearer: config.token(),
+    timeoutMs: opts.timeoutMs,
+  });
+  return record(a);
+}
+
+// The HTTP status wins over a `status` field of the answer, so no body can hide a 401.
+export function record(a: Pick<HttpAnswer, 'status' | 'body'>): ApiRecord {
+  return { ...(jsonRecord(a.body) || {}), status: a.status };
+}
+
+export function agentHere(): string {
+  const a = config.get('agent');
+  return typeof a === 'string' && AGENT_ID.test(a) ? a : 'brindo';
+}
+
+export function engineOf(v: unknown): string | null {
+  return typeof v === 'string' && ENGINE_ID.test(v) ? v : null;
+}
+
+// ---- The bearer on window requests, and what pages may use ----
+
+const HOOK_URLS = ['https://*/*', 'wss://*/*', 'http://127.0.0.1/*'];
+
+// What the request hook and the permission handlers are handed, as far as the rules read it.
+interface SentHeaders {
+  url: string;
+  requestHeaders: Record<string, string>;
+  frame?: { url?: string } | null;
+  webContents?: { getURL(): string } | null;
+}
+interface Asker { getURL(): string }
+interface PermissionDetails { requestingUrl?: string; mediaTypes?: string[]; mediaType?: string }
+
+export function installAuthHeader(): void {
+  session.defaultSession.webRequest.onBeforeSendHeaders({ urls: HOOK_URLS }, (details: SentHeaders, cb: (r: { requestHeaders: Record<string, string> }) => void) => {
+    const headers = { ...details.requestHeaders };
+    const token = bearerWanted(details.url, pageOf(details), config.get('host')) ? config.token() : null;
+    if (token) headers.Authorization = 'Bearer ' + token;
+    cb({ requestHeaders: headers });
+  });
+}
+
+// The device token goes only to his computer's address, and only from the app's own pages or his
+// computer's own pages: a foreign site the live view wandered to never sees it.
+export function bearerWanted(url: string, page: string | null, host: unknown): boolean {
+  const to = parse(url);
+  const his = typeof host === 'string' ? parse(host) : null;
+  if (!to || !his) return false;
+  const watched = to.protocol === 'https:' || to.protocol === 'wss:' || (to.protocol === 'http:' && to.hostname === '127.0.0.1');
+  if (!watched || to.hostname !== his.hostname || portOf(to) !== portOf(his)) return false;
+  if (!page) return false;
+  if (isAppPage(page)) return true;
+  const from = parse(page);
+  return !!from && from.origin === his.origin;
+}
+
+export function installPermissions(): void {
+  const s = session.defaultSession;
+  s.setPermissionRequestHandler((wc: Asker | null, permission: string, callback: (ok: boolean) => void, details?: PermissionDetails) => {
+    callback(permissionAllowed(permission, details?.requestingUrl || wc?.getURL() || '', details?.mediaTypes));
+  });
+  s.setPermissionCheckHandler((wc: Asker | null, permission: string, _origin: string, details?: PermissionDetails) => {
+    const media = details?.mediaType ? [details.mediaType] : undefined;
+    return permissionAllowed(permission, details?.requestingUrl || wc?.getURL() || '', media);
+  });
+}
+
+// The microphone (audio alone) and notifications, for the app's own pages; nothing else for anyone.
+export function permissionAllowed(permission: string, page: string, mediaTypes?: readonly string[]): boolean {
+  if (!isAppPage(page)) return false;
+  if (permission === 'notifications') return true;
+  if (permission !== 'media') return false;
+  return !!mediaTypes && mediaTypes.length > 0 && mediaTypes.every((m) => m === 'audio');
+}
+
+// ---- Pairing ----
+
+export function parsePairingCode(text: unknown): { code: string; host: string } | null {
+  const m = PAIRING_CODE.exec(String(text ?? ''));
+  if (!m) return null;
+  let h = m[2].toLowerCase();
+  if (!h.includes('.')) h += '.' + MACHINES;
+  return { code: m[1], host: 'https://' + h };
+}
+
+export async function pair(text: unknown): Promise<Answer> {
+  const p = parsePairingCode(text);
+  if (!p) return { error: BAD_CODE };
+  return pairWith(p.host, p.code);
+}
+
+export async function pairWith(host: string, code: string): Promise<Answer> {
+  const device = hostname() + ' ' + platform.deviceSuffix;
+  let a: HttpAnswer;
+  try {
+    a = await request({ url: host + '/pair', method: 'POST', json: { code, device } });
+  } catch {
+    return { error: `Can’t reach ${hostWithPort(host)}. Check your internet connection.` };
+  }
+  const data = jsonRecord(a.body) || {};
+  const token = typeof data.token === 'string' ? data.token : '';
+  conceal(token);
+  if (a.status < 200 || a.status > 299 || !token) {
+    const err = typeof data.error === 'string' && data.error ? data.error : `His computer answered with an error (${a.status}).`;
+    return { error: err };
+  }
+  // One change after the token is sealed: a keychain that refuses leaves no half pairing behind.
+  try {
+    config.set({ tokenEnc: config.seal(token), host, device, mode: 'cloud' });
+  } catch (e) {
+    const reason = (e as Error).message;
+    console.warn('pair: this PC’s sign-in couldn’t be saved:', reason);
+    return { error: `Brindo couldn’t save your sign-in on ${platform.here}: ${reason}` };
+  }
+  links.updateTray();
+  return { ok: true, host };
+}
+
+// ---- E-mail sign-in through the service ----
+
+export async function signinStart(email: unknown): Promise<Answer> {
+  const site = service.site();
+  try {
+    const a = await service.post('/api/signin', { email: text(email) });
+    return a.json ?? { error: `${site} answered with an error (${a.status}).` };
+  } catch {
+    return { error: `Can’t reach ${site}. Check your internet connection.` };
+  }
+}
+
+export async function signinVerify(email: unknown, code: unknown): Promise<Answer> {
+  const site = service.site();
+  let a: service.ServiceAnswer;
+  try {
+    a = await service.post('/api/signin', { email: text(email), code: text(code) });
+  } catch {
+    return { error: `Can’t reach ${site}. Check your internet connection.` };
+  }
+  const d = a.json;
+  if (!d) return { error: `${site} answered with an error (${a.status}).` };
+  if (d.error) return { error: d.error, waiting: !!d.waiting };
+  if (!hisHost(d.host) || typeof d.pass !== 'string' || !d.pass.startsWith('v1.')) {
+    return { error: `${site} sent an unexpected answer. Try again.` };
+  }
+  return pairWith(d.host, d.pass);
+}
+
+// Where the service may send this device: one machine under the machines' domain with the built-in
+// service, any https origin with a self-hosted one.
+export function hisHost(h: unknown): h is string {
+  if (typeof h !== 'string') return false;
+  if (config.service() === config.SERVICE) {
+    return new RegExp('^https://[a-z0-9-]+\\.' + MACHINES.replace(/\./g, '\\.') + '$').test(h);
+  }
+  return /^https:\/\/[a-z0-9.-]+(:\d+)?$/.test(h);
+}
+
+// ---- The AI-plan sign-in on his computer ----
+
+export async function status(engine?: unknown): Promise<Answer> {
+  const e = engineOf(engine);
+  try {
+    return await api('GET', '/status' + (e ? '?engine=' + e : ''));
+  } catch {
+    return { status: 0 };
+  }
+}
+
+export async function signin(engine?: unknown): Promise<Answer> {
+  const e = engineOf(engine);
+  let r: ApiRecord;
+  try {
+    r = await api('POST', '/signin', e ? { engine: e } : undefined);
+  } catch {
+    return { error: CANT_REACH };
+  }
+  if (typeof r.url === 'string' && r.url.startsWith('https://')) {
+    shell.openExternal(r.url).catch((err: Error) => console.warn('signin: the browser did not open:', err.message));
+  }
+  return r;
+}
+
+// ---- The agent shown here ----
+
+export function setAgent(id: unknown, follow: boolean): string {
+  const want = text(id);
+  if (!AGENT_ID.test(want)) return agentHere();
+  if (float.buddy && want !== agentHere() && !follow) float.comeHome('another agent picked');
+  config.set({ agent: want });
+  // Every device shows the same agent; a computer that doesn't know the endpoint leaves each its own.
+  if (!follow) api('POST', '/agent/current', { agent: want }).catch(() => {});
+  return agentHere();
+}
+
+// ---- The info record ----
+
+export function info(): Answer {
+  const g = config.get;
+  const taken = links.taken();
+  return {
+    freePlan: localdaemon.freePlanOn(),
+    local: g('mode') === 'local',
+    host: g('host') ?? null,
+    service: config.service(),
+    device: g('device') ?? null,
+    paired: config.paired(),
+    startAtLogin: !!g('startAtLogin'),
+    chime: g('chime') !== false,
+    chimeVolume: typeof g('chimeVolume') === 'number' ? g('chimeVolume') : 0.25,
+    autoClose: g('autoClose'),
+    openOnHover: !!g('openOnHover'),
+    screen: links.screen(),
+    pip: g('pip') !== false,
+    pcAccess: !!g('pcAccess'),
+    runCommands: !!g('runCommands'),
+    update: links.update() ?? null,
+    shortcut: platform.isMac ? '⌃⇧Space' : 'Ctrl+Shift+Space',
+    platform: platform.name,
+    keys: platform.keys,
+    pointShortcut: g('pointShortcut') || platform.pointShortcut,
+    pointShortcutTaken: !!taken.point,
+    askShortcutTaken: !!taken.ask,
+    rightClick: g('rightClick') !== false,
+    askKey: g('askKey') !== false,
+    pointKey: g('pointKey') !== false,
+    version: app.getVersion(),
+    agent: agentHere(),
+  };
+}
+
+// ---- Pass-throughs: one request each, the answer unchanged ----
+
+export interface Call { method: string; path: string; body?: unknown }
+export type Plan = Call | { refuse: string };
+interface PassThrough { plan: (...args: unknown[]) => Plan; offline?: 'status0' }
+
+export const PASS_THROUGH: Record<string, PassThrough> = {
+  signinCode: { plan: (code, engine) => ({ method: 'POST', path: '/signin/code', body: withEngine({ code }, engine) }) },
+  signinKey: { plan: (key, engine) => ({ method: 'POST', path: '/signin/key', body: withEngine({ key: text(key) }, engine) }) },
+  signout: { plan: (engine) => ({ method: 'POST', path: '/signout', body: engineOf(engine) ? { engine } : undefined }) },
+  setEngine: {
+    plan: (engine) => engine === 'claude' || engine === 'codex'
+      ? { method: 'POST', path: '/engine', body: { engine } } : { refuse: 'Unknown engine.' },
+  },
+  setDefaultEngine: {
+    plan: (engine) => engineOf(engine)
+      ? { method: 'POST', path: '/engine', body: { engine, scope: 'default' } } : { refuse: 'Unknown engine.' },
+  },
+  agentSettings: {
+    plan: (engine) => ({ method: 'GET', path: '/agent/settings' + (engineOf(engine) ? '?engine=' + engine : '') }),
+    offline: 'status0',
+  },
+  saveAgentSettings: { plan: (patch) => ({ method: 'POST', path: '/agent/settings', body: patch }) },
+  agents: { plan: () => ({ method: 'GET', path: '/agents' }) },
+  agentTemplates: { plan: () => ({ method: 'GET', path: '/agents/templates' }) },
+  saveAgent: {
+    plan: (id, patch) => {
+      if (id === undefined || id === null || id === '') return { method: 'POST', path: '/agents', body: patch };
+      return idIn(AGENT_ID, id, (v) => ({ method: 'POST', path: '/agents/' + encodeURIComponent(v), body: patch }));
+    },
+  },
+  deleteAgent: { plan: (id) => idIn(AGENT_ID, id, (v) => ({ method: 'DELETE', path: '/agents/' + encodeURIComponent(v) })) },
+  skills: { plan: () => ({ method: 'GET', path: '/skills' }) },
+  setSkills: { plan: (body) => ({ method: 'POST', path: '/skills', body }) },
+  deleteLearned: { plan: (id) => idIn(LEARNED_ID, id, (v) => ({ method: 'DELETE', path: '/skills/learned/' + v })) },
+  memory: {
+    plan: (agent) => ({ method: 'GET', path: '/memory?agent=' + (isAgentId(agent) ? agent : agentHere()) }),
+  },
+  saveMemory: {
+    plan: (body) => {
+      const b = isRecord(body) ? { ...body } : {};
+      if (!isAgentId(b.agent)) b.agent = agentHere();
+      return { method: 'POST', path: '/memory', body: b };
+    },
+  },
+  meetings: { plan: () => ({ method: 'GET', path: '/meetings' }) },
+  saveMeetings: {
+    plan: (b) => {
+      const r = isRecord(b) ? b : {};
+      return { method: 'POST', path: '/meetings', body: r.remove === true ? { remove: true } : { key: text(r.key).slice(0, 300) } };
+    },
+  },
+  usage: { plan: () => ({ method: 'GET', path: '/usage' }) },
+  saveUsage: {
+    plan: (patch) => {
+      const p = isRecord(patch) ? patch : {};
+      const body: Answer = {};
+      if (p.budget !== undefined) body.budget = p.budget;
+      if (p.holdOnLimit !== undefined) body.holdOnLimit = p.holdOnLimit;
+      return { method: 'POST', path: '/prefs', body };
+    },
+  },
+  routines: { plan: () => ({ method: 'GET', path: '/routines' }), offline: 'status0' },
+  removeRoutine: { plan: (id) => idIn(ROUTINE_ID, id, (v) => ({ method: 'DELETE', path: '/routines/' + v })) },
+  updateRoutine: {
+    plan: (id, fields) => {
+      if (typeof id !== 'string' || !ROUTINE_ID.test(id) || !isRecord(fields)) return { refuse: 'Bad routine' };
+      const body: Answer = { instruction: text(fields.instruction), every: text(fields.every), at: text(fields.at) };
+      if (text(fields.day)) body.day = text(fields.day);
+      if (text(fields.date)) body.date = text(fields.date);
+      body.notify = fields.notify !== false;
+      return { method: 'PUT', path: '/routines/' + id, body };
+    },
+  },
+  devices: { plan: () => ({ method: 'GET', path: '/devices' }) },
+  removeDevice: { plan: (id) => idIn(DEVICE_ID, id, (v) => ({ method: 'DELETE', path: '/devices/' + encodeURIComponent(v) })) },
+  pairCode: { plan: () => ({ method: 'POST', path: '/devices/code' }) },
+};
+
+export async function passThrough(name: string, ...args: unknown[]): Promise<Answer> {
+  const op = PASS_THROUGH[name];
+  const plan = op.plan(...args);
+  if ('refuse' in plan) return { error: plan.refuse };
+  try {
+    return await api(plan.method, plan.path, plan.body);
+  } catch {
+    return op.offline === 'status0' ? { status: 0 } : { error: CANT_REACH };
+  }
+}
+
+// ---- Unpairing, and a pairing his computer refuses ----
+
+export async function unpair(): Promise<void> {
+  console.log('unpair: you chose Sign out / Unpair');
+  await api('DELETE', '/devices/self', undefined, { timeoutMs: BOUNDED_MS }).catch(() => {});
+  if (config.get('mode') === 'local') step('stopping the local daemon', () => localdaemon.stop());
+  clearScreen();
+  config.forget();
+  for (const w of ['island', 'activity', 'liveView', 'settings'] as const) destroy(links.window(w));
+  links.updateTray();
+  links.openOnboarding();
+}
+
+// The island saw a 401 from GET /status: ask once more before believing it.
+export async function unpaired(): Promise<void> {
+  if (unpairing || !config.paired()) return;
+  if (!config.token()) {
+    console.warn('401 from his computer, but this PC’s saved sign-in could not be decrypted here; keeping the pairing (restart Brindo)');
+    return;
+  }
+  unpairing = true;
+  const pairing = [config.get('host'), config.get('tokenEnc')];
+  let answer: number | null = null;
+  try {
+    await new Promise((r) => setTimeout(r, RECHECK_MS));
+    answer = (await api('GET', '/status', undefined, { timeoutMs: BOUNDED_MS })).status;
+  } catch {
+    answer = null;
+  } finally {
+    unpairing = false;
+  }
+  if (answer !== 401) {
+    console.warn(`401 from his computer, but a recheck answered ${answer ?? 'nothing'}; keeping the pairing`);
+    return;
+  }
+  // A pairing made or ended while the recheck waited is not the one that was refused.
+  if (!config.paired() || config.get('host') !== pairing[0] || config.get('tokenEnc') !== pairing[1]) return;
+  console.warn('unpaired: his computer answered 401 twice (this PC’s pairing is gone there); back to setup');
+  step('telling the upgrade', () => upgrade.lostPairing());
+  clearScreen();
+  config.forget();
+  destroy(links.window('island'));
+  links.updateTray();
+  links.openOnboarding();
+}
+
+// Everything the pairing put on the screen goes, in this order; the island window is the caller's.
+export function clearScreen(): void {
+  step('pointing', () => point.endPointing());
+  step('chip', () => point.closeChip());
+  step('picture-in-picture', () => links.closePip());
+  step('place work', () => float.stopPlaceWork());
+  step('allow cards', () => {
+    for (const entry of point.pcPending.values()) clearTimeout(entry.timer);
+    point.pcPending.clear();
+  });
+  step('robot timers', () => { float.stopTimers(); float.stopFollowMode(); });
+  step('robot and pins', () => {
+    destroy(float.buddy);
+    float.setBuddy(null);
+    destroy(point.bubble);
+    for (const pin of point.pins.values()) destroy(pin.win);
+    point.forgetAsk();
+  });
+  step('place', () => float.leavePlace('signed out'));
+  step('point jobs', () => {
+    point.pins.clear();
+    point.pointPlaces.clear();
+    point.pointJobs.clear();
+    point.cardJobs.clear();
+  });
+  step('mouse hook', () => point.syncHook());
+}
+
+export function finishOnboarding(): void {
+  const setup = links.window('setup');
+  if (setup && !setup.isDestroyed()) setup.close();
+  links.showDesk(true);
+}
+
+// ---- Page-bridge handlers, (event, ...args) → answer ----
+
+const passHandlers: Handlers = Object.fromEntries(Object.keys(PASS_THROUGH).map((name) =>
+  [name, (_e: unknown, ...args: unknown[]) => passThrough(name, ...args)]));
+
+export const handlers: Handlers = {
+  info: () => info(),
+  setAgent: (_e, id, follow) => setAgent(id, !!follow),
+  pair: (_e, code) => pair(code),
+  signinStart: (_e, email) => signinStart(email),
+  signinVerify: (_e, email, code) => signinVerify(email, code),
+  status: (_e, engine) => status(engine),
+  signin: (_e, engine) => signin(engine),
+  ...passHandlers,
+  unpair: () => unpair(),
+  unpaired: () => { void unpaired(); },
+  onboardingDone: () => finishOnboarding(),
+};
+
+// ---- Helpers ----
+
+function step(what: string, fn: () => void): void {
+  try {
+    fn();
+  } catch (e) {
+    console.error('clear screen:', what, 'failed:', (e as Error).message);
+  }
+}
+
+function destroy(w: { isDestroyed(): boolean; destroy(): void } | null | undefined): void {
+  if (w && !w.isDestroyed()) w.destroy();
+}
+
+function withEngine(body: Answer, engine: unknown): Answer {
+  const e = engineOf(engine);
+  return e ? { ...body, engine: e } : body;
+}
+
+function idIn(pattern: RegExp, id: unknown, call: (id: string) => Call): Plan {
+  return typeof id === 'string' && pattern.test(id) ? call(id) : { refuse: 'Bad id' };
+}
+
+function isAgentId(v: unknown): v is string {
+  return typeof v === 'string' && AGENT_ID.test(v);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+function text(v: unknown): string {
+  return v === undefined || v === null ? '' : String(v);
+}
+
+function parse(u: string): URL | null {
+  try {
+    return new URL(u);
+  } catch {
+    return null;
+  }
+}
+
+function portOf(u: URL): string {
+  if (u.port) return u.port;
+  return u.protocol === 'http:' || u.protocol === 'ws:' ? '80' : '443';
+}
+
+function hostWithPort(base: string): string {
+  return parse(base)?.host || base;
+}
+
+function pageOf(details: SentHeaders): string | null {
+  return details.frame?.url || details.webContents?.getURL() || null;
+}

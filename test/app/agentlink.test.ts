@@ -1,0 +1,411 @@
+// The device link against a small scripted HTTP server standing in for his computer.
+import { test, before, after, beforeEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir, hostname } from 'node:os';
+import { join } from 'node:path';
+import { createServer, IncomingMessage, Server } from 'node:http';
+import { AddressInfo } from 'node:net';
+
+const home = mkdtempSync(join(tmpdir(), 'agentlink-'));
+process.env.XDG_CONFIG_HOME = home;
+process.env.HOME = home;
+delete process.env.BRINDO_SERVICE_URL;
+
+type Link = typeof import('../../app/agentlink');
+type Config = typeof import('../../app/config');
+let link: Link;
+let config: Config;
+let keychain: typeof import('../../stand-ins/electron/safeStorage');
+
+interface Seen { method: string; url: string; auth?: string; type?: string; body: unknown }
+interface Reply { status?: number; json?: unknown; raw?: string; hang?: boolean }
+
+// His computer, scripted: each request takes the next queued reply (200 {} when none is queued).
+function fakeComputer() {
+  const seen: Seen[] = [];
+  const replies: Reply[] = [];
+  const s: Server = createServer((req: IncomingMessage, res) => {
+    const parts: Buffer[] = [];
+    req.on('data', (c) => parts.push(c));
+    req.on('end', () => {
+      const raw = Buffer.concat(parts).toString();
+      seen.push({ method: req.method!, url: req.url!, auth: req.headers.authorization, type: req.headers['content-type'],
+        body: raw ? JSON.parse(raw) : undefined });
+      const r = replies.shift() || {};
+      if (r.hang) return;
+      res.writeHead(r.status ?? 200, { 'Content-Type': 'application/json' });
+      res.end(r.raw ?? JSON.stringify(r.json ?? {}));
+    });
+  });
+  const ready = new Promise<string>((ok) => s.listen(0, '127.0.0.1', () => ok(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)));
+  return { seen, replies, ready, close: () => new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); }) };
+}
+
+async function closedPort(): Promise<string> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  await new Promise<void>((r) => s.close(() => r()));
+  return origin;
+}
+
+// A shell window as the link sees it: destroyable, and telling whether it was.
+function win() {
+  let gone = false;
+  return { isDestroyed: () => gone, destroy: () => { gone = true; }, close: () => { gone = true; } };
+}
+
+let pc: ReturnType<typeof fakeComputer>;
+let host: string;
+const shellCalls: string[] = [];
+let windows: Record<string, ReturnType<typeof win>>;
+
+before(async () => {
+  config = await import('../../app/config');
+  link = await import('../../app/agentlink');
+  keychain = await import('../../stand-ins/electron/safeStorage');
+  pc = fakeComputer();
+  host = await pc.ready;
+});
+after(async () => { await pc.close(); rmSync(home, { recursive: true, force: true }); });
+
+beforeEach(() => {
+  keychain.setAvailable(true);
+  pc.seen.length = 0;
+  pc.replies.length = 0;
+  shellCalls.length = 0;
+  windows = { island: win(), activity: win(), liveView: win(), settings: win(), setup: win() };
+  link.wire({
+    updateTray: () => shellCalls.push('tray'),
+    openOnboarding: () => shellCalls.push('setup'),
+    showDesk: (ask) => shellCalls.push('desk ' + ask),
+    window: (w) => windows[w] as never,
+  });
+  config.forget();
+});
+
+// A page's call through the bridge, as its handler receives it.
+function call(op: string, ...args: unknown[]): Promise<unknown> {
+  const fn = (link.handlers as Record<string, (e: unknown, ...a: unknown[]) => unknown>)[op];
+  return Promise.resolve(fn({ sender: {} }, ...args));
+}
+
+function pairedWith(base: string, token = 'tok-1') {
+  config.set({ host: base, device: 'box (Linux)', mode: 'cloud' });
+  config.setToken(token);
+}
+
+test('pairing codes: what is a code, and where it points', () => {
+  const cases: [string, { code: string; host: string } | null][] = [
+    ['ABCD-2345@tb-1234567890', { code: 'ABCD-2345', host: 'https://tb-1234567890.' + link.MACHINES }],
+    ['  abcd2345 @  TB-77  ', { code: 'abcd2345', host: 'https://tb-77.' + link.MACHINES }],
+    ['AbCd-2345@My.Host.example', { code: 'AbCd-2345', host: 'https://my.host.example' }],
+    ['ABCDE-2345@tb-1', null],
+    ['ABCD-2345', null],
+    ['ABCD-2345@', null],
+    ['ABCD--2345@tb-1', null],
+    ['ABCD-2345@tb/1', null],
+    ['ABCD-2345@tb-1:8443', null],
+  ];
+  for (const [typed, want] of cases) assert.deepEqual(link.parsePairingCode(typed), want, typed);
+});
+
+test('a text that is no pairing code answers the sentence and sends nothing', async () => {
+  const a = await link.pair('ABCDE-2345@tb-1');
+  assert.deepEqual(a, { error: 'That doesn’t look like a pairing code. It should look like ABCD-2345@tb-1234567890.' });
+  assert.equal(pc.seen.length, 0);
+});
+
+test('pairWith sends the code as typed and this device’s name, without a bearer', async () => {
+  pairedWith(host, 'old-token');
+  pc.replies.push({ json: { token: 'new-token' } });
+  const a = await link.pairWith(host, 'abcd2345');
+  assert.deepEqual(a, { ok: true, host });
+  assert.deepEqual(pc.seen, [{ method: 'POST', url: '/pair', auth: undefined, type: 'application/json',
+    body: { code: 'abcd2345', device: hostname() + ' (Linux)' } }]);
+  assert.equal(config.token(), 'new-token');
+  assert.deepEqual([config.get('host'), config.get('device'), config.get('mode')], [host, hostname() + ' (Linux)', 'cloud']);
+  assert.deepEqual(shellCalls, ['tray']);
+});
+
+test('pairWith failures answer their sentence and leave this device unpaired', async (t) => {
+  const warn = t.mock.method(console, 'warn', () => {});
+  const dead = await closedPort();
+  const cases: [string, Reply | null, string][] = [
+    ['his own error', { status: 403, json: { error: 'That code was already used.' } }, 'That code was already used.'],
+    ['an error page', { status: 502, raw: '<html>bad gateway</html>' }, 'His computer answered with an error (502).'],
+    ['no token', { status: 200, json: { ok: true } }, 'His computer answered with an error (200).'],
+    ['no connection', null, `Can’t reach ${new URL(dead).host}. Check your internet connection.`],
+  ];
+  for (const [what, reply, sentence] of cases) {
+    if (reply) pc.replies.push(reply);
+    assert.deepEqual(await link.pairWith(reply ? host : dead, 'ABCD-2345'), { error: sentence }, what);
+    assert.equal(config.paired(), false, what);
+  }
+  keychain.setAvailable(false);
+  pc.replies.push({ json: { token: 'secret-token' } });
+  const a = await link.pairWith(host, 'ABCD-2345');
+  assert.match(String(a.error), /^Brindo couldn’t save your sign-in on this computer: .+/);
+  assert.deepEqual([config.get('host'), config.get('tokenEnc'), config.get('device')], [null, null, null]);
+  const logged = warn.mock.calls.map((c) => c.arguments.join(' '));
+  assert.ok(logged.some((l) => l.startsWith('pair: this PC’s sign-in couldn’t be saved: ')));
+  assert.ok(!logged.some((l) => l.includes('secret-token')));
+  assert.deepEqual(shellCalls, []);
+});
+
+test('api lays the answer over the HTTP status, which wins', async () => {
+  pairedWith(host);
+  pc.replies.push({ status: 401, json: { status: 200, error: 'Who are you?' } }, { status: 200, raw: '[1,2]' });
+  assert.deepEqual(await link.api('GET', '/status'), { status: 401, error: 'Who are you?' });
+  assert.deepEqual(await link.api('POST', '/x', { a: 1 }), { status: 200 });
+  assert.deepEqual(pc.seen.map((s) => [s.method, s.url, s.auth, s.type, s.body]), [
+    ['GET', '/status', 'Bearer tok-1', 'application/json', undefined],
+    ['POST', '/x', 'Bearer tok-1', 'application/json', { a: 1 }],
+  ]);
+  config.forget();
+  await assert.rejects(link.api('GET', '/status'));
+});
+
+test('pass-throughs: arguments become one request, or a refusal with none', async () => {
+  pairedWith(host);
+  config.set({ agent: 'ops' });
+  const long = 'k'.repeat(400);
+  type Row = [string, unknown[], { method: string; url: string; body?: unknown } | { error: string }];
+  const rows: Row[] = [
+    ['signinCode', ['XY-12', 'claude'], { method: 'POST', url: '/signin/code', body: { code: 'XY-12', engine: 'claude' } }],
+    ['signinCode', [7, 'Claude!'], { method: 'POST', url: '/signin/code', body: { code: 7 } }],
+    ['signinKey', [undefined, 'codex'], { method: 'POST', url: '/signin/key', body: { key: '', engine: 'codex' } }],
+    ['signinKey', [12345, null], { method: 'POST', url: '/signin/key', body: { key: '12345' } }],
+    ['signout', ['codex'], { method: 'POST', url: '/signout', body: { engine: 'codex' } }],
+    ['signout', ['x'], { method: 'POST', url: '/signout' }],
+    ['setEngine', ['codex'], { method: 'POST', url: '/engine', body: { engine: 'codex' } }],
+    ['setEngine', ['gemini'], { error: 'Unknown engine.' }],
+    ['setDefaultEngine', ['gemini'], { method: 'POST', url: '/engine', body: { engine: 'gemini', scope: 'default' } }],
+    ['setDefaultEngine', ['G'], { error: 'Unknown engine.' }],
+    ['agentSettings', ['claude'], { method: 'GET', url: '/agent/settings?engine=claude' }],
+    ['agentSettings', ['../x'], { method: 'GET', url: '/agent/settings' }],
+    ['saveAgentSettings', [{ model: 'm', extra: [1] }], { method: 'POST', url: '/agent/settings', body: { model: 'm', extra: [1] } }],
+    ['agents', [], { method: 'GET', url: '/agents' }],
+    ['agentTemplates', [], { method: 'GET', url: '/agents/templates' }],
+    ['saveAgent', ['sales', { name: 'S' }], { method: 'POST', url: '/agents/sales', body: { name: 'S' } }],
+    ['saveAgent', [undefined, { name: 'N' }], { method: 'POST', url: '/agents', body: { name: 'N' } }],
+    ['saveAgent', ['..', { name: 'N' }], { error: 'Bad id' }],
+    ['deleteAgent', ['sales'], { method: 'DELETE', url: '/agents/sales' }],
+    ['deleteAgent', ['a/b'], { error: 'Bad id' }],
+    ['deleteAgent', [''], { error: 'Bad id' }],
+    ['skills', [], { method: 'GET', url: '/skills' }],
+    ['setSkills', [{ id: 's', on: true }], { method: 'POST', url: '/skills', body: { id: 's', on: true } }],
+    ['deleteLearned', ['learned-ab-1'], { method: 'DELETE', url: '/skills/learned/learned-ab-1' }],
+    ['deleteLearned', ['learned-../x'], { error: 'Bad id' }],
+    ['memory', ['sales'], { method: 'GET', url: '/memory?agent=sales' }],
+    ['memory', ['Sales'], { method: 'GET', url: '/memory?agent=ops' }],
+    ['saveMemory', [{ user: ['u'], v: 2, agent: 'x&y' }], { method: 'POST', url: '/memory', body: { user: ['u'], v: 2, agent: 'ops' } }],
+    ['saveMemory', [{ forget: ['a.md'], agent: 'sales' }], { method: 'POST', url: '/memory', body: { forget: ['a.md'], agent: 'sales' } }],
+    ['meetings', [], { method: 'GET', url: '/meetings' }],
+    ['saveMeetings', [{ key: long }], { method: 'POST', url: '/meetings', body: { key: 'k'.repeat(300) } }],
+    ['saveMeetings', [{ remove: true, key: 'k' }], { method: 'POST', url: '/meetings', body: { remove: true } }],
+    ['saveMeetings', [{ remove: 'yes' }], { method: 'POST', url: '/meetings', body: { key: '' } }],
+    ['usage', [], { method: 'GET', url: '/usage' }],
+    ['saveUsage', [{ budget: 500000, other: 1 }], { method: 'POST', url: '/prefs', body: { budget: 500000 } }],
+    ['saveUsage', [{ holdOnLimit: false }], { method: 'POST', url: '/prefs', body: { holdOnLimit: false } }],
+    ['routines', [], { method: 'GET', url: '/routines' }],
+    ['removeRoutine', ['0a1b2c3d'], { method: 'DELETE', url: '/routines/0a1b2c3d' }],
+    ['removeRoutine', ['0A1B2C3D'], { error: 'Bad id' }],
+    ['updateRoutine', ['0a1b2c3d', { instruction: 'Tidy', every: 'week', day: '', date: '2027-02-01' }],
+      { method: 'PUT', url: '/routines/0a1b2c3d', body: { instruction: 'Tidy', every: 'week', at: '', date: '2027-02-01', notify: true } }],
+    ['updateRoutine', ['0a1b2c3d', { at: '09:00', day: 'monday', notify: false }],
+      { method: 'PUT', url: '/routines/0a1b2c3d', body: { instruction: '', every: '', at: '09:00', day: 'monday', notify: false } }],
+    ['updateRoutine', ['0a1b2c3', {}], { error: 'Bad routine' }],
+    ['updateRoutine', ['0a1b2c3d', ['x']], { error: 'Bad routine' }],
+    ['devices', [], { method: 'GET', url: '/devices' }],
+    ['removeDevice', ['dev_7-A'], { method: 'DELETE', url: '/devices/dev_7-A' }],
+    ['removeDevice', ['..'], { error: 'Bad id' }],
+    ['pairCode', [], { method: 'POST', url: '/devices/code' }],
+  ];
+  for (const [op, args, want] of rows) {
+    pc.seen.length = 0;
+    pc.replies.push({ status: 202, json: { got: op } });
+    const answer = await call(op, ...args);
+    const label = `${op}(${JSON.stringify(args).slice(0, 60)})`;
+    if ('error' in want) {
+      assert.deepEqual(answer, want, label);
+      assert.equal(pc.seen.length, 0, label + ' sent nothing');
+      pc.replies.length = 0;
+    } else {
+      assert.deepEqual(answer, { got: op, status: 202 }, label);
+      assert.deepEqual(pc.seen.map((s) => ({ method: s.method, url: s.url, ...(s.body !== undefined ? { body: s.body } : {}) })), [want], label);
+    }
+  }
+});
+
+test('pass-throughs off line: the sentence, or status 0 where pages want a number', async () => {
+  pairedWith(await closedPort());
+  const cases: [string, unknown[], unknown][] = [
+    ['agents', [], { error: 'Can’t reach his computer.' }],
+    ['signout', [], { error: 'Can’t reach his computer.' }],
+    ['agentSettings', ['claude'], { status: 0 }],
+    ['routines', [], { status: 0 }],
+    ['status', [], { status: 0 }],
+    ['signin', ['claude'], { error: 'Can’t reach his computer.' }],
+  ];
+  for (const [op, args, want] of cases) assert.deepEqual(await call(op, ...args), want, op);
+});
+
+test('setAgent changes the agent shown only for an agent id, and tells his computer unless following', async () => {
+  pairedWith(host);
+  config.set({ agent: 'brindo' });
+  for (const bad of ['a'.repeat(17), 'Sales', '', null, 'a-b']) assert.equal(link.setAgent(bad, false), 'brindo');
+  pc.replies.push({ status: 404, raw: 'not found' });
+  assert.equal(link.setAgent('sales', false), 'sales');
+  assert.equal(link.setAgent('ops', true), 'ops');
+  assert.equal(link.agentHere(), 'ops');
+  while (!pc.seen.length) await new Promise((r) => setImmediate(r));
+  assert.deepEqual(pc.seen.map((s) => [s.method, s.url, s.body]), [['POST', '/agent/current', { agent: 'sales' }]]);
+  config.set({ agent: 'NOT valid' });
+  assert.equal(link.agentHere(), 'brindo');
+});
+
+test('info: every field, read afresh', () => {
+  config.set({ chime: false, mode: 'local', pip: false, pointShortcut: 'Ctrl+Alt+P', agent: 'Bad!' });
+  const i = link.info();
+  assert.equal(Object.keys(i).length, 27);
+  assert.deepEqual(
+    [i.chime, i.chimeVolume, i.local, i.pip, i.pointShortcut, i.agent, i.paired, i.rightClick, i.pcAccess, i.shortcut, i.platform],
+    [false, 0.25, true, false, 'Ctrl+Alt+P', 'brindo', false, true, false, 'Ctrl+Shift+Space', 'linux']);
+  config.set({ chimeVolume: 0.4, pointShortcut: undefined, agent: 'ops' });
+  assert.deepEqual([link.info().chimeVolume, link.info().agent], [0.4, 'ops']);
+});
+
+test('the bearer rule for window requests', () => {
+  const own = 'file://' + join(__dirname, '..', '..', 'app', 'island.html');
+  const his = 'https://tb-1.example.net';
+  const cases: [string, string | null, string, boolean][] = [
+    ['https://tb-1.example.net/events', own, his, true],
+    ['wss://tb-1.example.net/vnc', his + '/brindo/home.html', his, true],
+    ['https://tb-1.example.net:443/status', own, his, true],
+    ['https://tb-1.example.net:8443/status', own, his, false],
+    ['https://tb-1.example.net/status', 'https://evil.example/page', his, false],
+    ['https://tb-1.example.net/status', null, his, false],
+    ['https://other.example.net/status', own, his, false],
+    ['http://tb-1.example.net/status', own, his, false],
+    ['http://127.0.0.1:4100/status', own, 'http://127.0.0.1:4100', true],
+    ['http://127.0.0.1:4101/status', own, 'http://127.0.0.1:4100', false],
+    ['ws://127.0.0.1:4100/socket', own, 'http://127.0.0.1:4100', false],
+    ['http://127.0.0.1:4100/status', 'file:///tmp/elsewhere/page.html', 'http://127.0.0.1:4100', false],
+  ];
+  for (const [url, page, h, want] of cases) assert.equal(link.bearerWanted(url, page, h), want, `${url} from ${page}`);
+  assert.equal(link.bearerWanted('https://tb-1.example.net/x', own, null), false);
+});
+
+test('permissions: the microphone and notifications, for the app’s own pages only', () => {
+  const own = 'file://' + join(__dirname, '..', '..', 'app', 'settings.html');
+  const cases: [string, string, string[] | undefined, boolean][] = [
+    ['media', own, ['audio'], true],
+    ['media', own, ['audio', 'video'], false],
+    ['media', own, ['video'], false],
+    ['media', own, [], false],
+    ['notifications', own, undefined, true],
+    ['geolocation', own, undefined, false],
+    ['clipboard-read', own, undefined, false],
+    ['media', 'https://tb-1.example.net/brindo/home.html', ['audio'], false],
+    ['notifications', 'https://tb-1.example.net/', undefined, false],
+  ];
+  for (const [perm, page, media, want] of cases) assert.equal(link.permissionAllowed(perm, page, media), want, `${perm} ${page} ${media}`);
+});
+
+test('a refused token: rechecked once after 3 s, forgotten only on a second 401', async (t) => {
+  const warn = t.mock.method(console, 'warn', () => {});
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const statuses = () => pc.seen.filter((s) => s.url === '/status').length;
+
+  pairedWith(host);
+  pc.replies.push({ status: 200, json: { signedIn: true } });
+  const first = link.unpaired();
+  void link.unpaired(); // a second report while the first waits makes no second recheck
+  assert.equal(statuses(), 0);
+  t.mock.timers.tick(2999);
+  assert.equal(statuses(), 0);
+  t.mock.timers.tick(1);
+  await first;
+  assert.equal(statuses(), 1);
+  assert.equal(config.paired(), true);
+  assert.ok(warn.mock.calls.some((c) => c.arguments.join(' ') === '401 from his computer, but a recheck answered 200; keeping the pairing'));
+
+  pc.replies.push({ status: 401, json: { error: 'unknown device' } });
+  const second = link.unpaired();
+  t.mock.timers.tick(3000);
+  await second;
+  assert.equal(config.paired(), false);
+  assert.equal(config.get('host'), null);
+  assert.deepEqual([windows.island.isDestroyed(), windows.settings.isDestroyed(), windows.activity.isDestroyed()], [true, false, false]);
+  assert.deepEqual(shellCalls, ['tray', 'setup']);
+  assert.ok(warn.mock.calls.some((c) => c.arguments.join(' ') ===
+    'unpaired: his computer answered 401 twice (this PC’s pairing is gone there); back to setup'));
+});
+
+test('a recheck that meets no answer, or a hung computer, keeps the pairing', async (t) => {
+  const warn = t.mock.method(console, 'warn', () => {});
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  pairedWith(await closedPort());
+  const p = link.unpaired();
+  t.mock.timers.tick(3000);
+  await p;
+  assert.equal(config.paired(), true);
+
+  pairedWith(host);
+  pc.replies.push({ hang: true });
+  const hung = link.unpaired();
+  t.mock.timers.tick(3000);
+  while (!pc.seen.some((s) => s.url === '/status')) await new Promise((r) => setImmediate(r));
+  t.mock.timers.tick(link.BOUNDED_MS);
+  await hung;
+  assert.equal(config.paired(), true);
+  assert.equal(link.unpairing, false);
+  const lines = warn.mock.calls.map((c) => c.arguments.join(' '));
+  assert.equal(lines.filter((l) => l === '401 from his computer, but a recheck answered nothing; keeping the pairing').length, 2);
+});
+
+test('a token that no longer decrypts never makes this device forget its pairing', async (t) => {
+  const warn = t.mock.method(console, 'warn', () => {});
+  pairedWith(host);
+  config.set({ tokenEnc: Buffer.from('not a sealed token at all, just bytes').toString('base64') });
+  await link.unpaired();
+  assert.equal(config.paired(), true);
+  assert.equal(pc.seen.length, 0);
+  assert.ok(warn.mock.calls.some((c) => c.arguments.join(' ') ===
+    '401 from his computer, but this PC’s saved sign-in could not be decrypted here; keeping the pairing (restart Brindo)'));
+});
+
+test('unpair tells his computer, forgets, and goes back to setup even when he fails or hangs', async (t) => {
+  t.mock.method(console, 'log', () => {});
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const cases: [string, () => Promise<void>][] = [
+    ['an error', async () => { pairedWith(host); pc.replies.push({ status: 500, raw: 'boom' }); }],
+    ['no connection', async () => { pairedWith(await closedPort()); }],
+    ['a hang', async () => { pairedWith(host); pc.replies.push({ hang: true }); }],
+  ];
+  for (const [what, arrange] of cases) {
+    await arrange();
+    shellCalls.length = 0;
+    windows = { island: win(), activity: win(), liveView: win(), settings: win(), setup: win() };
+    const sent = pc.seen.length;
+    const done = link.unpair();
+    if (what === 'a hang') {
+      while (pc.seen.length === sent) await new Promise((r) => setImmediate(r));
+      t.mock.timers.tick(link.BOUNDED_MS);
+    }
+    await done;
+    assert.equal(config.paired(), false, what);
+    assert.deepEqual(Object.values(windows).map((w) => w.isDestroyed()), [true, true, true, true, false], what);
+    assert.deepEqual(shellCalls, ['tray', 'setup'], what);
+  }
+  assert.deepEqual(pc.seen.map((s) => [s.method, s.url, s.auth]), [['DELETE', '/devices/self', 'Bearer tok-1'], ['DELETE', '/devices/self', 'Bearer tok-1']]);
+});
+
+test('the end of setup closes setup and shows the island asking', () => {
+  void call('onboardingDone');
+  assert.equal(windows.setup.isDestroyed(), true);
+  assert.deepEqual(shellCalls, ['desk true']);
+});
+

@@ -192,6 +192,8 @@ function finish(code: number): void {
   if (keepAlive) clearInterval(keepAlive);
   keepAlive = null;
   exitHandler(code);
+  // Only a test's exit handler returns; the app is then as if started afresh.
+  quitting = false;
 }
 
 function startControlIfWanted(): void {

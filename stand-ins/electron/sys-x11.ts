@@ -28,12 +28,14 @@ const CW_EVENT_MASK = 0x800;
 const STRUCTURE_NOTIFY = 0x20000;
 const CONFIGURE_NOTIFY = 22;
 const GENERIC_EVENT = 35;
+const RETRY_MIN_MS = 250;
+const RETRY_MAX_MS = 5000;
 
 export function watchX11(opts: X11Options): X11Watch {
   const target = parseDisplay(opts.display);
   const pollMs = opts.pollMs ?? 25;
   let sock: Socket | null = null;
-  let closed = false;
+  let stopped = false;
   let root = 0;
   let seq = 0;
   let buf = Buffer.alloc(0);
@@ -42,20 +44,39 @@ export function watchX11(opts: X11Options): X11Watch {
   let movedAt = Date.now();
   let randrEvent = -1;
   let timer: NodeJS.Timeout | null = null;
-  const replies = new Map<number, (r: Buffer | null) => void>();
+  let retryMs = RETRY_MIN_MS;
+  let told = false;
+  let replies = new Map<number, (r: Buffer | null) => void>();
 
-  sock = target.path ? connect(target.path) : connect(target.port, target.host);
-  sock.unref();
-  sock.on('connect', () => sock?.write(setupRequest(target.number)));
-  sock.on('data', (d) => { buf = buf.length ? Buffer.concat([buf, d]) : d; drain(); });
-  sock.on('error', (e) => fail(e));
-  sock.on('close', () => { closed = true; if (timer) clearTimeout(timer); });
+  open();
 
-  function fail(e: Error): void {
-    if (closed) return;
-    closed = true;
-    sock?.destroy();
-    opts.onError?.(e);
+  // An X server that resets (its last client left) or restarts drops us; we come back when it does.
+  function open(): void {
+    seq = 0;
+    buf = Buffer.alloc(0);
+    setupDone = false;
+    replies = new Map();
+    const s = target.path ? connect(target.path) : connect(target.port, target.host);
+    sock = s;
+    s.unref();
+    s.on('connect', () => s.write(setupRequest(target.number)));
+    s.on('data', (d) => { if (sock !== s) return; buf = buf.length ? Buffer.concat([buf, d]) : d; drain(); });
+    s.on('error', (e) => fail(s, e));
+    s.on('close', () => fail(s, new Error('the X server closed the connection')));
+  }
+
+  function fail(s: Socket, e: Error): void {
+    if (sock !== s) return;
+    sock = null;
+    s.destroy();
+    if (timer) clearTimeout(timer);
+    timer = null;
+    if (stopped) return;
+    if (!told) opts.onError?.(e);
+    told = true;
+    timer = setTimeout(open, retryMs);
+    timer.unref();
+    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
   }
 
   function drain(): void {
@@ -67,11 +88,13 @@ export function watchX11(opts: X11Options): X11Watch {
       buf = buf.subarray(need);
       if (reply[0] !== 1) {
         const reason = reply.subarray(8, 8 + reply[1]).toString('latin1');
-        fail(new Error(`the X server refused the connection: ${reason || 'no reason given'}`));
+        fail(sock!, new Error(`the X server refused the connection: ${reason || 'no reason given'}`));
         return;
       }
       root = rootOf(reply, target.screen);
       setupDone = true;
+      retryMs = RETRY_MIN_MS;
+      told = false;
       started();
     }
     while (buf.length >= 32) {
@@ -93,7 +116,7 @@ export function watchX11(opts: X11Options): X11Watch {
   }
 
   function request(data: Buffer, onReply?: (r: Buffer | null) => void): void {
-    if (closed || !sock) return;
+    if (!sock || !setupDone) return;
     seq = (seq + 1) & 0xffff;
     if (onReply) replies.set(seq, onReply);
     sock.write(data);
@@ -132,7 +155,7 @@ export function watchX11(opts: X11Options): X11Watch {
         if (!pos || pos.x !== x || pos.y !== y) movedAt = Date.now();
         pos = { x, y };
       }
-      if (closed) return;
+      if (!sock) return;
       timer = setTimeout(poll, pollMs);
       timer.unref();
     });
@@ -140,10 +163,11 @@ export function watchX11(opts: X11Options): X11Watch {
 
   return {
     close(): void {
-      closed = true;
+      stopped = true;
       if (timer) clearTimeout(timer);
-      sock?.destroy();
+      const s = sock;
       sock = null;
+      s?.destroy();
     },
     pointer: () => pos,
     sinceMove: () => Date.now() - movedAt,

@@ -1,0 +1,100 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import Module from 'node:module';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+// A window module of two records, put where the shell looks for windows, so quit can be watched alone.
+class FakeWindow extends EventEmitter {
+  static all: FakeWindow[] = [];
+  static getAllWindows(): FakeWindow[] { return FakeWindow.all.filter((w) => !w.destroyed); }
+  destroyed = false;
+  constructor(readonly name: string, readonly log: string[], veto = false) {
+    super();
+    FakeWindow.all.push(this);
+    // As an app's own close handler would, registered long before any quit.
+    if (veto) this.on('close', (e: { preventDefault(): void }) => e.preventDefault());
+  }
+  close(): void {
+    const e = { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
+    this.emit('close', e);
+    if (e.defaultPrevented) return;
+    this.log.push(`close ${this.name}`);
+    this.destroyed = true;
+  }
+  destroy(): void { this.log.push(`destroy ${this.name}`); this.destroyed = true; }
+  isDestroyed(): boolean { return this.destroyed; }
+}
+const windowPath = require.resolve('../../stand-ins/electron/window');
+const fake = new Module(windowPath);
+fake.exports = { BrowserWindow: FakeWindow };
+fake.loaded = true;
+require.cache[windowPath] = fake;
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { app, setExitHandler } = require('../../stand-ins/electron/app') as typeof import('../../stand-ins/electron/app');
+app.setPath('userData', mkdtempSync(join(tmpdir(), 'brindo-app-')));
+
+function watch(log: string[], veto: { before?: boolean; will?: boolean } = {}): () => void {
+  const before = (e: { preventDefault(): void }) => { log.push('before-quit'); if (veto.before) e.preventDefault(); };
+  const will = (e: { preventDefault(): void }) => { log.push('will-quit'); if (veto.will) e.preventDefault(); };
+  const quit = (_e: unknown, code: number) => log.push(`quit ${code}`);
+  app.on('before-quit', before).on('will-quit', will).on('quit', quit);
+  setExitHandler((code) => log.push(`exit ${code}`));
+  return () => { app.off('before-quit', before).off('will-quit', will).off('quit', quit); setExitHandler(null); FakeWindow.all = []; };
+}
+
+test('ready comes once, after the loading code has run', async () => {
+  let count = 0;
+  app.on('ready', () => count++);
+  await app.whenReady();
+  await new Promise((r) => setImmediate(r));
+  assert.equal(app.isReady(), true);
+  assert.equal(count, 1);
+  await app.whenReady();
+  assert.equal(count, 1);
+});
+
+test('quit: before-quit, every window closes, will-quit, quit with the code, then exit', () => {
+  const log: string[] = [];
+  const done = watch(log);
+  new FakeWindow('island', log);
+  new FakeWindow('settings', log);
+  app.quit(3);
+  done();
+  assert.deepEqual(log, ['before-quit', 'close island', 'close settings', 'will-quit', 'quit 3', 'exit 3']);
+});
+
+test('a veto at any step keeps the app running, and a later quit goes through', () => {
+  const cases: [string, { before?: boolean; will?: boolean; window?: boolean }, string[]][] = [
+    ['before-quit', { before: true }, ['before-quit']],
+    ['a window', { window: true }, ['before-quit', 'close plain']],
+    ['will-quit', { will: true }, ['before-quit', 'close plain', 'close stubborn', 'will-quit']],
+  ];
+  for (const [name, veto, want] of cases) {
+    const log: string[] = [];
+    const done = watch(log, veto);
+    new FakeWindow('plain', log);
+    new FakeWindow('stubborn', log, !!veto.window);
+    app.quit();
+    done();
+    assert.deepEqual(log, want, name);
+
+    const again: string[] = [];
+    const done2 = watch(again);
+    app.quit();
+    done2();
+    assert.deepEqual(again.slice(-2), ['quit 0', 'exit 0'], `${name}: the next quit`);
+  }
+});
+
+test('exit destroys the windows without any quit event', () => {
+  const log: string[] = [];
+  const done = watch(log);
+  new FakeWindow('island', log);
+  app.exit(4);
+  done();
+  assert.deepEqual(log, ['destroy island', 'exit 4']);
+});

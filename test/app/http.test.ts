@@ -2,7 +2,12 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, IncomingMessage, Server, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { request, jsonRecord, HttpTimeout } from '../../app/http';
+import { createServer as createTlsServer } from 'node:https';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { request, jsonRecord, trust, HttpTimeout } from '../../app/http';
+import { makeCert } from '../../stand-ins/daemon/tls';
 
 interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }
 
@@ -85,4 +90,18 @@ test('jsonRecord takes records only', () => {
     ['{"a":1}', { a: 1 }], ['[1,2]', null], ['3', null], ['null', null], ['<html>', null], ['', null],
   ];
   for (const [text, want] of cases) assert.deepEqual(jsonRecord(text), want, text);
+});
+
+test('https checks the certificate: refused until its authority is trusted', async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), 'http-tls-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  const cert = makeCert(dir);
+  const s = createTlsServer({ cert: cert.cert, key: cert.key }, (_q, res) => res.end('{"ok":true}'));
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  t.after(() => new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); }));
+  const url = `https://127.0.0.1:${(s.address() as AddressInfo).port}/`;
+  await assert.rejects(request({ url }), (e: NodeJS.ErrnoException) => /VERIFY|CERT|SELF_SIGNED|ISSUER/.test(String(e.code)));
+  trust(cert.ca);
+  const a = await request({ url });
+  assert.deepEqual(jsonRecord(a.body), { ok: true });
 });

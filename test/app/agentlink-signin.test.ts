@@ -5,7 +5,8 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer, IncomingMessage, ServerResponse } from 'node:https';
+import { createServer } from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { makeCert, type TestCert } from '../../stand-ins/daemon/tls';
 
@@ -25,7 +26,7 @@ function tlsServer(c: TestCert) {
   const replies: Reply[] = [];
   const s = createServer({ cert: c.cert, key: c.key }, (req: IncomingMessage, res: ServerResponse) => {
     const parts: Buffer[] = [];
-    req.on('data', (d) => parts.push(d));
+    req.on('data', (d: Buffer) => parts.push(d));
     req.on('end', () => {
       seen.push({ url: req.url!, auth: req.headers.authorization, body: JSON.parse(Buffer.concat(parts).toString() || '{}') });
       const r = replies.shift() || {};

@@ -1,0 +1,65 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Menu } from '../../stand-ins/electron/menu';
+import { Tray } from '../../stand-ins/electron/tray';
+import { globalShortcut } from '../../stand-ins/electron/shortcuts';
+import { startControlServer, stopControlServer } from '../../stand-ins/electron/sys-ctl-server';
+import { reset } from '../../stand-ins/electron/system-control';
+
+const CTL = join(__dirname, '..', '..', 'stand-ins', 'electron', 'ctl.ts');
+const TSX = pathToFileURL(require.resolve('tsx')).href;
+
+function ctl(socket: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {
+  return new Promise((resolve) => {
+    execFile(process.execPath, ['--import', TSX, CTL, '--socket', socket, ...args], { timeout: 20000 }, (e, out, err) => {
+      resolve({ code: e ? Number((e as NodeJS.ErrnoException).code ?? 1) : 0, out, err });
+    });
+  });
+}
+
+test('a person drives the running shell through ctl: tray menu, shortcut, and clear errors', { timeout: 30000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'brindo-ctl-'));
+  const socket = join(dir, 'control.sock');
+  // A dead socket file left behind is replaced.
+  writeFileSync(socket, '');
+  const done: string[] = [];
+  try {
+    await startControlServer(socket);
+    assert.equal(statSync(socket).mode & 0o777, 0o600);
+
+    const tray = new Tray('/nonexistent.png');
+    tray.setContextMenu(Menu.buildFromTemplate([
+      { label: 'Mode', submenu: [{ label: 'Auto', click: () => done.push('auto') }] },
+      { label: 'Quit Brindo', click: () => done.push('quit') },
+    ]));
+    globalShortcut.register('CommandOrControl+Shift+Space', () => done.push('ask'));
+
+    const results = await Promise.all([
+      ctl(socket, 'menu', 'Quit Brindo'),
+      ctl(socket, 'menu', 'Mode', 'Auto'),
+      ctl(socket, 'shortcut', 'Ctrl+Shift+Space'),
+    ]);
+    assert.deepEqual(results.map((r) => r.code), [0, 0, 0]);
+    assert.deepEqual(done.sort(), ['ask', 'auto', 'quit']);
+
+    const missing = await ctl(socket, 'menu', 'Settings…');
+    assert.equal(missing.code, 1);
+    assert.match(missing.err, /no menu item "Settings…" \(there are: "Mode", "Quit Brindo"\)/);
+    const nothing = await ctl(join(dir, 'none.sock'), 'tray');
+    assert.equal(nothing.code, 1);
+    assert.match(nothing.err, /no running app listens/);
+
+    const cursor = await ctl(socket, 'cursor');
+    assert.equal(cursor.code, 0);
+    assert.deepEqual(Object.keys(JSON.parse(cursor.out)), ['x', 'y']);
+  } finally {
+    await stopControlServer();
+    reset();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

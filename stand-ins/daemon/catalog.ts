@@ -1,0 +1,72 @@
+// The fixed lists his computer offers: colours, models, modes, AI plans, agent templates, characters
+// and skills. Small, but enough for every picker and page to have something real to show.
+
+export const MAX_AGENTS = 6;
+
+export const COLORS = ['#7c5cff', '#ff6b6b', '#2ec4b6', '#ffb703', '#3a86ff', '#8ac926', '#ff70a6', '#9b5de5'];
+
+export const ENGINES = [
+  { id: 'claude', label: 'Claude', brand: 'Claude', agentLabel: 'Claude Code', flow: 'code', offered: true },
+  { id: 'codex', label: 'ChatGPT', brand: 'ChatGPT', agentLabel: 'Codex', flow: 'device', offered: true },
+];
+
+export const MODELS_BY_ENGINE: Record<string, { id: string; label: string }[]> = {
+  claude: [{ id: 'sonnet', label: 'Sonnet' }, { id: 'opus', label: 'Opus' }, { id: 'haiku', label: 'Haiku' }],
+  codex: [{ id: 'gpt-5', label: 'GPT-5' }, { id: 'gpt-5-mini', label: 'GPT-5 mini' }],
+};
+
+export const MODES = [
+  { id: 'auto', label: 'Auto', help: 'He decides when to check with you.' },
+  { id: 'ask', label: 'Ask first', help: 'He checks with you before every change.' },
+  { id: 'plan', label: 'Plan first', help: 'He shows you a plan before he starts.' },
+];
+
+export const CHARACTERS = [
+  { id: 'calm', label: 'Calm', soul: 'You are calm, brief and precise.' },
+  { id: 'cheerful', label: 'Cheerful', soul: 'You are warm and upbeat, and you keep things light.' },
+  { id: 'blunt', label: 'Blunt', soul: 'You say what you think, plainly.' },
+];
+
+export interface Template {
+  id: string;
+  name: string;
+  title: string;
+  color: string;
+  job: string;
+  soul?: string;
+  role: string;
+  skills: string[];
+  needs: { name: string }[];
+  rubric: string[];
+  routine?: { when: string; text: string };
+}
+
+export const TEMPLATES: Template[] = [
+  {
+    id: 'inbox', name: 'Ivy', title: 'Inbox keeper', color: '#2ec4b6', job: 'Keeps your inbox short and answers what can be answered.',
+    role: 'Sorts your email each morning and drafts replies.', skills: ['email'], needs: [{ name: 'Gmail' }],
+    rubric: ['Nothing important waits a day', 'Drafts sound like you'], routine: { when: 'every weekday at 08:00', text: 'Sort my inbox and draft replies.' },
+  },
+  {
+    id: 'research', name: 'Rex', title: 'Researcher', color: '#3a86ff', job: 'Finds things out and writes them up.',
+    soul: 'You are curious and thorough, and you cite your sources.', role: 'Researches questions and writes short reports.',
+    skills: ['web'], needs: [], rubric: ['Every claim has a source'],
+  },
+  {
+    id: 'coder', name: 'Cody', title: 'Developer', color: '#9b5de5', job: 'Writes and fixes code in your projects.',
+    role: 'Works on code and opens pull requests.', skills: ['code'], needs: [{ name: 'GitHub' }], rubric: ['Tests pass', 'Small changes'],
+  },
+];
+
+export const SKILLS = [
+  { id: 'email', name: 'Email', description: 'Reads, sorts and drafts email.', source: 'built-in' },
+  { id: 'web', name: 'Web research', description: 'Searches the web and reads pages.', source: 'built-in' },
+  { id: 'code', name: 'Code', description: 'Reads and writes code, runs tests.', source: 'built-in' },
+  { id: 'calendar', name: 'Calendar', description: 'Plans meetings and reminders.', source: 'built-in' },
+];
+
+export const USE_CASES = ['email', 'research', 'coding', 'shopping', 'travel', 'writing'];
+
+export function engineOf(id: unknown): (typeof ENGINES)[number] | undefined {
+  return ENGINES.find((e) => e.id === id);
+}

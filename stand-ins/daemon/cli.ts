@@ -1,0 +1,72 @@
+// `npm run daemon`: his computer by hand. Prints the address and a pairing code (or, in local mode,
+// the token it accepts), so a person can pair the app and walk a scripted job.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { startDaemon } from './daemon';
+import { makeCert } from './tls';
+
+const HELP = `Usage: npm run daemon -- [options]
+  --port N           listen on this port (default: a free one)
+  --https            speak https with a certificate made now (prints its CA file)
+  --cert F --key F   speak https with this certificate and key
+  --local            local mode: data under --home, this PC's token written to devices.json
+  --home DIR         his home folder (local mode; default ./.his-home)
+  --step-ms N        time between the scripted agent's steps (default 400)
+  --starting-ms N    answer 503 on /events and /health this long after the start
+  --service URL      the service's origin (for report keys)
+  --service-key K    the key shared with the service (its sign-in passes pair here)
+  --control          start the control listener and print its address and key
+  --help`;
+
+async function main(): Promise<void> {
+  const { values: v } = parseArgs({
+    options: {
+      port: { type: 'string' }, https: { type: 'boolean' }, cert: { type: 'string' }, key: { type: 'string' },
+      local: { type: 'boolean' }, home: { type: 'string' }, 'step-ms': { type: 'string' }, 'starting-ms': { type: 'string' },
+      service: { type: 'string' }, 'service-key': { type: 'string' }, control: { type: 'boolean' }, help: { type: 'boolean' },
+    },
+  });
+  if (v.help) { console.log(HELP); return; }
+  let tls: { cert: string; key: string } | undefined;
+  if (v.cert && v.key) tls = { cert: readFileSync(v.cert, 'utf8'), key: readFileSync(v.key, 'utf8') };
+  else if (v.https) {
+    const made = makeCert();
+    tls = { cert: made.cert, key: made.key };
+    console.log(`test CA: ${made.caFile} (trust it, e.g. NODE_EXTRA_CA_CERTS=${made.caFile})`);
+  }
+  const home = v.home || join(process.cwd(), '.his-home');
+  const local = !!v.local;
+  let token = '';
+  if (local) {
+    token = randomBytes(32).toString('hex');
+    mkdirSync(join(home, '.tarnbell'), { recursive: true, mode: 0o700 });
+    const now = Date.now();
+    writeFileSync(join(home, '.tarnbell', 'devices.json'), JSON.stringify([{ id: 'thispc', name: 'This PC', hash: createHash('sha256').update(token).digest('hex'), created: now, last_seen: now }]), { mode: 0o600 });
+  }
+  const d = await startDaemon({
+    mode: local ? 'local' : 'cloud',
+    port: v.port ? Number(v.port) : 0,
+    tls,
+    home: local ? home : undefined,
+    stepMs: v['step-ms'] ? Number(v['step-ms']) : undefined,
+    startingMs: v['starting-ms'] ? Number(v['starting-ms']) : undefined,
+    serviceUrl: v.service,
+    serviceKey: v['service-key'],
+    control: !!v.control,
+  });
+  console.log(`his computer listens on ${d.url} (${d.mode} mode)`);
+  if (local) console.log(`bearer token: ${token}`);
+  else console.log(`pairing code: ${d.pairingCode()}  (valid 15 minutes; type it as <code>@<host>, or pair with POST ${d.url}/pair)`);
+  if (d.controlServer) console.log(`control: ${d.controlServer.url}  key: ${d.controlServer.key}`);
+  console.log('Try a task such as "look at my screen", "run `ls`", "pause", "make a plan", "send me notes", "check my inbox".');
+  const end = () => { d.close().finally(() => process.exit(0)); };
+  process.on('SIGINT', end);
+  process.on('SIGTERM', end);
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? e.message : e);
+  process.exit(1);
+});

@@ -1,0 +1,329 @@
+// His computer, as a stand-in: the agent daemon's HTTP API and event stream on 127.0.0.1, in cloud
+// mode (devices pair with one-time codes or service passes) or local mode (the app launches it and
+// names its one device in devices.json). Tests may script and read it through the control listener.
+import type { ServerResponse } from 'node:http';
+import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { listen, play, Recorder, Script, sendError, sendJson, serve, startControl, type ControlServer, type Req, type Scripted } from './httpkit';
+import { Hub } from './events';
+import { Agent as Scripting } from './agent';
+import { folderDisk, memoryDisk, Store, type Device } from './store';
+import { jobRoutes } from './routes';
+import { settingRoutes, nextRun } from './settings';
+
+export interface DaemonOptions {
+  mode?: 'cloud' | 'local';
+  port?: number;
+  tls?: { cert: string | Buffer; key: string | Buffer };
+  // Local mode: his home folder (data under .tarnbell) and the id of this PC's device.
+  home?: string;
+  localDevice?: string;
+  // Shared with the service: its passes pair a device, its report keys are made with it.
+  serviceKey?: string;
+  serviceUrl?: string;
+  stepMs?: number;
+  waitMs?: number;
+  keepAliveMs?: number;
+  // /events and /health answer 503 this long after the start.
+  startingMs?: number;
+  // Starts the control listener.
+  control?: boolean;
+}
+
+export interface Daemon {
+  url: string;
+  port: number;
+  mode: 'cloud' | 'local';
+  control: Control;
+  controlServer: ControlServer | null;
+  pairingCode(): string;
+  close(): Promise<void>;
+}
+
+// What a test can do to a running stand-in, in-process or through the control listener.
+export interface Control {
+  inject(type: string, data?: Record<string, unknown>): void;
+  queue(method: string, path: string, answers: Scripted[]): void;
+  clearQueue(method?: string, path?: string): void;
+  requests(since?: number): ReturnType<Recorder['since']>;
+  clearRequests(): void;
+  starting(on: boolean): void;
+  dropStreams(): void;
+  streams(): number;
+  pairingCode(): string;
+  token(name?: string): string;
+  due(id: string): boolean;
+  reports(): Record<string, unknown>[];
+  state(): Record<string, unknown>;
+  set(patch: Record<string, unknown>): void;
+}
+
+export interface Ctx {
+  mode: 'cloud' | 'local';
+  store: Store;
+  agent: Scripting;
+  hub: Hub;
+  home: string;
+  url: string;
+  serviceKey: string;
+  serviceUrl: string;
+  places: Map<string, { device: string; deviceName: string; since: number; app: string }>;
+  due: Map<string, { id: string; agent: string; text: string }>;
+  codes: Map<string, { exp: number; phone: boolean }>;
+  usedPasses: Set<string>;
+  reports: Record<string, unknown>[];
+  knobs: { stepMs: number; waitMs: number; signinMs: number };
+  starting: () => boolean;
+  emit(type: string, data: Record<string, unknown>): void;
+  health(): void;
+  healthRecord(): Record<string, unknown>;
+  devices(): Device[];
+  // Cloud mode: a new device with a token, which the answer carries once.
+  addDevice(name: string): { token: string; device: Device };
+  removeDevice(id: string): boolean;
+  newCode(phone?: boolean): string;
+  saved(): void;
+}
+
+export type Route = [method: string, path: RegExp, handle: (c: Ctx, req: Req, res: ServerResponse, m: RegExpExecArray, device: Device) => unknown];
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const CODE_MS = 15 * 60 * 1000;
+const DUE_CHECK_MS = 30000;
+
+export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
+  const mode = o.mode || 'cloud';
+  if (mode === 'local' && !o.home) throw new Error('local mode needs a home folder');
+  const home = o.home || '/home/brindo';
+  const store = new Store(mode === 'local' ? folderDisk(home) : memoryDisk());
+  const recorder = new Recorder();
+  const script = new Script();
+  const hanging = new Set<ServerResponse>();
+  const startedAt = Date.now();
+  let startingOverride: boolean | null = null;
+  const localDevice = o.localDevice || 'thispc';
+  const devicesFile = join(home, '.tarnbell', 'devices.json');
+  let localCache: { mtime: number; list: Device[] } = { mtime: -1, list: [] };
+
+  const ctx: Ctx = {
+    mode,
+    store,
+    agent: null as unknown as Scripting,
+    hub: new Hub(o.keepAliveMs ?? 15000, () => ({})),
+    home,
+    url: '',
+    serviceKey: o.serviceKey || randomBytes(16).toString('hex'),
+    serviceUrl: o.serviceUrl || 'https://service.brindo.invalid',
+    places: new Map(),
+    due: new Map(),
+    codes: new Map(),
+    usedPasses: new Set(),
+    reports: [],
+    knobs: { stepMs: o.stepMs ?? 400, waitMs: o.waitMs ?? 15 * 60 * 1000, signinMs: 2000 },
+    starting: () => startingOverride ?? (Date.now() - startedAt < (o.startingMs ?? 0)),
+    emit: (type, data) => ctx.hub.send(type, data),
+    health: () => ctx.hub.send('vm.health', ctx.healthRecord()),
+    healthRecord: () => {
+      const a = ctx.agent;
+      const p = a.pause;
+      return {
+        routinesDue: [...ctx.due.values()],
+        jobs: a.jobs(),
+        current: store.data.current,
+        places: Object.fromEntries(ctx.places),
+        busy: a.running ? [a.running.agent] : [],
+        queue: a.queue.map((j) => j.agent),
+        chain: [],
+        busyAgent: a.running?.agent ?? null,
+        agent_busy: !!a.running,
+        paused: p ? p.message : null,
+        pausedAgent: p ? p.job.agent : null,
+        pausePlan: p ? p.plan : false,
+        brand: a.brandOf(store.data.current),
+        slots: 1,
+      };
+    },
+    devices: () => mode === 'local' ? localDevices() : store.data.devices,
+    addDevice: (name) => {
+      const token = randomBytes(32).toString('hex');
+      const now = Date.now();
+      const device: Device = { id: randomBytes(4).toString('hex'), name: name.slice(0, 60) || 'A device', hash: sha256(token), created: now, last_seen: now };
+      store.data.devices.push(device);
+      store.save();
+      return { token, device };
+    },
+    removeDevice: (id) => {
+      const before = store.data.devices.length;
+      store.data.devices = store.data.devices.filter((d) => d.id !== id);
+      store.save();
+      return store.data.devices.length < before;
+    },
+    newCode: (phone = false) => {
+      let code = '';
+      for (let i = 0; i < 8; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)] + (i === 3 ? '-' : '');
+      ctx.codes.set(code.replace('-', ''), { exp: Date.now() + CODE_MS, phone });
+      return code;
+    },
+    saved: () => store.save(),
+  };
+  ctx.agent = new Scripting({
+    store,
+    emit: ctx.emit,
+    health: ctx.health,
+    stepMs: () => ctx.knobs.stepMs,
+    waitMs: () => ctx.knobs.waitMs,
+    deviceFor: (job) => job.device || ctx.devices()[0]?.id || localDevice,
+    placeOf: (agent) => ctx.places.get(agent),
+    saved: ctx.saved,
+  });
+
+  const routes: Route[] = [...jobRoutes, ...settingRoutes];
+
+  // The app's own pages are file:// pages (origin "null"); they alone get the CORS answers.
+  const cors = (req: Req): Record<string, string> => req.headers.origin === 'null' ? { 'Access-Control-Allow-Origin': 'null', Vary: 'Origin' } : {};
+
+  const handler = serve(async (req, res) => {
+    for (const [k, v] of Object.entries(cors(req))) res.setHeader(k, v);
+    recorder.add(req);
+    if (req.method === 'OPTIONS') return preflight(req, res);
+    const scripted = script.take(req.method, req.path);
+    if (scripted && await play(scripted, res, hanging)) return;
+    if ((req.path === '/events' || req.path === '/health') && ctx.starting()) return sendError(res, 503, 'His computer is starting.');
+    let device: Device | null = null;
+    if (!(req.method === 'POST' && req.path === '/pair')) {
+      device = deviceOf(req);
+      if (!device) return sendError(res, 401, 'This device isn’t paired with his computer.');
+    }
+    for (const [method, re, handle] of routes) {
+      const m = re.exec(req.path);
+      if (!m) continue;
+      if (method !== req.method) continue;
+      return void await handle(ctx, req, res, m, device as Device);
+    }
+    if (routes.some(([, re]) => re.test(req.path))) return sendError(res, 405, 'That isn’t allowed here.');
+    sendError(res, 404, 'There’s nothing here.');
+  });
+
+  const l = await listen(handler, o.port ?? 0, o.tls);
+  ctx.url = l.url;
+
+  const dueTimer = setInterval(() => checkDue(ctx), DUE_CHECK_MS);
+  dueTimer.unref();
+
+  const control: Control = {
+    inject: (type, data = {}) => ctx.emit(type, data),
+    queue: (method, path, answers) => script.push(method, path, answers),
+    clearQueue: (method, path) => script.clear(method, path),
+    requests: (since) => recorder.since(since),
+    clearRequests: () => recorder.clear(),
+    starting: (on) => { startingOverride = on; },
+    dropStreams: () => ctx.hub.drop(),
+    streams: () => ctx.hub.count(),
+    pairingCode: () => ctx.newCode(),
+    token: (name = 'Test device (Linux)') => {
+      if (mode === 'local') throw new Error('local mode pairs through devices.json');
+      return ctx.addDevice(name).token;
+    },
+    due: (id) => markDue(ctx, id),
+    reports: () => ctx.reports,
+    state: () => ({ ...JSON.parse(JSON.stringify(store.data)), routines: store.routines, health: ctx.healthRecord() }),
+    set: (patch) => {
+      for (const k of ['stepMs', 'waitMs', 'signinMs'] as const) if (typeof patch[k] === 'number') ctx.knobs[k] = patch[k] as number;
+    },
+  };
+  const controlServer = o.control ? await startControl(controlOps(control)) : null;
+
+  return {
+    url: l.url,
+    port: l.port,
+    mode,
+    control,
+    controlServer,
+    pairingCode: () => ctx.newCode(),
+    close: async () => {
+      clearInterval(dueTimer);
+      ctx.hub.drop();
+      for (const r of hanging) r.destroy();
+      await Promise.all([l.close(), controlServer?.close()]);
+    },
+  };
+
+  function deviceOf(req: Req): Device | null {
+    const m = /^Bearer\s+(\S+)$/.exec(String(req.headers.authorization || ''));
+    if (!m) return null;
+    const hash = sha256(m[1]);
+    const d = ctx.devices().find((x) => x.hash === hash) || null;
+    if (d && mode === 'cloud') d.last_seen = Date.now();
+    return d;
+  }
+
+  // The app rewrites devices.json before each launch; a changed file is read again.
+  function localDevices(): Device[] {
+    try {
+      const mtime = statSync(devicesFile).mtimeMs;
+      if (mtime !== localCache.mtime) {
+        const v = JSON.parse(readFileSync(devicesFile, 'utf8'));
+        localCache = { mtime, list: Array.isArray(v) ? v.filter((d) => d && typeof d.hash === 'string') : [] };
+      }
+    } catch {
+      localCache = { mtime: -1, list: [] };
+    }
+    return localCache.list;
+  }
+
+  function preflight(req: Req, res: ServerResponse): void {
+    const h: Record<string, string> = cors(req);
+    if (h['Access-Control-Allow-Origin']) {
+      Object.assign(h, {
+        'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+        'Access-Control-Allow-Headers': 'Authorization, Content-Type, X-Name',
+        'Access-Control-Max-Age': '600',
+      });
+      if (req.headers['access-control-request-private-network']) h['Access-Control-Allow-Private-Network'] = 'true';
+    }
+    res.writeHead(204, h);
+    res.end();
+  }
+}
+
+export function sha256(s: string): string {
+  return createHash('sha256').update(s).digest('hex');
+}
+
+function checkDue(ctx: Ctx): void {
+  const now = Date.now();
+  for (const r of ctx.store.routines) if (r.next && r.next <= now && !ctx.due.has(r.id)) markDue(ctx, r.id);
+}
+
+export function markDue(ctx: Ctx, id: string): boolean {
+  const r = ctx.store.routines.find((x) => x.id === id);
+  if (!r) return false;
+  const d = { id: r.id, agent: r.agent, text: r.text };
+  ctx.due.set(r.id, d);
+  if (r.every !== 'once') r.next = nextRun(r, Date.now() + 60000);
+  ctx.store.saveRoutines();
+  ctx.emit('routine.due', d);
+  return true;
+}
+
+// The control listener's operations: the same as the in-process ones, with JSON arguments.
+function controlOps(c: Control): Record<string, (a: Record<string, unknown>) => unknown> {
+  const s = (v: unknown) => (typeof v === 'string' ? v : '');
+  return {
+    inject: (a) => c.inject(s(a.type), (a.data as Record<string, unknown>) || {}),
+    queue: (a) => c.queue(s(a.method), s(a.path), Array.isArray(a.answers) ? a.answers as Scripted[] : []),
+    clearQueue: (a) => c.clearQueue(a.method ? s(a.method) : undefined, a.path ? s(a.path) : undefined),
+    requests: (a) => c.requests(typeof a.since === 'number' ? a.since : 0),
+    clearRequests: () => c.clearRequests(),
+    starting: (a) => c.starting(!!a.on),
+    dropStreams: () => c.dropStreams(),
+    streams: () => c.streams(),
+    pairingCode: () => c.pairingCode(),
+    token: (a) => c.token(a.name ? s(a.name) : undefined),
+    due: (a) => c.due(s(a.id)),
+    reports: () => c.reports(),
+    state: () => c.state(),
+    set: (a) => c.set(a),
+  };
+}

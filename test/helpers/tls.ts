@@ -1,0 +1,22 @@
+// A test CA and a certificate for 127.0.0.1 and localhost, made once per test process, and the ways
+// Node and Chromium are told to trust it.
+import { makeCert, type TestCert } from '../../stand-ins/daemon/tls';
+
+export type { TestCert };
+export { makeCert };
+
+let shared: TestCert | null = null;
+
+export function testCert(): TestCert {
+  return (shared ||= makeCert());
+}
+
+// For a Node child process (the app's main process): trust the CA besides the system's roots.
+export function trustEnv(c: TestCert = testCert()): Record<string, string> {
+  return { NODE_EXTRA_CA_CERTS: c.caFile };
+}
+
+// For Chromium: accept this one certificate's key, and nothing else that fails its checks.
+export function chromiumTrustArgs(c: TestCert = testCert()): string[] {
+  return [`--ignore-certificate-errors-spki-list=${c.spki}`];
+}

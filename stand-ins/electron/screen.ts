@@ -225,6 +225,9 @@ function start(): void {
       displays = found.map((m) => makeDisplay(idFor(m.label), { label: m.label, bounds: m.bounds }));
       primaryId = idFor((found.find((m) => m.primary) ?? found[0]).label);
     }
+    // One read now, so the first answers are true before the connection is up.
+    const at = /x:(-?\d+)\s+y:(-?\d+)/.exec(runSync('xdotool', ['getmouselocation'])?.toString() ?? '');
+    if (at) cursor = { x: Number(at[1]), y: Number(at[2]) };
     try {
       x11 = watchX11({ display: process.env.DISPLAY!, onLayout: layoutChanged, onError: (e) => console.error('screen: X11:', e.message) });
     } catch (e) {

@@ -92,7 +92,7 @@ async function dispatch(cmd: string, a: string[]): Promise<unknown> {
     case 'notifications': return sys.notifications();
     case 'open-url': sys.openUrl(need(a, 'a link')[0]); return null;
     case 'activate': sys.activate(); return null;
-    case 'shell': return sys.shellRecord();
+    case 'shell': return sys.shellCalls();
     case 'clipboard': return sys.clipboardText();
     case 'quit': setImmediate(() => app.quit()); return null;
     case 'windows': return pages('listWindows')();

@@ -8,7 +8,8 @@ import { chooseItem, currentPopup, outline, resetMenus, Menu, type MenuItem, typ
 import { clickNotification as clickShownNotification, resetNotifications, shownNotifications, type NotificationRecord } from './notification';
 import { powerEvent, resetPower, setIdleTime } from './power';
 import { addDisplay as addScreenDisplay, changeDisplay as changeScreenDisplay, moveCursor as moveScreenCursor, removeDisplay as removeScreenDisplay, resetScreen, screen, type Display, type DisplaySpec } from './screen';
-import { resetShell, setShellLaunching, shellCalls } from './shell';
+import { resetShell, setShellLaunching, shellCalls as recordedShellCalls } from './shell';
+import { setAvailable } from './safeStorage';
 import { holdAccelerator, pressShortcut as pressRegistered, registeredShortcuts, releaseAccelerator, resetShortcuts } from './shortcuts';
 import { clickTrayIcon, currentTray, resetTrays } from './tray';
 
@@ -105,8 +106,11 @@ export function openUrl(url: string): void { app.emit('open-url', event(), url);
 export function activate(hasVisibleWindows = false): void { app.emit('activate', event(), hasVisibleWindows); }
 
 // Records.
-export function shellRecord(): ReturnType<typeof shellCalls> { return shellCalls(); }
+export function shellCalls(): ReturnType<typeof recordedShellCalls> { return recordedShellCalls(); }
 export function clipboardText(): string { return clipboard.readText(); }
+
+// A desktop without a keyring: encryption becomes unavailable.
+export function setKeyringAvailable(on: boolean): void { setAvailable(on); }
 
 // Back to a fresh desktop: records, queues, trays, menus, shortcuts, displays, cursor, app state.
 export function reset(): void {
@@ -120,4 +124,5 @@ export function reset(): void {
   resetShell();
   resetClipboard();
   resetApp();
+  setAvailable(process.env.BRINDO_STANDIN_NO_KEYRING !== '1');
 }

@@ -101,6 +101,8 @@ const HOOK_URLS = ['https://*/*', 'wss://*/*', 'http://127.0.0.1/*'];
 // What the request hook and the permission handlers are handed, as far as the rules read it.
 interface SentHeaders {
   url: string;
+  method?: string;
+  resourceType?: string;
   requestHeaders: Record<string, string>;
   frame?: { url?: string } | null;
   webContents?: { getURL(): string } | null;
@@ -108,26 +110,32 @@ interface SentHeaders {
 interface Asker { getURL(): string }
 interface PermissionDetails { requestingUrl?: string; mediaTypes?: string[]; mediaType?: string }
 
+// Who asks: the page a request comes from, or for a window's own top-level load the page it loads.
+export interface Asking { page: string | null; method?: string; resourceType?: string }
+
 export function installAuthHeader(): void {
   session.defaultSession.webRequest.onBeforeSendHeaders({ urls: HOOK_URLS }, (details: SentHeaders, cb: (r: { requestHeaders: Record<string, string> }) => void) => {
     const headers = { ...details.requestHeaders };
-    const token = bearerWanted(details.url, pageOf(details), config.get('host')) ? config.token() : null;
+    const asking = { page: pageOf(details), method: details.method, resourceType: details.resourceType };
+    const token = bearerWanted(details.url, asking, config.get('host')) ? config.token() : null;
     if (token) headers.Authorization = 'Bearer ' + token;
     cb({ requestHeaders: headers });
   });
 }
 
-// The device token goes only to his computer's address, and only from the app's own pages or his
-// computer's own pages: a foreign site the live view wandered to never sees it.
-export function bearerWanted(url: string, page: string | null, host: unknown): boolean {
+// The device token goes only to his computer's address, and only for the app's own pages or his
+// computer's own pages: a foreign site the live view wandered to never sees it. A window's top-level
+// GET of his address loads one of his pages, so it counts as his.
+export function bearerWanted(url: string, asking: Asking, host: unknown): boolean {
   const to = parse(url);
   const his = typeof host === 'string' ? parse(host) : null;
   if (!to || !his) return false;
   const watched = to.protocol === 'https:' || to.protocol === 'wss:' || (to.protocol === 'http:' && to.hostname === '127.0.0.1');
   if (!watched || to.hostname !== his.hostname || portOf(to) !== portOf(his)) return false;
-  if (!page) return false;
-  if (isAppPage(page)) return true;
-  const from = parse(page);
+  if (asking.resourceType === 'mainFrame' && (asking.method || 'GET').toUpperCase() === 'GET') return true;
+  if (!asking.page) return false;
+  if (isAppPage(asking.page)) return true;
+  const from = parse(asking.page);
   return !!from && from.origin === his.origin;
 }
 

@@ -14,6 +14,7 @@ delete process.env.BRINDO_SERVICE_URL;
 
 type Link = typeof import('../../app/agentlink');
 type Config = typeof import('../../app/config');
+type Asking = import('../../app/agentlink').Asking;
 let link: Link;
 let config: Config;
 let keychain: typeof import('../../stand-ins/electron/safeStorage');
@@ -280,22 +281,27 @@ test('info: every field, read afresh', () => {
 test('the bearer rule for window requests', () => {
   const own = 'file://' + join(__dirname, '..', '..', 'app', 'island.html');
   const his = 'https://tb-1.example.net';
-  const cases: [string, string | null, string, boolean][] = [
-    ['https://tb-1.example.net/events', own, his, true],
-    ['wss://tb-1.example.net/vnc', his + '/brindo/home.html', his, true],
-    ['https://tb-1.example.net:443/status', own, his, true],
-    ['https://tb-1.example.net:8443/status', own, his, false],
-    ['https://tb-1.example.net/status', 'https://evil.example/page', his, false],
-    ['https://tb-1.example.net/status', null, his, false],
-    ['https://other.example.net/status', own, his, false],
-    ['http://tb-1.example.net/status', own, his, false],
-    ['http://127.0.0.1:4100/status', own, 'http://127.0.0.1:4100', true],
-    ['http://127.0.0.1:4101/status', own, 'http://127.0.0.1:4100', false],
-    ['ws://127.0.0.1:4100/socket', own, 'http://127.0.0.1:4100', false],
-    ['http://127.0.0.1:4100/status', 'file:///tmp/elsewhere/page.html', 'http://127.0.0.1:4100', false],
+  const local = 'http://127.0.0.1:4100';
+  const evil = 'https://evil.example/page';
+  const cases: [string, Asking, string, boolean][] = [
+    ['https://tb-1.example.net/events', { page: own, resourceType: 'xhr' }, his, true],
+    ['wss://tb-1.example.net/vnc', { page: his + '/brindo/home.html', resourceType: 'webSocket' }, his, true],
+    ['https://tb-1.example.net:443/status', { page: own }, his, true],
+    ['https://tb-1.example.net/brindo/home.html', { page: null, resourceType: 'mainFrame', method: 'GET' }, his, true],
+    ['https://tb-1.example.net/brindo/home.html', { page: evil, resourceType: 'mainFrame', method: 'POST' }, his, false],
+    ['https://tb-1.example.net:8443/status', { page: own }, his, false],
+    ['https://tb-1.example.net/status', { page: evil, resourceType: 'fetch' }, his, false],
+    ['https://tb-1.example.net/frame', { page: evil, resourceType: 'subFrame' }, his, false],
+    ['https://tb-1.example.net/status', { page: null }, his, false],
+    ['https://other.example.net/status', { page: own }, his, false],
+    ['http://tb-1.example.net/status', { page: own }, his, false],
+    ['http://127.0.0.1:4100/status', { page: own }, local, true],
+    ['http://127.0.0.1:4101/status', { page: own }, local, false],
+    ['ws://127.0.0.1:4100/socket', { page: own }, local, false],
+    ['http://127.0.0.1:4100/status', { page: 'file:///tmp/elsewhere/page.html' }, local, false],
   ];
-  for (const [url, page, h, want] of cases) assert.equal(link.bearerWanted(url, page, h), want, `${url} from ${page}`);
-  assert.equal(link.bearerWanted('https://tb-1.example.net/x', own, null), false);
+  for (const [url, asking, h, want] of cases) assert.equal(link.bearerWanted(url, asking, h), want, `${url} from ${JSON.stringify(asking)}`);
+  assert.equal(link.bearerWanted('https://tb-1.example.net/x', { page: own }, null), false);
 });
 
 test('permissions: the microphone and notifications, for the app’s own pages only', () => {
@@ -401,6 +407,31 @@ test('unpair tells his computer, forgets, and goes back to setup even when he fa
     assert.deepEqual(shellCalls, ['tray', 'setup'], what);
   }
   assert.deepEqual(pc.seen.map((s) => [s.method, s.url, s.auth]), [['DELETE', '/devices/self', 'Bearer tok-1'], ['DELETE', '/devices/self', 'Bearer tok-1']]);
+});
+
+test('after unpair nothing the pairing put on screen stays', async (t) => {
+  t.mock.method(console, 'log', () => {});
+  t.mock.method(console, 'warn', () => {});
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const point = await import('../../app/point');
+  const float = await import('../../app/float');
+  link.wire({ closePip: () => shellCalls.push('pip') });
+  pairedWith(await closedPort());
+  const robot = win();
+  const pin = win();
+  let cardClosed = false;
+  float.setBuddy(robot as never);
+  point.pins.set('job1', { win: pin as never });
+  point.pointJobs.set('job1', {});
+  point.pointPlaces.set('job1', {});
+  point.cardJobs.set('card1', 'job1');
+  point.pcPending.set('card1', { kind: 'screen', timer: setTimeout(() => { cardClosed = true; }, 120000) });
+  await link.unpair();
+  t.mock.timers.tick(200000);
+  assert.equal(cardClosed, false);
+  assert.deepEqual([robot.isDestroyed(), pin.isDestroyed(), float.buddy], [true, true, null]);
+  assert.deepEqual([point.pins.size, point.pointJobs.size, point.pointPlaces.size, point.cardJobs.size, point.pcPending.size], [0, 0, 0, 0, 0]);
+  assert.deepEqual(shellCalls, ['pip', 'tray', 'setup']);
 });
 
 test('the end of setup closes setup and shows the island asking', () => {

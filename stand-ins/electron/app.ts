@@ -201,5 +201,6 @@ function startControlIfWanted(): void {
   if (want === '0' || (want !== '1' && underTest())) return;
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { startControlServer } = require('./sys-ctl-server') as typeof import('./sys-ctl-server');
-  startControlServer().catch((e: Error) => console.error('control socket:', e.message));
+  startControlServer().then((path) => console.log(`stand-in shell: control socket ${path} (npm run ctl -- help)`),
+    (e: Error) => console.error('control socket:', e.message));
 }

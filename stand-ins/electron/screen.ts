@@ -29,7 +29,7 @@ export interface Display {
   displayFrequency: number;
 }
 
-export interface DisplaySpec {
+export interface DisplayInit {
   label?: string;
   bounds: Rectangle;
   workArea?: Rectangle;
@@ -125,11 +125,11 @@ export function moveCursor(x: number, y: number): void {
   }
 }
 
-export function addDisplay(spec: DisplaySpec & { primary?: boolean }): Display {
+export function addDisplay(init: DisplayInit & { primary?: boolean }): Display {
   start();
-  const d = makeDisplay(nextId++, spec);
+  const d = makeDisplay(nextId++, init);
   displays.push(d);
-  if (spec.primary) primaryId = d.id;
+  if (init.primary) primaryId = d.id;
   screen.emit('display-added', {}, copy(d));
   return copy(d);
 }
@@ -144,7 +144,7 @@ export function removeDisplay(id: number): void {
   screen.emit('display-removed', {}, copy(gone));
 }
 
-export function changeDisplay(id: number, patch: Partial<DisplaySpec> & { primary?: boolean }): Display {
+export function changeDisplay(id: number, patch: Partial<DisplayInit> & { primary?: boolean }): Display {
   start();
   const i = displays.findIndex((d) => d.id === id);
   if (i < 0) throw new Error(`no display ${id}`);
@@ -289,19 +289,19 @@ function idFor(label: string): number {
   return id;
 }
 
-function makeDisplay(id: number, spec: DisplaySpec): Display {
-  const bounds = { ...spec.bounds };
-  const workArea = { ...(spec.workArea ?? spec.bounds) };
+function makeDisplay(id: number, init: DisplayInit): Display {
+  const bounds = { ...init.bounds };
+  const workArea = { ...(init.workArea ?? init.bounds) };
   return {
     id,
-    label: spec.label ?? `Display ${id}`,
+    label: init.label ?? `Display ${id}`,
     bounds,
     workArea,
     size: { width: bounds.width, height: bounds.height },
     workAreaSize: { width: workArea.width, height: workArea.height },
-    scaleFactor: spec.scaleFactor ?? 1,
-    rotation: spec.rotation ?? 0,
-    internal: spec.internal ?? false,
+    scaleFactor: init.scaleFactor ?? 1,
+    rotation: init.rotation ?? 0,
+    internal: init.internal ?? false,
     touchSupport: 'unknown',
     monochrome: false,
     accelerometerSupport: 'unknown',

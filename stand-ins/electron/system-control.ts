@@ -7,13 +7,13 @@ import { answerNextDialog, resetDialogs, shownDialogs, type DialogAnswer } from 
 import { chooseItem, currentPopup, outline, resetMenus, Menu, type MenuItem, type MenuOutline } from './menu';
 import { clickNotification as clickShownNotification, resetNotifications, shownNotifications, type NotificationRecord } from './notification';
 import { powerEvent, resetPower, setIdleTime } from './power';
-import { addDisplay as addScreenDisplay, changeDisplay as changeScreenDisplay, moveCursor as moveScreenCursor, removeDisplay as removeScreenDisplay, resetScreen, screen, type Display, type DisplaySpec } from './screen';
+import { addDisplay as addScreenDisplay, changeDisplay as changeScreenDisplay, moveCursor as moveScreenCursor, removeDisplay as removeScreenDisplay, resetScreen, screen, type Display, type DisplayInit } from './screen';
 import { resetShell, setShellLaunching, shellCalls as recordedShellCalls } from './shell';
 import { setAvailable } from './safeStorage';
 import { holdAccelerator, pressShortcut as pressRegistered, registeredShortcuts, releaseAccelerator, resetShortcuts } from './shortcuts';
 import { clickTrayIcon, currentTray, resetTrays } from './tray';
 
-export type { DialogAnswer, MenuOutline, NotificationRecord, Display, DisplaySpec };
+export type { DialogAnswer, MenuOutline, NotificationRecord, Display, DisplayInit };
 export { setExitHandler, setShellLaunching, setIdleTime };
 
 // Tray.
@@ -89,9 +89,9 @@ export function notifications(): NotificationRecord[] { return shownNotification
 // Cursor and displays.
 export function moveCursor(x: number, y: number): void { moveScreenCursor(x, y); }
 export function cursor(): { x: number; y: number } { return screen.getCursorScreenPoint(); }
-export function addDisplay(spec: DisplaySpec & { primary?: boolean }): Display { return addScreenDisplay(spec); }
+export function addDisplay(init: DisplayInit & { primary?: boolean }): Display { return addScreenDisplay(init); }
 export function removeDisplay(id: number): void { removeScreenDisplay(id); }
-export function changeDisplay(id: number, patch: Partial<DisplaySpec> & { primary?: boolean }): Display { return changeScreenDisplay(id, patch); }
+export function changeDisplay(id: number, patch: Partial<DisplayInit> & { primary?: boolean }): Display { return changeScreenDisplay(id, patch); }
 export function displays(): Display[] { return screen.getAllDisplays(); }
 
 // Session and power.

@@ -260,30 +260,33 @@ function drawFormat(g: Uint8Array, size: number, mask: number): void {
   let rem = data;
   for (let i = 0; i < 10; i++) rem = (rem << 1) ^ ((rem >>> 9) * 0x537);
   const bits = ((data << 10) | rem) ^ 0x5412;
-  const bit = (i: number) => (bits >>> i) & 1;
-  const put = (x: number, y: number, b: number) => { g[y * size + x] = b; };
-  for (let i = 0; i <= 5; i++) put(8, i, bit(i));
-  put(8, 7, bit(6));
-  put(8, 8, bit(7));
-  put(7, 8, bit(8));
-  for (let i = 9; i < 15; i++) put(14 - i, 8, bit(i));
-  for (let i = 0; i < 8; i++) put(size - 1 - i, 8, bit(i));
-  for (let i = 8; i < 15; i++) put(8, size - 15 + i, bit(i));
+  for (let i = 0; i < 15; i++) {
+    const b = (bits >>> i) & 1;
+    // Beside the top-left finder, skipping the timing modules…
+    if (i < 6) g[i * size + 8] = b;
+    else if (i < 8) g[(i + 1) * size + 8] = b;
+    else if (i === 8) g[8 * size + 7] = b;
+    else g[8 * size + 14 - i] = b;
+    // …and split between the other two finders.
+    if (i < 8) g[8 * size + size - 1 - i] = b;
+    else g[(size - 15 + i) * size + 8] = b;
+  }
 }
 
 function scoreGrid(g: Uint8Array, w: number, h: number): number {
   let score = 0;
-  for (let y = 0; y < h; y++) score += scoreLine(g, y * w, 1, w);
-  for (let x = 0; x < w; x++) score += scoreLine(g, x, w, h);
-  let dark = 0;
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      const p = y * w + x;
+  const columns = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) columns[x * h + y] = g[y * w + x];
+  for (let y = 0; y < h; y++) score += scoreLine(g, y * w, w);
+  for (let x = 0; x < w; x++) score += scoreLine(columns, x * h, h);
+  for (let y = 0; y + 1 < h; y++) {
+    for (let p = y * w, end = p + w - 1; p < end; p++) {
       const c = g[p];
-      dark += c;
-      if (x + 1 < w && y + 1 < h && c === g[p + 1] && c === g[p + w] && c === g[p + w + 1]) score += 3;
+      if (c === g[p + 1] && c === g[p + w] && c === g[p + w + 1]) score += 3;
     }
   }
+  let dark = 0;
+  for (let p = 0; p < g.length; p++) dark += g[p];
   // Integer form of 10 × ⌊|dark·100/all − 50| / 5⌋, exact at every boundary.
   const all = w * h;
   if (all) score += 10 * Math.floor(Math.abs(dark * 100 - 50 * all) / (5 * all));
@@ -292,26 +295,27 @@ function scoreGrid(g: Uint8Array, w: number, h: number): number {
 
 // Runs of one colour, and 1:1:3:1:1 look-alikes with four light modules
 // inside the symbol on either side.
-function scoreLine(g: Uint8Array, start: number, step: number, len: number): number {
+function scoreLine(g: Uint8Array, start: number, len: number): number {
   let score = 0;
   let run = 0;
   let prev = -1;
-  for (let i = 0; i < len; i++) {
-    const c = g[start + i * step];
+  const end = start + len;
+  for (let i = start; i < end; i++) {
+    const c = g[i];
     if (c === prev) run++;
     else {
       if (run >= 5) score += run - 2;
       run = 1;
       prev = c;
     }
+    // A look-alike ends at i.
+    const s = i - 6;
+    if (c && s >= start && !g[i - 1] && g[i - 2] && g[i - 3] && g[i - 4] && !g[i - 5] && g[s]) {
+      const lightBefore = s - 4 >= start && !(g[s - 1] | g[s - 2] | g[s - 3] | g[s - 4]);
+      const lightAfter = i + 4 < end && !(g[i + 1] | g[i + 2] | g[i + 3] | g[i + 4]);
+      if (lightBefore || lightAfter) score += 40;
+    }
   }
   if (run >= 5) score += run - 2;
-  for (let i = 0; i + 7 <= len; i++) {
-    const at = (k: number) => g[start + (i + k) * step];
-    if (!(at(0) && !at(1) && at(2) && at(3) && at(4) && !at(5) && at(6))) continue;
-    const lightBefore = i >= 4 && !at(-1) && !at(-2) && !at(-3) && !at(-4);
-    const lightAfter = i + 11 <= len && !at(7) && !at(8) && !at(9) && !at(10);
-    if (lightBefore || lightAfter) score += 40;
-  }
   return score;
 }

@@ -29,6 +29,8 @@ const STRUCTURE_NOTIFY = 0x20000;
 const CONFIGURE_NOTIFY = 22;
 const GENERIC_EVENT = 35;
 const RETRY_MIN_MS = 250;
+const IDLE_AFTER_MS = 1000;
+const IDLE_POLL_MS = 250;
 const RETRY_MAX_MS = 5000;
 
 export function watchX11(opts: X11Options): X11Watch {
@@ -45,6 +47,7 @@ export function watchX11(opts: X11Options): X11Watch {
   let randrEvent = -1;
   let timer: NodeJS.Timeout | null = null;
   let retryMs = RETRY_MIN_MS;
+  let askedAt = Date.now();
   let told = false;
   let replies = new Map<number, (r: Buffer | null) => void>();
 
@@ -156,7 +159,8 @@ export function watchX11(opts: X11Options): X11Watch {
         pos = { x, y };
       }
       if (!sock) return;
-      timer = setTimeout(poll, pollMs);
+      // Nobody asked lately: read less often, so an idle app costs next to nothing.
+      timer = setTimeout(poll, Date.now() - askedAt < IDLE_AFTER_MS ? pollMs : IDLE_POLL_MS);
       timer.unref();
     });
   }
@@ -169,7 +173,7 @@ export function watchX11(opts: X11Options): X11Watch {
       sock = null;
       s?.destroy();
     },
-    pointer: () => pos,
+    pointer: () => { askedAt = Date.now(); return pos; },
     sinceMove: () => Date.now() - movedAt,
   };
 }

@@ -1,6 +1,7 @@
 // Menus as item trees. Nothing is drawn: a popup is recorded as the open menu until it is closed or an
 // item is chosen, and the test control chooses items by their label path as a user would.
 import { EventEmitter } from 'node:events';
+import { getName } from './paths';
 
 export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
 
@@ -27,6 +28,14 @@ export interface PopupOptions { window?: unknown; x?: number; y?: number; positi
 
 interface OpenPopup { menu: Menu; options: PopupOptions }
 
+// What a role item is called when its template gives no label, as a desktop shows it.
+const ROLE_LABELS: Record<string, string> = {
+  appmenu: '%s', filemenu: 'File', editmenu: 'Edit', viewmenu: 'View', windowmenu: 'Window', help: 'Help',
+  undo: 'Undo', redo: 'Redo', cut: 'Cut', copy: 'Copy', paste: 'Paste', selectall: 'Select All', delete: 'Delete',
+  minimize: 'Minimize', close: 'Close', zoom: 'Zoom', front: 'Bring All to Front', quit: 'Quit %s',
+  hide: 'Hide %s', hideothers: 'Hide Others', unhide: 'Show All', about: 'About %s',
+};
+
 let applicationMenu: Menu | null = null;
 let openPopup: OpenPopup | null = null;
 
@@ -51,7 +60,7 @@ export class MenuItem {
   constructor(o: MenuItemConstructorOptions) {
     const submenu = o.submenu instanceof Menu ? o.submenu : o.submenu ? Menu.buildFromTemplate(o.submenu) : undefined;
     this.id = o.id ?? '';
-    this.label = o.label ?? '';
+    this.label = o.label ?? (ROLE_LABELS[(o.role ?? '').toLowerCase()] ?? '').replace('%s', getName());
     this.sublabel = o.sublabel ?? '';
     this.toolTip = o.toolTip ?? '';
     this.type = o.type ?? (submenu ? 'submenu' : 'normal');

@@ -2,7 +2,7 @@
 // the info record every page reads, the agent shown here, the settings pass-throughs, unpairing and
 // the forgetting of a pairing his computer refuses. The device token is read here and nowhere else.
 import { hostname } from 'node:os';
-import { app, session, shell, type BrowserWindow } from './electron';
+import { app, session, shell } from './electron';
 import * as config from './config';
 import { platform } from './platform';
 import { request, jsonRecord, type HttpAnswer } from './http';
@@ -11,6 +11,7 @@ import * as point from './point';
 import * as float from './float';
 import * as localdaemon from './localdaemon';
 import * as upgrade from './upgrade';
+import * as panel from './panel';
 import { isAppPage, type Handlers } from './bridge';
 import { conceal } from './applog';
 
@@ -33,13 +34,14 @@ const BAD_CODE = 'That doesn’t look like a pairing code. It should look like A
 export const BOUNDED_MS = 15000;
 export const RECHECK_MS = 3000;
 
-// The parts of the shell this module drives but does not own; start-up wires them in.
+// The parts of the shell this module drives but does not own; start-up wires in those the island
+// panel does not give.
 export interface ShellLinks {
   updateTray(): void;
   openOnboarding(): void;
   showDesk(ask: boolean): void;
   closePip(): void;
-  window(which: 'island' | 'activity' | 'liveView' | 'settings' | 'setup'): BrowserWindow | null;
+  window(which: 'island' | 'activity' | 'liveView' | 'settings' | 'setup'): Closable | null;
   screen(): unknown;
   update(): string | null;
   taken(): { ask: boolean; point: boolean };
@@ -48,13 +50,16 @@ export interface ShellLinks {
 const links: ShellLinks = {
   updateTray: () => {},
   openOnboarding: () => {},
-  showDesk: () => {},
+  showDesk: (ask) => panel.showDesk(ask),
   closePip: () => {},
   window: () => null,
-  screen: () => config.get('screen') ?? null,
+  screen: () => panel.screenChoice(),
   update: () => null,
   taken: () => ({ ask: false, point: false }),
 };
+
+// A window as far as this module ends it.
+export interface Closable { isDestroyed(): boolean; destroy(): void; close(): void }
 
 export let unpairing = false;
 
@@ -411,7 +416,7 @@ export async function unpair(): Promise<void> {
   if (config.get('mode') === 'local') step('stopping the local daemon', () => localdaemon.stop());
   clearScreen();
   config.forget();
-  for (const w of ['island', 'activity', 'liveView', 'settings'] as const) destroy(links.window(w));
+  for (const w of ['island', 'activity', 'liveView', 'settings'] as const) destroy(windowOf(w));
   links.updateTray();
   links.openOnboarding();
 }
@@ -444,7 +449,7 @@ export async function unpaired(): Promise<void> {
   step('telling the upgrade', () => upgrade.lostPairing());
   clearScreen();
   config.forget();
-  destroy(links.window('island'));
+  destroy(windowOf('island'));
   links.updateTray();
   links.openOnboarding();
 }
@@ -478,7 +483,7 @@ export function clearScreen(): void {
 }
 
 export function finishOnboarding(): void {
-  const setup = links.window('setup');
+  const setup = windowOf('setup');
   if (setup && !setup.isDestroyed()) setup.close();
   links.showDesk(true);
 }
@@ -504,6 +509,11 @@ export const handlers: Handlers = {
 
 // ---- Helpers ----
 
+// The island window is the panel's own unless start-up wired another way to find it.
+function windowOf(which: Parameters<ShellLinks['window']>[0]): Closable | null {
+  return links.window(which) ?? (which === 'island' ? panel.desk as unknown as Closable | null : null);
+}
+
 function step(what: string, fn: () => void): void {
   try {
     fn();
@@ -512,7 +522,7 @@ function step(what: string, fn: () => void): void {
   }
 }
 
-function destroy(w: { isDestroyed(): boolean; destroy(): void } | null | undefined): void {
+function destroy(w: Pick<Closable, 'isDestroyed' | 'destroy'> | null | undefined): void {
   if (w && !w.isDestroyed()) w.destroy();
 }
 

@@ -253,6 +253,29 @@ test('pass-throughs off line: the sentence, or status 0 where pages want a numbe
   for (const [op, args, want] of cases) assert.deepEqual(await call(op, ...args), want, op);
 });
 
+test('signin opens only an https address in the browser, and answers either way', async () => {
+  const shell = await import('../../stand-ins/electron/shell');
+  shell.resetShell();
+  pairedWith(host);
+  const cases: [unknown, string | undefined][] = [
+    [{ url: 'https://login.example.com/device?x=1' }, 'https://login.example.com/device?x=1'],
+    [{ url: 'file:///etc/passwd' }, undefined],
+    [{ url: 'javascript:alert(1)' }, undefined],
+    [{ url: 'http://login.example.com/' }, undefined],
+    [{ code: 'ABCD-EFGH' }, undefined],
+  ];
+  for (const [reply, opened] of cases) {
+    shell.resetShell();
+    pc.replies.push({ json: reply });
+    assert.deepEqual(await link.signin('codex'), { ...(reply as object), status: 200 });
+    assert.deepEqual(shell.shellCalls().map((c) => c.target), opened ? [opened] : [], JSON.stringify(reply));
+  }
+  assert.deepEqual(pc.seen.map((s) => [s.url, s.body]).slice(0, 1), [['/signin', { engine: 'codex' }]]);
+  pc.seen.length = 0;
+  await link.signin('no such!');
+  assert.deepEqual(pc.seen.map((s) => [s.url, s.body]), [['/signin', undefined]]);
+});
+
 test('setAgent changes the agent shown only for an agent id, and tells his computer unless following', async () => {
   pairedWith(host);
   config.set({ agent: 'brindo' });

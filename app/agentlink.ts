@@ -1,6 +1,6 @@
 // The device link to his computer: authenticated calls, pairing (pairing code or e-mail sign-in),
 // the info record every page reads, the agent shown here, the settings pass-throughs, unpairing and
-// the forgetting of a pairing his computer refuses. The device token is read here and nowhere else.
+// the forgetting of a pairing his computer refuses.
 import { hostname } from 'node:os';
 import { app, session, shell } from './electron';
 import * as config from './config';

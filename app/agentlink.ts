@@ -413,7 +413,7 @@ export async function passThrough(name: string, ...args: unknown[]): Promise<Ans
 export async function unpair(): Promise<void> {
   console.log('unpair: you chose Sign out / Unpair');
   await api('DELETE', '/devices/self', undefined, { timeoutMs: BOUNDED_MS }).catch(() => {});
-  if (config.get('mode') === 'local') step('stopping the local daemon', () => localdaemon.stop());
+  if (localdaemon.isLocal()) step('stopping the local daemon', () => localdaemon.stop());
   clearScreen();
   config.forget();
   for (const w of ['island', 'activity', 'liveView', 'settings'] as const) destroy(windowOf(w));

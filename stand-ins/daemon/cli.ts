@@ -30,10 +30,12 @@ async function main(): Promise<void> {
   });
   if (v.help) { console.log(HELP); return; }
   let tls: { cert: string; key: string } | undefined;
+  let caFile = '';
   if (v.cert && v.key) tls = { cert: readFileSync(v.cert, 'utf8'), key: readFileSync(v.key, 'utf8') };
   else if (v.https) {
     const made = makeCert();
     tls = { cert: made.cert, key: made.key };
+    caFile = made.caFile;
     console.log(`test CA: ${made.caFile} (trust it, e.g. NODE_EXTRA_CA_CERTS=${made.caFile})`);
   }
   const home = v.home || join(process.cwd(), '.his-home');
@@ -57,10 +59,20 @@ async function main(): Promise<void> {
     control: !!v.control,
   });
   console.log(`his computer listens on ${d.url} (${d.mode} mode)`);
+  const ca = caFile ? ` --cacert ${caFile}` : '';
+  const json = `-H 'Content-Type: application/json'`;
   if (local) console.log(`bearer token: ${token}`);
-  else console.log(`pairing code: ${d.pairingCode()}  (valid 15 minutes; type it as <code>@<host>, or pair with POST ${d.url}/pair)`);
+  else {
+    const code = d.pairingCode();
+    console.log(`pairing code: ${code}  (one use, 15 minutes)`);
+    console.log(`  pair:   curl -s${ca} -X POST ${d.url}/pair ${json} -d '{"code":"${code}","device":"My PC (Linux)"}'`);
+  }
+  const bearer = `-H "Authorization: Bearer ${local ? token : '<token>'}"`;
+  console.log(`  events: curl -sN${ca} ${bearer} ${d.url}/events`);
+  console.log(`  task:   curl -s${ca} ${bearer} ${json} -X POST ${d.url}/task -d '{"agent":"brindo","text":"look at my screen"}'`);
+  console.log('  words that do things: screen, file ~/notes.txt, inbox, account, vpn, run `ls`, device read, window, pause, plan, send me, limit, fail, slow');
+  if (!local) console.log(`  the e-mail sign-in: start the service with --daemon ${d.url} --service-key <the key given here with --service-key>`);
   if (d.controlServer) console.log(`control: ${d.controlServer.url}  key: ${d.controlServer.key}`);
-  console.log('Try a task such as "look at my screen", "run `ls`", "pause", "make a plan", "send me notes", "check my inbox".');
   const end = () => { d.close().finally(() => process.exit(0)); };
   process.on('SIGINT', end);
   process.on('SIGTERM', end);

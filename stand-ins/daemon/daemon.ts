@@ -29,6 +29,8 @@ export interface DaemonOptions {
   startingMs?: number;
   // Starts the control listener.
   control?: boolean;
+  // Keeps what was asked for a test to read back (always with the control listener).
+  record?: boolean;
 }
 
 export interface Daemon {
@@ -110,7 +112,7 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
     mode,
     store,
     agent: null as unknown as Scripting,
-    hub: new Hub(o.keepAliveMs ?? 15000, () => ({})),
+    hub: new Hub(o.keepAliveMs ?? 15000),
     home,
     url: '',
     serviceKey: o.serviceKey || randomBytes(16).toString('hex'),
@@ -185,7 +187,7 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
 
   const handler = serve(async (req, res) => {
     for (const [k, v] of Object.entries(cors(req))) res.setHeader(k, v);
-    recorder.add(req);
+    if (o.record || o.control) recorder.add(req);
     if (req.method === 'OPTIONS') return preflight(req, res);
     const scripted = script.take(req.method, req.path);
     if (scripted && await play(scripted, res, hanging)) return;

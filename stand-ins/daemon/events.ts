@@ -14,11 +14,10 @@ export class Hub {
   private clients = new Set<Client>();
   private timer: NodeJS.Timeout | null = null;
 
-  constructor(private keepAliveMs: number, private headers: () => Record<string, string>) {}
+  constructor(private keepAliveMs: number) {}
 
   open(res: ServerResponse, device: string, first: Record<string, unknown>): void {
     res.writeHead(200, {
-      ...this.headers(),
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',

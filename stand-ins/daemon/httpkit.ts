@@ -26,6 +26,8 @@ export interface Recorded {
   // UTF-8 text of the body; `base64` holds the bytes when they are not text.
   body: string;
   base64?: string;
+  // The whole body's length in bytes.
+  size: number;
   json?: unknown;
 }
 
@@ -45,6 +47,8 @@ export type Handler = (req: Req, res: http.ServerResponse) => void | Promise<voi
 
 const MAX_BODY = 200 * 1024 * 1024;
 const MAX_RECORDED = 5000;
+// Bodies beyond this are kept as their first part: a test reads shapes, not whole uploads.
+const MAX_RECORDED_BODY = 1024 * 1024;
 
 export function sendJson(res: http.ServerResponse, code: number, body: unknown, headers: Record<string, string> = {}): void {
   if (res.headersSent || res.destroyed) return;
@@ -100,10 +104,11 @@ export class Recorder {
   add(req: Req): Recorded {
     const headers: Record<string, string> = {};
     for (const [k, v] of Object.entries(req.headers)) headers[k] = Array.isArray(v) ? v.join(', ') : String(v ?? '');
-    const body = req.body.toString('utf8');
+    const bytes = req.body.subarray(0, MAX_RECORDED_BODY);
+    const body = bytes.toString('utf8');
     const isText = !body.includes('\uFFFD') && !body.includes('\u0000');
-    const r: Recorded = { seq: ++this.seq, t: Date.now(), method: req.method, url: req.raw.url || req.path, path: req.path, headers, body: isText ? body : '' };
-    if (!isText) r.base64 = req.body.toString('base64');
+    const r: Recorded = { seq: ++this.seq, t: Date.now(), method: req.method, url: req.raw.url || req.path, path: req.path, headers, body: isText ? body : '', size: req.body.length };
+    if (!isText) r.base64 = bytes.toString('base64');
     else if (/json/.test(headers['content-type'] || '') || /^\s*[{[]/.test(body)) {
       try { r.json = JSON.parse(body); } catch { /* recorded as text */ }
     }

@@ -15,6 +15,8 @@ export interface ServiceOptions {
   // Time from payment until his new computer is made.
   makeMs?: number;
   control?: boolean;
+  // Keeps what was asked for a test to read back (always with the control listener).
+  record?: boolean;
   // Called with each e-mail that would go out (the cli prints them).
   onMail?: (to: string, code: string, why: 'signin' | 'claim') => void;
 }
@@ -112,7 +114,7 @@ export async function startService(o: ServiceOptions = {}): Promise<Service> {
   ];
 
   const l = await listen(serve(async (req, res) => {
-    recorder.add(req);
+    if (o.record || o.control) recorder.add(req);
     const scripted = script.take(req.method, req.path);
     if (scripted && await play(scripted, res, hanging)) return;
     for (const [method, re, handle] of routes) {

@@ -66,6 +66,8 @@ export interface EventStream {
   raw(): string;
   // The next event of that type not yet taken (any type when none is named).
   next(type?: string, timeoutMs?: number): Promise<SseEvent>;
+  // Counts everything seen so far as taken: what follows is what the next steps cause.
+  drain(): void;
   closed: Promise<void>;
   close(): void;
 }
@@ -78,7 +80,7 @@ export interface StartOptions extends Omit<DaemonOptions, 'tls' | 'control'> {
 export async function startDaemon(o: StartOptions = {}): Promise<DaemonHandle> {
   const cert = o.https ? testCert() : null;
   const serviceKey = o.serviceKey || randomBytes(16).toString('hex');
-  const d = await startInProcess({ stepMs: 5, ...o, serviceKey, tls: cert ? { cert: cert.cert, key: cert.key } : undefined });
+  const d = await startInProcess({ stepMs: 5, ...o, record: true, serviceKey, tls: cert ? { cert: cert.cert, key: cert.key } : undefined });
   const c = d.control;
   let localToken = '';
   if (d.mode === 'local') localToken = writeDevices(o.home!);
@@ -223,6 +225,8 @@ export function call(base: string, cert: TestCert | null, token: string | null, 
   const raw = Buffer.isBuffer(body) ? body : body === undefined ? null : Buffer.from(JSON.stringify(body));
   const h: Record<string, string> = { ...(raw && !Buffer.isBuffer(body) ? { 'Content-Type': 'application/json' } : {}), ...headers };
   if (token) h.Authorization = `Bearer ${token}`;
+  // Node sends a DELETE's body only with a length.
+  if (raw) h['Content-Length'] = String(raw.length);
   return new Promise((resolve, reject) => {
     const req = (u.protocol === 'https:' ? https : http).request(u, { method, headers: h, ...(cert ? { ca: cert.ca } : {}) }, (res) => {
       const parts: Buffer[] = [];
@@ -290,6 +294,7 @@ export function openEvents(url: string, token: string | null, cert: TestCert | n
           };
           look();
         }),
+        drain: () => { for (let i = 0; i < events.length; i++) taken.add(i); },
         close: () => { req.destroy(); endIt(); },
       };
       resolve(stream);

@@ -32,7 +32,7 @@ export interface StartServiceOptions extends Omit<ServiceOptions, 'tls' | 'contr
 
 export async function startService(o: StartServiceOptions = {}): Promise<ServiceHandle> {
   const cert = o.https ? testCert() : null;
-  const s = await startInProcess({ ...o, tls: cert ? { cert: cert.cert, key: cert.key } : undefined, daemonUrl: o.daemon?.url, serviceKey: o.daemon?.serviceKey });
+  const s = await startInProcess({ ...o, record: true, tls: cert ? { cert: cert.cert, key: cert.key } : undefined, daemonUrl: o.daemon?.url, serviceKey: o.daemon?.serviceKey });
   const c = s.control;
   return {
     url: s.url,

@@ -175,6 +175,54 @@ describe('the scripted agent', () => {
   });
 });
 
+describe('his places and routines', () => {
+  let d: DaemonHandle;
+  let t: string;
+  let s: EventStream;
+  before(async () => {
+    d = await startDaemon({ stepMs: 2 });
+    t = await d.pair('Desk (Windows)');
+    s = await d.events(t);
+    await s.next('vm.health');
+  });
+  after(async () => { s.close(); await d.close(); });
+
+  it('a place is told in vm.health, summoned by event, and a window job asks the device that holds it', async () => {
+    const you = (await d.call(t, 'GET', '/devices')).json.you;
+    const placed = await d.call(t, 'POST', '/place', { agent: 'brindo', kind: 'browser', app: 'chrome.exe', title: 'Inbox' });
+    assert.deepEqual(placed.json, { place: { device: you } });
+    const h = await s.next('vm.health');
+    assert.deepEqual(Object.keys(h.data.places), ['brindo']);
+    assert.deepEqual([h.data.places.brindo.device, h.data.places.brindo.deviceName, h.data.places.brindo.app], [you, 'Desk (Windows)', 'chrome.exe']);
+    await d.call(t, 'POST', '/place/summon', { agent: 'brindo' });
+    assert.deepEqual((await s.next('place')).data, { agent: 'brindo', summon: true, place: { device: you } });
+    const { task_id } = (await d.call(t, 'POST', '/task', { agent: 'brindo', text: 'click the button on my window' })).json;
+    const req = await s.next('pc.request');
+    assert.deepEqual([req.data.kind, req.data.action, req.data.device, req.data.agent, req.data.job], ['place', 'click', you, 'brindo', task_id]);
+    await d.call(t, 'POST', `/pc/${req.data.id}`, { ok: true, clicked: true });
+    await waitDone(s, task_id);
+    await s.next('vm.health');
+    await d.call(t, 'DELETE', '/place', { agent: 'brindo' });
+    assert.deepEqual((await s.next('vm.health')).data.places, {});
+  });
+
+  it('a due routine is announced once, listed in vm.health, and its run is a routine job that never shows his screen', async () => {
+    s.drain();
+    assert.equal((await d.call(t, 'PUT', '/routines/1234abcd', { instruction: 'Sum up my day', every: 'day', at: '18:00', notify: false })).status, 200);
+    assert.equal(await d.due('1234abcd'), true);
+    assert.deepEqual((await s.next('routine.due')).data, { id: '1234abcd', agent: 'brindo', text: 'Sum up my day' });
+    assert.deepEqual((await d.state()).health.routinesDue, [{ id: '1234abcd', agent: 'brindo', text: 'Sum up my day' }]);
+    await d.call(t, 'POST', '/routines/1234abcd/run', { agent: 'brindo' });
+    assert.deepEqual((await s.next('routine.due.end')).data, { id: '1234abcd' });
+    const st = await s.next('status');
+    assert.deepEqual([st.data.routine, st.data.screen], ['1234abcd', false]);
+    const done = await waitDone(s, st.data.task_id);
+    assert.deepEqual(done.data.routine, { notify: false });
+    const bad = await d.call(t, 'PUT', '/routines/1234abcd', { instruction: 'x', every: 'week', at: '18:00' });
+    assert.deepEqual([bad.status, typeof bad.json.error], [400, 'string']);
+  });
+});
+
 async function waitDone(s: EventStream, taskId: string) {
   for (;;) {
     const e = await s.next('task.done');

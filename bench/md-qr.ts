@@ -60,18 +60,25 @@ const plain = new MarkdownIt();
 const linkify = new MarkdownIt({ linkify: true });
 const link = 'https://tb-1234567890.brindo.example/#pair=ABCD-2345';
 
-const results: [string, number, number][] = [
-  ['md vs markdown-it', time(() => md(text), 20), time(() => plain.render(text), 20)],
-  ['md vs markdown-it with linkify', time(() => md(text), 20), time(() => linkify.render(text), 20)],
-  ['qr encode vs qrcode create', time(() => encode(link), 200), time(() => QRCode.create(link, { errorCorrectionLevel: 'M' }), 200)],
-  ['qr svg vs qrcode create', time(() => svg(link), 200), time(() => QRCode.create(link, { errorCorrectionLevel: 'M' }), 200)],
+// [what, ours ms, reference ms, the highest ratio that meets the goal]
+const results: [string, number, number, number][] = [
+  ['md vs markdown-it', time(() => md(text), 20), time(() => plain.render(text), 20), 1],
+  ['md vs markdown-it with linkify', time(() => md(text), 20), time(() => linkify.render(text), 20), 1],
+  ['qr encode vs qrcode create', time(() => encode(link), 200), time(() => QRCode.create(link, { errorCorrectionLevel: 'M' }), 200), 1],
+  ['qr svg vs qrcode create', time(() => svg(link), 200), time(() => QRCode.create(link, { errorCorrectionLevel: 'M' }), 200), 1],
 ];
+
+// Inputs that would make a backtracking scanner go quadratic, against the answer.
+const hostile = ['a' + '`'.repeat(MAX_LEN - 1), '*a _b [c ](d '.repeat(MAX_LEN / 13), ' '.repeat(MAX_LEN), '&gt;'.repeat(MAX_LEN / 4), '**a\n'.repeat(MAX_LEN / 4)];
+const worst = Math.max(...hostile.map((h) => time(() => md(h), 5)));
+// Linear work: a hostile text costs about what an answer of its size does.
+results.push(['slowest hostile text vs the answer', worst, results[0][1], 5]);
 
 console.log(`answer: ${text.length} code units; phone link: ${link.length} bytes, version ${encode(link).version}`);
 let missed = false;
-for (const [name, ours, ref] of results) {
+for (const [name, ours, ref, goal] of results) {
   const ratio = ours / ref;
-  if (ratio > 1) missed = true;
-  console.log(`${name.padEnd(32)} ${ours.toFixed(3)} ms vs ${ref.toFixed(3)} ms  ratio ${ratio.toFixed(2)}${ratio > 1 ? '  (slower: goal missed)' : ''}`);
+  if (ratio > goal) missed = true;
+  console.log(`${name.padEnd(36)} ${ours.toFixed(3)} ms vs ${ref.toFixed(3)} ms  ratio ${ratio.toFixed(2)}${ratio > goal ? `  (goal ${goal} missed)` : ''}`);
 }
 process.exitCode = missed ? 1 : 0;

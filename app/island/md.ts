@@ -176,6 +176,7 @@ function list(lines: string[], i: number, unordered: boolean): { html: string; n
 function inline(s: string, links: boolean): string {
   const out: string[] = [];
   let runs: Map<number, number[]> | null = null;
+  let runEnd = -1;
   let copied = 0;
   let i = 0;
   const emit = (at: number, html: string, next: number) => {
@@ -187,8 +188,12 @@ function inline(s: string, links: boolean): string {
     const c = s.charCodeAt(i);
     if (c === 96) { // `
       runs ??= backtickRuns(s);
-      let n = 1;
-      while (s.charCodeAt(i + n) === 96) n++;
+      // Positions inside one long run share its end, so no run is measured twice.
+      if (i >= runEnd) {
+        runEnd = i + 1;
+        while (s.charCodeAt(runEnd) === 96) runEnd++;
+      }
+      const n = runEnd - i;
       const close = i + n < s.length ? firstAfter(runs.get(n), i + n) : -1;
       if (close >= 0) { emit(i, `<code>${s.slice(i + n, close).trim()}</code>`, close + n); continue; }
     } else if (c === 91) { // [

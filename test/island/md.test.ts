@@ -1,8 +1,25 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { Worker } from 'node:worker_threads';
 import { esc, md, MAX_LEN } from '../../app/island/md';
 
 const a = (href: string, content = href) => `<a href="${href}" target="_blank" rel="noreferrer">${content}</a>`;
+
+// Renders in a worker so that a renderer stuck in a loop fails the test
+// instead of blocking it; the speed itself is measured in bench/.
+function renderApart(inputs: string[], limitMs: number): Promise<string[]> {
+  const code = `const { parentPort, workerData } = require('node:worker_threads');
+    require(${JSON.stringify(require.resolve('tsx/cjs'))});
+    const { md } = require(${JSON.stringify(require.resolve('../../app/island/md'))});
+    parentPort.postMessage(workerData.map(md));`;
+  const worker = new Worker(code, { eval: true, workerData: inputs });
+  let timer: NodeJS.Timeout | undefined;
+  return new Promise<string[]>((resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer within ${limitMs} ms`)), limitMs);
+    worker.once('message', resolve);
+    worker.once('error', reject);
+  }).finally(() => { clearTimeout(timer); void worker.terminate(); });
+}
 
 function check(cases: [string, unknown, string][]) {
   for (const [name, input, want] of cases) assert.equal(md(input), want, name);
@@ -147,7 +164,7 @@ test('past the cap the text is only escaped', () => {
   assert.equal(md(fenced), `<pre><code>${'a'.repeat(MAX_LEN - 4)}</code></pre>${'a'.repeat(4)}&lt;`);
 });
 
-test('texts built to make a scanner backtrack render at full size without hanging', { timeout: 10_000 }, () => {
+test('texts built to make a scanner backtrack render at full size without hanging', async () => {
   const n = MAX_LEN;
   const cases: [string, string, (out: string) => boolean][] = [
     ['blanks', ' '.repeat(n), (o) => o === ' '.repeat(n)],
@@ -155,6 +172,7 @@ test('texts built to make a scanner backtrack render at full size without hangin
     ['pipes', '|'.repeat(n / 4) + '\n|' + '-|'.repeat(n / 4 - 1), (o) => o.startsWith('<table><thead><tr><th></th>')],
     ['quote markers', '>'.repeat(n), (o) => o.startsWith('<blockquote>'.repeat(4))],
     ['line feeds', '\n'.repeat(n), (o) => o === '\n'.repeat(n)],
+    ['one long backtick run', 'a' + '`'.repeat(n - 1), (o) => o === 'a' + '`'.repeat(n - 1)],
     ['backtick runs of every length', Array.from({ length: 440 }, (_, k) => '`'.repeat(k + 1) + 'a').join(''), (o) => !o.includes('<code>')],
     ['openers without closers', '*a _b [c ](d '.repeat(n / 13), (o) => o === '*a _b [c ](d '.repeat(n / 13)],
     ['bold openers on many lines', '**a\n'.repeat(n / 4), (o) => o === '**a\n'.repeat(n / 4)],
@@ -162,5 +180,6 @@ test('texts built to make a scanner backtrack render at full size without hangin
     ['link openers', '[a]('.repeat(n / 4), (o) => o === '[a]('.repeat(n / 4)],
     ['list items', '- a\n'.repeat(n / 4), (o) => o.startsWith('<ul><li>a</li>')],
   ];
-  for (const [name, input, ok] of cases) assert.ok(ok(md(input)), name);
+  const outs = await renderApart(cases.map(([, input]) => input), 10_000);
+  cases.forEach(([name, , ok], k) => assert.ok(ok(outs[k]), name));
 });

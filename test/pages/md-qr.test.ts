@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import jsQR from 'jsqr';
-import { md } from '../../app/island/md';
+import { esc, md } from '../../app/island/md';
 import { svg } from '../../app/island/qr';
 
 let browser: Browser;
@@ -103,6 +103,19 @@ test('rendered markup holds only the renderer\'s own elements and attributes, an
   });
   assert.ok(links >= 8, 'the web links of the table did become links');
   assert.ok(found[INJECTIONS.findIndex((t) => t.startsWith('| <b>'))].nodes.some((n) => n.tag === 'TH' && n.attrs.some(([, v]) => v === 'text-align:center')));
+  assert.deepEqual(dialogs, []);
+});
+
+test('esc keeps any value inside a double-quoted attribute and in text', async () => {
+  const values = [`"><script>alert(1)</script>`, `' onmouseover='alert(1)`, '&amp; &lt;', 'a"b\'c', '</span><b>x</b>'];
+  await page.setContent('<!doctype html><html><body></body></html>');
+  const parsed = await page.evaluate((htmls) => htmls.map((html) => {
+    const box = document.createElement('div');
+    box.innerHTML = html;
+    const span = box.firstElementChild!;
+    return { elements: box.querySelectorAll('*').length, attrs: span.getAttributeNames(), title: span.getAttribute('title'), text: span.textContent };
+  }), values.map((v) => `<span title="${esc(v)}">${esc(v)}</span>`));
+  parsed.forEach((p, k) => assert.deepEqual(p, { elements: 1, attrs: ['title'], title: values[k], text: values[k] }));
   assert.deepEqual(dialogs, []);
 });
 

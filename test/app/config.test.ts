@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPath } from '../../stand-ins/electron/paths';
-import { setAvailable } from '../../stand-ins/electron/safeStorage';
+import { safeStorage, setAvailable } from '../../stand-ins/electron/safeStorage';
 import * as config from '../../app/config';
 
 const DEFAULT_KEYS = ['host', 'device', 'tokenEnc', 'mode', 'startAtLogin', 'chime', 'chimeVolume', 'autoClose',
@@ -169,15 +169,26 @@ test('the device token is sealed by the keychain: it round-trips and never reach
   }
 });
 
-test('a keychain that cannot encrypt: setToken fails with its message and changes nothing', () => {
-  const p = place();
-  config.setToken('tok-before');
-  const before = p.read();
-  setAvailable(false);
-  assert.throws(() => config.setToken('tok-after'), /Encryption is not available/);
-  setAvailable(true);
-  assert.equal(p.read(), before);
-  assert.equal(config.token(), 'tok-before');
+test('a keychain that cannot encrypt, or only under a built-in password: setToken fails and changes nothing', () => {
+  const store = safeStorage as typeof safeStorage & { getSelectedStorageBackend?: () => string };
+  const cases: [string, () => void][] = [
+    ['no keyring', () => setAvailable(false)],
+    ['plain-text store', () => { store.getSelectedStorageBackend = () => 'basic_text'; }],
+  ];
+  for (const [name, breakIt] of cases) {
+    const p = place();
+    config.setToken('tok-before');
+    const before = p.read();
+    breakIt();
+    try {
+      assert.throws(() => config.setToken('tok-after'), /Encryption is not available/, name);
+    } finally {
+      setAvailable(true);
+      delete store.getSelectedStorageBackend;
+    }
+    assert.equal(p.read(), before, name);
+    assert.equal(config.token(), 'tok-before', name);
+  }
 });
 
 test('a token that no longer decrypts (another account’s keychain): null, one warning, still paired', () => {

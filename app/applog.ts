@@ -9,9 +9,8 @@ import { powerMonitor } from './electron';
 
 export type Level = 'info' | 'warn' | 'error';
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listener = (...args: any[]) => void;
-/* eslint-enable @typescript-eslint/no-explicit-any */
 export interface Emitter { on(event: string, listener: Listener): unknown }
 export interface LogApp extends Emitter {
   getVersion(): string;
@@ -63,12 +62,12 @@ export function start(app: LogApp, host: Partial<LogHost> = {}): void {
   write('info', `── Brindo ${version(app)} started (pid ${proc.pid}, ${proc.platform} ${release()}, args ${JSON.stringify(proc.argv.slice(1))})`);
   watchProcess(proc, echo);
   watchApp(app);
-  if (power && typeof power.on === 'function') {
-    const ready = typeof app.whenReady === 'function' ? app.whenReady() : Promise.resolve();
-    void ready.then(() => {
-      for (const name of POWER_EVENTS) power.on(name, () => write('info', `power: ${name}`));
-    }, () => {});
-  }
+  // The shell's power events exist only once the platform is ready.
+  const ready = typeof app.whenReady === 'function' ? app.whenReady() : Promise.resolve();
+  void ready.then(() => {
+    if (!power || typeof power.on !== 'function') return;
+    for (const name of POWER_EVENTS) power.on(name, () => write('info', `power: ${name}`));
+  }, () => {});
 }
 
 export function log(...pieces: unknown[]): void {

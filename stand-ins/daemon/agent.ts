@@ -151,6 +151,12 @@ export class Agent {
       agent: job.agent, task_id: job.id, text, step, ...(job.routine ? { routine: job.routine.id, screen: false } : {}),
     });
     status(job.reply ? 'Reading your reply…' : 'Reading your request…', 'Reading');
+    const s = this.ctx.store;
+    if (s.data.engines[s.agent(job.agent)?.engine || s.data.defaultEngine]?.signedIn === false) {
+      const summary = 'Sign me in to your AI plan first, then ask me again.';
+      this.say(job, 'error', summary, false);
+      return this.finish(job, false, summary, { kind: 'signin', allowOnce: false, resetsAt: null });
+    }
     this.say(job, 'info', `Working on: ${job.text}`, false);
     if (!(await this.sleep(job, slow))) return this.stopped(job);
     status('Thinking it through…', 'Thinking');

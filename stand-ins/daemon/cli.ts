@@ -17,6 +17,7 @@ const HELP = `Usage: npm run daemon -- [options]
   --starting-ms N    answer 503 on /events and /health this long after the start
   --service URL      the service's origin (for report keys)
   --service-key K    the key shared with the service (its sign-in passes pair here)
+  --signed-out       his AI plan starts signed out (to walk the sign-in)
   --control          start the control listener and print its address and key
   --help`;
 
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
     options: {
       port: { type: 'string' }, https: { type: 'boolean' }, cert: { type: 'string' }, key: { type: 'string' },
       local: { type: 'boolean' }, home: { type: 'string' }, 'step-ms': { type: 'string' }, 'starting-ms': { type: 'string' },
-      service: { type: 'string' }, 'service-key': { type: 'string' }, control: { type: 'boolean' }, help: { type: 'boolean' },
+      service: { type: 'string' }, 'service-key': { type: 'string' }, 'signed-out': { type: 'boolean' }, control: { type: 'boolean' }, help: { type: 'boolean' },
     },
   });
   if (v.help) { console.log(HELP); return; }
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
     startingMs: v['starting-ms'] ? Number(v['starting-ms']) : undefined,
     serviceUrl: v.service,
     serviceKey: v['service-key'],
+    signedIn: !v['signed-out'],
     control: !!v.control,
   });
   console.log(`his computer listens on ${d.url} (${d.mode} mode)`);

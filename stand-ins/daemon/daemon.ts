@@ -27,6 +27,8 @@ export interface DaemonOptions {
   keepAliveMs?: number;
   // /events and /health answer 503 this long after the start.
   startingMs?: number;
+  // Whether his default AI plan starts signed in (a fresh computer of his is not).
+  signedIn?: boolean;
   // Starts the control listener.
   control?: boolean;
   // Keeps what was asked for a test to read back (always with the control listener).
@@ -99,6 +101,7 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
   if (mode === 'local' && !o.home) throw new Error('local mode needs a home folder');
   const home = o.home || '/home/brindo';
   const store = new Store(mode === 'local' ? folderDisk(home) : memoryDisk());
+  if (o.signedIn === false) store.data.engines[store.data.defaultEngine] = { signedIn: false, account: null, plan: null };
   const recorder = new Recorder();
   const script = new Script();
   const hanging = new Set<ServerResponse>();
@@ -232,6 +235,10 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
     state: () => ({ ...JSON.parse(JSON.stringify(store.data)), routines: store.routines, health: ctx.healthRecord() }),
     set: (patch) => {
       for (const k of ['stepMs', 'waitMs', 'signinMs'] as const) if (typeof patch[k] === 'number') ctx.knobs[k] = patch[k] as number;
+      if (typeof patch.signedIn === 'boolean') {
+        store.data.engines[store.data.defaultEngine] = patch.signedIn ? { signedIn: true, account: 'you@example.com', plan: 'Pro' } : { signedIn: false, account: null, plan: null };
+        store.save();
+      }
     },
   };
   const controlServer = o.control ? await startControl(controlOps(control)) : null;

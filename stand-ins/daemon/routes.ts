@@ -165,8 +165,6 @@ function submit(c: Ctx, q: Req, res: ServerResponse, d: Device, reply: boolean):
   const words = text(b.text, 20000).trim();
   if (!AGENT_ID.test(agent) || !c.store.agent(agent)) return sendError(res, 400, 'I don’t know that agent.');
   if (!words) return sendError(res, 400, 'Tell me what to do first.');
-  const signedIn = c.store.data.engines[c.store.agent(agent)?.engine || c.store.data.defaultEngine]?.signedIn;
-  if (signedIn === false) return sendError(res, 409, 'Sign me in to your AI plan first.');
   sendJson(res, 200, c.agent.submit(agent, words, { reply, force: b.force === true, device: d.id }));
 }
 

@@ -19,6 +19,7 @@ async function main(): Promise<void> {
     serviceKey: env.TARNBELL_SERVICE_KEY || undefined,
     stepMs: num(env.TARNBELL_STEP_MS),
     startingMs: num(env.TARNBELL_STARTING_MS),
+    ...(env.TARNBELL_SIGNED_OUT === '1' ? { signedIn: false } : {}),
     control: !!env.TARNBELL_CONTROL_FILE,
   });
   if (d.controlServer && env.TARNBELL_CONTROL_FILE) {

@@ -152,12 +152,27 @@ describe('the scripted agent', () => {
     assert.deepEqual((await d.call(t, 'POST', '/cancel', { agent: 'brindo' })).json, { cancelled: false });
   });
 
-  it('a limit ends the job with allowOnce; force lets it through', async () => {
-    const a = await task('go past the limit');
-    const done = await waitDone(s, a.task_id);
-    assert.equal(done.data.ok, false);
-    assert.equal(done.data.error.kind, 'limit');
-    assert.equal(done.data.error.allowOnce, true);
+  const endings: { words: string; kind: string; allowOnce: boolean; signedOut?: boolean }[] = [
+    { words: 'go past the limit', kind: 'limit', allowOnce: true },
+    { words: 'this will fail', kind: 'failed', allowOnce: false },
+    { words: 'get stuck', kind: 'stuck', allowOnce: false },
+    { words: 'anything at all', kind: 'signin', allowOnce: false, signedOut: true },
+  ];
+  for (const e of endings) {
+    it(`“${e.words}”${e.signedOut ? ' while signed out' : ''} ends with error ${e.kind}`, async () => {
+      if (e.signedOut) await d.set({ signedIn: false });
+      try {
+        const done = await waitDone(s, (await task(e.words)).task_id);
+        assert.equal(done.data.ok, false);
+        assert.equal(done.data.error.kind, e.kind);
+        assert.equal(done.data.error.allowOnce, e.allowOnce);
+      } finally {
+        await d.set({ signedIn: true });
+      }
+    });
+  }
+
+  it('Allow one more (force) lets a job past the limit', async () => {
     const b = (await d.call(t, 'POST', '/task', { agent: 'brindo', text: 'go past the limit', force: true })).json;
     assert.equal((await waitDone(s, b.task_id)).data.ok, true);
   });

@@ -107,7 +107,7 @@ describe('answers', () => {
 
     await d.queue('POST', '/pc/*', { hang: true });
     const hung = d.call(t, 'POST', '/pc/0123456789abcdef', { approved: true });
-    const raced = await Promise.race([hung.then(() => 'answered'), new Promise((r) => setTimeout(() => r('hanging'), 150))]);
+    const raced = await Promise.race([hung.then(() => 'answered'), new Promise((r) => setTimeout(() => r('hanging'), 60))]);
     assert.equal(raced, 'hanging');
   });
 

@@ -9,7 +9,7 @@ describe('the service', () => {
   let s: ServiceHandle;
   before(async () => {
     d = await startDaemon({ https: true });
-    s = await startService({ https: true, daemon: d, makeMs: 60 });
+    s = await startService({ https: true, daemon: d, makeMs: 60_000 });
   });
   after(async () => { await s.close(); await d.close(); });
 
@@ -59,7 +59,7 @@ describe('the service', () => {
     assert.equal((await s.post('/api/claim', { claim })).status, 404);
     assert.equal(await s.pay(hash), true);
     assert.equal((await s.post('/api/claim', { claim })).status, 409);
-    await new Promise((r) => setTimeout(r, 70));
+    assert.equal(await s.made(hash), true);
     const mailed = await s.post('/api/claim', { claim });
     assert.deepEqual([mailed.status, mailed.json], [202, { email: 'ana@example.com' }]);
     const first = (await s.claimCode(hash))!;

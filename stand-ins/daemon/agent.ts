@@ -39,7 +39,7 @@ export interface Pause {
   done: (answer: string, reply: string) => void;
 }
 
-export interface AgentCtx {
+export interface JobsCtx {
   store: Store;
   emit(type: string, data: Record<string, unknown>): void;
   health(): void;
@@ -51,13 +51,13 @@ export interface AgentCtx {
   saved(): void;
 }
 
-export class Agent {
+export class Jobs {
   running: Job | null = null;
   queue: Job[] = [];
   waits = new Map<string, PcWait>();
   pause: Pause | null = null;
 
-  constructor(private ctx: AgentCtx) {}
+  constructor(private ctx: JobsCtx) {}
 
   submit(agent: string, text: string, o: { reply?: boolean; force?: boolean; device: string; routine?: Routine }): { task_id: string; queued: boolean } {
     const job: Job = { id: 't' + randomBytes(6).toString('hex'), agent, text, reply: !!o.reply, force: !!o.force, device: o.device, routine: o.routine, started: false, cancelled: false, lines: [], files: [] };

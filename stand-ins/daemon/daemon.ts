@@ -7,7 +7,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { listen, play, Recorder, Script, sendError, sendJson, serve, startControl, type ControlServer, type Req, type Scripted } from './httpkit';
 import { Hub } from './events';
-import { Agent as Scripting } from './agent';
+import { Jobs } from './agent';
 import { folderDisk, memoryDisk, Store, type Device } from './store';
 import { jobRoutes } from './routes';
 import { settingRoutes, nextRun } from './settings';
@@ -66,7 +66,7 @@ export interface Control {
 export interface Ctx {
   mode: 'cloud' | 'local';
   store: Store;
-  agent: Scripting;
+  jobs: Jobs;
   hub: Hub;
   home: string;
   url: string;
@@ -111,11 +111,24 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
   const devicesFile = join(home, '.tarnbell', 'devices.json');
   let localCache: { mtime: number; list: Device[] } = { mtime: -1, list: [] };
 
+  const hub = new Hub(o.keepAliveMs ?? 15000);
+  // The closures reach ctx only once requests and timers run, after it exists.
+  const jobs = new Jobs({
+    store,
+    emit: (type, data) => hub.send(type, data),
+    health: () => ctx.health(),
+    stepMs: () => ctx.knobs.stepMs,
+    waitMs: () => ctx.knobs.waitMs,
+    deviceFor: (job) => job.device || ctx.devices()[0]?.id || localDevice,
+    placeOf: (agent) => ctx.places.get(agent),
+    saved: () => store.save(),
+  });
+
   const ctx: Ctx = {
     mode,
     store,
-    agent: null as unknown as Scripting,
-    hub: new Hub(o.keepAliveMs ?? 15000),
+    jobs,
+    hub,
     home,
     url: '',
     serviceKey: o.serviceKey || randomBytes(16).toString('hex'),
@@ -130,7 +143,7 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
     emit: (type, data) => ctx.hub.send(type, data),
     health: () => ctx.hub.send('vm.health', ctx.healthRecord()),
     healthRecord: () => {
-      const a = ctx.agent;
+      const a = ctx.jobs;
       const p = a.pause;
       return {
         routinesDue: [...ctx.due.values()],
@@ -172,17 +185,6 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
     },
     saved: () => store.save(),
   };
-  ctx.agent = new Scripting({
-    store,
-    emit: ctx.emit,
-    health: ctx.health,
-    stepMs: () => ctx.knobs.stepMs,
-    waitMs: () => ctx.knobs.waitMs,
-    deviceFor: (job) => job.device || ctx.devices()[0]?.id || localDevice,
-    placeOf: (agent) => ctx.places.get(agent),
-    saved: ctx.saved,
-  });
-
   const routes: Route[] = [...jobRoutes, ...settingRoutes];
 
   // The app's own pages are file:// pages (origin "null"); they alone get the CORS answers.

@@ -15,7 +15,7 @@ const PAGES = join(__dirname, 'pages');
 
 export const jobRoutes: Route[] = [
   ['POST', /^\/pair$/, pair],
-  ['GET', /^\/health$/, (c, _q, res) => sendJson(res, 200, { ok: true, agent_busy: !!c.agent.running, paused: c.agent.pause?.message ?? null })],
+  ['GET', /^\/health$/, (c, _q, res) => sendJson(res, 200, { ok: true, agent_busy: !!c.jobs.running, paused: c.jobs.pause?.message ?? null })],
   ['GET', /^\/events$/, (c, _q, res, _m, d) => {
     c.hub.open(res, d.id, c.healthRecord());
   }],
@@ -29,14 +29,14 @@ export const jobRoutes: Route[] = [
   }],
   ['POST', /^\/cancel$/, (c, q, res) => {
     const b = jsonOf(q.body);
-    sendJson(res, 200, { cancelled: c.agent.cancel(b.agent ? text(b.agent) : undefined, b.task_id ? text(b.task_id) : undefined) });
+    sendJson(res, 200, { cancelled: c.jobs.cancel(b.agent ? text(b.agent) : undefined, b.task_id ? text(b.task_id) : undefined) });
   }],
   ['POST', /^\/pause$/, (c, q, res) => {
     const b = jsonOf(q.body);
     const answer = text(b.answer);
     if (!['resume', 'end', 'reply'].includes(answer)) return sendError(res, 400, 'Say resume, end or reply.');
     if (answer === 'reply' && !text(b.reply).trim()) return sendError(res, 400, 'Write your answer first.');
-    if (!c.agent.answerPause(text(b.agent), answer, text(b.reply, 4000))) return sendError(res, 409, 'I’m not waiting for you right now.');
+    if (!c.jobs.answerPause(text(b.agent), answer, text(b.reply, 4000))) return sendError(res, 409, 'I’m not waiting for you right now.');
     sendJson(res, 200, {});
   }],
   ['GET', /^\/log$/, (c, q, res) => {
@@ -121,7 +121,7 @@ export const jobRoutes: Route[] = [
     sendJson(res, 200, {});
   }],
   ['GET', /^\/place\/file\/([0-9a-f]{16})$/, (c, _q, res, m) => {
-    const w = c.agent.waits.get(m[1]);
+    const w = c.jobs.waits.get(m[1]);
     if (!w || w.kind !== 'place' || w.fields.action !== 'put') return sendError(res, 404, 'I have no file for that request.');
     sendBytes(res, 200, Buffer.from('Notes he put on your window.\n'), 'text/plain; charset=utf-8');
   }],
@@ -130,7 +130,7 @@ export const jobRoutes: Route[] = [
     const name = q.headers['x-name'];
     const answer = /json/.test(type) && !name ? { json: jsonOf(q.body) }
       : { bytes: q.body, name: decodeName(Array.isArray(name) ? name[0] : name) };
-    if (!c.agent.answerPc(m[1], answer)) return sendError(res, 410, 'I’m not waiting for that any more.');
+    if (!c.jobs.answerPc(m[1], answer)) return sendError(res, 410, 'I’m not waiting for that any more.');
     sendJson(res, 200, {});
   }],
   ['GET', /^\/brindo\/home\.html$/, (_c, q, res) => page(res, q.query.get('view') === 'pip' ? 'pip.html' : 'home.html')],
@@ -165,7 +165,7 @@ function submit(c: Ctx, q: Req, res: ServerResponse, d: Device, reply: boolean):
   const words = text(b.text, 20000).trim();
   if (!AGENT_ID.test(agent) || !c.store.agent(agent)) return sendError(res, 400, 'I don’t know that agent.');
   if (!words) return sendError(res, 400, 'Tell me what to do first.');
-  sendJson(res, 200, c.agent.submit(agent, words, { reply, force: b.force === true, device: d.id }));
+  sendJson(res, 200, c.jobs.submit(agent, words, { reply, force: b.force === true, device: d.id }));
 }
 
 function upload(c: Ctx, q: Req, res: ServerResponse): void {
@@ -184,7 +184,7 @@ function voice(c: Ctx, q: Req, res: ServerResponse, _m: RegExpExecArray, d: Devi
   if (!c.store.agent(agent)) return sendError(res, 400, 'I don’t know that agent.');
   if (!q.body.length) return sendError(res, 400, 'I couldn’t hear anything in that message.');
   const words = `(voice message, ${Math.max(1, Math.round(q.body.length / 1024))} KB)`;
-  sendJson(res, 200, c.agent.submit(agent, words, { reply: q.query.get('reply') === '1', device: d.id }));
+  sendJson(res, 200, c.jobs.submit(agent, words, { reply: q.query.get('reply') === '1', device: d.id }));
 }
 
 function page(res: ServerResponse, file: string): void {

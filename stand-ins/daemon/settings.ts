@@ -110,7 +110,7 @@ export const settingRoutes: Route[] = [
   ['POST', /^\/routines\/([0-9a-f]{8})\/(run|later)$/, (c, _q, res, m, d) => {
     const r = c.store.routines.find((x) => x.id === m[1]);
     endDue(c, m[1]);
-    if (r && m[2] === 'run') c.agent.submit(r.agent, r.text, { device: d.id, routine: r });
+    if (r && m[2] === 'run') c.jobs.submit(r.agent, r.text, { device: d.id, routine: r });
     sendJson(res, 200, {});
   }],
   ['GET', /^\/usage$/, (c, _q, res) => {
@@ -226,10 +226,12 @@ function status(c: Ctx, engine: string | null) {
   const d = c.store.data;
   const e = engineId(c, engine);
   const info = engineOf(e)!;
+  // Asking about one plan is what makes him look at it: unknown becomes a plain no.
+  if (engine && engineOf(engine) && d.engines[e]?.signedIn == null) d.engines[e] = { signedIn: false, account: null, plan: null };
   const st = d.engines[e] || { signedIn: null, account: null, plan: null };
   return {
     agent: e, brand: info.brand, agentLabel: info.agentLabel, signedIn: st.signedIn, account: st.account, plan: st.plan,
-    agent_busy: !!c.agent.running, defaultEngine: d.defaultEngine,
+    agent_busy: !!c.jobs.running, defaultEngine: d.defaultEngine,
     engines: Object.fromEntries(ENGINES.map((x) => [x.id, { id: x.id, label: x.label, brand: x.brand, flow: x.flow, offered: x.offered, ...(d.engines[x.id] || { signedIn: null, account: null, plan: null }) }])),
   };
 }
@@ -252,7 +254,7 @@ function shown(c: Ctx, a: Agent) {
   return {
     id: a.id, name: a.name, color: a.color, role: a.role, mode: a.mode || 'auto', model: a.model, budget: a.budget, engine,
     brand: engineOf(engine)?.brand || 'Claude', skills: a.skills, template: a.template || null,
-    working: c.agent.running?.agent === a.id, address: `${a.id}@agents.brindo.invalid`,
+    working: c.jobs.running?.agent === a.id, address: `${a.id}@agents.brindo.invalid`,
   };
 }
 
@@ -269,12 +271,15 @@ function patchAgent(c: Ctx, a: Agent, b: Record<string, unknown>, isNew: boolean
   }
   if ('engine' in b && b.engine != null && b.engine !== '') {
     if (!engineOf(b.engine)?.offered) return `I can’t use the AI plan ${text(b.engine, 40)}.`;
+    // Another plan's models don't carry over.
+    if (b.engine !== (a.engine || c.store.data.defaultEngine)) a.model = '';
     a.engine = String(b.engine);
   }
-  if ('model' in b && b.model != null && b.model !== '') {
+  if ('model' in b) {
     const models = MODELS_BY_ENGINE[a.engine || c.store.data.defaultEngine] || [];
-    if (!models.some((x) => x.id === b.model)) return `I don’t have the model ${text(b.model, 40)}.`;
-    a.model = String(b.model);
+    if (b.model == null || b.model === '') a.model = '';
+    else if (!models.some((x) => x.id === b.model)) return `I don’t have the model ${text(b.model, 40)}.`;
+    else a.model = String(b.model);
   }
   if ('budget' in b) {
     if (typeof b.budget !== 'number' || !(b.budget >= 0)) return 'The budget must be a number of dollars.';

@@ -7,6 +7,10 @@
 // comes through `deps`, so the whole of it runs on fakes and a fake clock.
 import { join } from 'node:path';
 import { BrowserWindow, screen } from './electron';
+import * as config from './config';
+import { platform } from './platform';
+import { push, type PushChannel } from './bridge';
+import * as machelper from './machelper';
 import {
   barHeight, helperScreen, islandBounds, notchDisplay, notchOf, pickDisplay,
   screenChoice as chooseScreen,
@@ -118,19 +122,27 @@ let unhideTimer: unknown = null;
 let macScreens: Promise<unknown> | null = null;
 let aside: AsideState = { full: false, aside: false };
 
-export const win32: Win32Calls = loadWin32(isWindows(), koffiWin32);
+export const win32: Win32Calls = loadWin32(platform.isWin, koffiWin32);
 
 const deps: PanelDeps = {
-  screen: screen as PanelScreen,
-  makeWindow: (options) => new BrowserWindow(options) as PanelWindow,
-  platform: { isWin: isWindows(), isMac: process.platform === 'darwin' },
-  config: { get: () => undefined, set: () => {} },
-  push: (win, channel, payload) => (payload === undefined ? win.webContents.send(channel) : win.webContents.send(channel, payload)),
+  screen: screen as unknown as PanelScreen,
+  makeWindow: (options) => new BrowserWindow(options) as unknown as PanelWindow,
+  platform,
+  config: { get: (key) => config.get(key), set: (patch) => config.set(patch) },
+  push: (win, channel, payload) => {
+    if (payload === undefined) push(win, channel as PushChannel);
+    else push(win, channel as PushChannel, payload);
+  },
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
   win32,
-  topmost: () => null,
-  askScreens: async () => null,
-  syncHook: () => {},
+  topmost: () => {
+    // Looked up at call time: the floating module reaches back into this one.
+    const calls = (require('./float') as { win32?: () => { topmost(h: number): boolean } | null }).win32?.();
+    return calls ? (h) => calls.topmost(h) : null;
+  },
+  askScreens: () => machelper.ask('screen-info', {}, 5000),
+  syncHook: () => (require('./point') as typeof import('./point')).syncHook(),
+  // Start-up points these at the tray and the other windows.
   updateTray: () => {},
   closePip: () => {},
   pagePath: join(__dirname, 'island.html'),
@@ -529,10 +541,6 @@ function cancel(t: unknown): void {
 
 function unref(t: unknown): void {
   (t as { unref?: () => void } | null)?.unref?.();
-}
-
-function isWindows(): boolean {
-  return process.platform !== 'darwin' && process.platform !== 'linux';
 }
 
 function koffiWin32(): Win32Native {

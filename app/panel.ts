@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { BrowserWindow, screen } from './electron';
 import * as config from './config';
 import { platform } from './platform';
-import { push, type PushChannel } from './bridge';
+import { push, type Handlers, type PushChannel } from './bridge';
 import * as machelper from './machelper';
 import {
   barHeight, helperScreen, islandBounds, notchDisplay, notchOf, pickDisplay,
@@ -468,7 +468,7 @@ export function islandDisplay(): DisplayLike {
 
 // ---- page-bridge handlers (event first, as the bridge calls them) ----
 
-export const panelHandlers = {
+export const handlers = {
   islandRect(_e: unknown, r: unknown): void {
     if (!r || typeof r !== 'object') return;
     const { x, y, w, h } = r as Record<string, unknown>;
@@ -487,7 +487,7 @@ export const panelHandlers = {
   setIslandPrefs: (_e: unknown, p: unknown) => setIslandPrefs(p),
   setChime: (_e: unknown, on: unknown) => setChime(on),
   setChimeVolume: (_e: unknown, v: unknown) => setChimeVolume(v),
-};
+} satisfies Handlers;
 
 // ---- the shell's own Windows calls ----
 

@@ -97,7 +97,7 @@ test('the folded island follows the mouse to its display within 4 ticks; the ope
     const t = makePanel({ displays, settings: { screen } });
     t.screen.cursor = { x: 700, y: 300 };
     t.shown();
-    t.panel.panelHandlers.islandRect(null, { x: 260, y: 0, w: 200, h });
+    t.panel.handlers.islandRect(null, { x: 260, y: 0, w: 200, h });
     t.clock.tick(200);
     t.screen.cursor = { x: 3000, y: 700 };
     t.clock.tick(33 * 4 + 120 * 4);

@@ -90,23 +90,23 @@ test('Hide for 30 seconds comes back by itself, unless shown meanwhile or hidden
 test('typing focus: taken only on request, given back with blur, and on-top checked 50 ms later', () => {
   const t = makePanel({ isWin: true });
   const w = t.shown();
-  t.panel.panelHandlers.focusIsland(null, 'yes');
+  t.panel.handlers.focusIsland(null, 'yes');
   assert.deepEqual([w.focusable, w.focused], [false, false], 'only true takes the keyboard');
   t.clock.tick(50);
-  t.panel.panelHandlers.focusIsland(null, true);
+  t.panel.handlers.focusIsland(null, true);
   assert.deepEqual([w.focusable, w.focused], [true, true]);
   const reads = t.calls.topmostReads;
   t.clock.tick(49);
   assert.equal(t.calls.topmostReads, reads);
   t.clock.tick(1);
   assert.equal(t.calls.topmostReads, reads + 1);
-  t.panel.panelHandlers.focusIsland(null, false);
+  t.panel.handlers.focusIsland(null, false);
   assert.deepEqual([w.focusable, w.focused], [false, false]);
 });
 
 test('islandRect takes only whole finite records; islandOpen is a boolean and resyncs the hook', () => {
   const t = makePanel();
-  const h = t.panel.panelHandlers;
+  const h = t.panel.handlers;
   h.islandRect(null, { x: 100, y: 0, w: 520, h: 300 });
   for (const bad of [null, 'x', { x: 1, y: 0, w: 2 }, { x: NaN, y: 0, w: 1, h: 1 }, { x: '1', y: 0, w: 1, h: 1 }, { x: 1, y: 0, w: Infinity, h: 1 }]) {
     h.islandRect(null, bad);
@@ -131,7 +131,7 @@ test('setIslandPrefs saves the fields that pass and answers the fresh record', (
     const t = makePanel({ isMac });
     const w = t.shown();
     const before = t.panel.islandPrefs();
-    const answer = t.panel.panelHandlers.setIslandPrefs(null, input);
+    const answer = t.panel.handlers.setIslandPrefs(null, input);
     assert.deepEqual(t.saved, [patch], name);
     assert.deepEqual(answer, { ...before, ...('autoClose' in patch ? { autoClose: patch.autoClose } : {}), ...('openOnHover' in patch ? { openOnHover: patch.openOnHover } : {}) }, name);
     assert.deepEqual(w.channel('prefs').at(-1), answer, name);
@@ -158,13 +158,13 @@ test('setChimeVolume clamps and rounds; setChime saves the boolean; both push pr
   for (const [v, want] of volumes) {
     const t = makePanel();
     const w = t.shown();
-    assert.equal(t.panel.panelHandlers.setChimeVolume(null, v), want, String(v));
+    assert.equal(t.panel.handlers.setChimeVolume(null, v), want, String(v));
     assert.deepEqual(t.saved, [{ chimeVolume: want }], String(v));
     assert.equal((w.channel('prefs').at(-1) as { chimeVolume: number }).chimeVolume, want);
   }
   const t = makePanel();
   const w = t.shown();
-  assert.equal(t.panel.panelHandlers.setChime(null, false), false);
+  assert.equal(t.panel.handlers.setChime(null, false), false);
   assert.deepEqual(t.saved, [{ chime: false }]);
   assert.deepEqual(w.channel('prefs'), [{ autoClose: 15, openOnHover: false, chime: false, chimeVolume: 0.25 }]);
 });

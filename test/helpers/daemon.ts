@@ -3,12 +3,12 @@
 // was asked. Every handle must be closed by its test.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { startDaemon as startInProcess, type DaemonOptions } from '../../stand-ins/daemon/daemon';
 import type { Recorded, Scripted } from '../../stand-ins/daemon/httpkit';
 import { testCert, type TestCert } from './tls';
@@ -197,6 +197,9 @@ export async function spawnDaemon(o: ProcessOptions = {}): Promise<DaemonHandle 
     close: async () => {
       if (child.exitCode == null) { child.stdin!.end(); child.kill('SIGTERM'); }
       await exited;
+      rmSync(dirname(controlFile), { recursive: true, force: true });
+      // A home the test handed in is the test's to keep or remove.
+      if (!o.home) rmSync(home, { recursive: true, force: true });
     },
   };
   return h;

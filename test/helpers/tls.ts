@@ -1,5 +1,6 @@
 // A test CA and a certificate for 127.0.0.1 and localhost, made once per test process, and the ways
 // Node and Chromium are told to trust it.
+import { rmSync } from 'node:fs';
 import { makeCert, type TestCert } from '../../stand-ins/daemon/tls';
 
 export type { TestCert };
@@ -8,7 +9,12 @@ export { makeCert };
 let shared: TestCert | null = null;
 
 export function testCert(): TestCert {
-  return (shared ||= makeCert());
+  if (!shared) {
+    const made = makeCert();
+    process.once('exit', () => rmSync(made.dir, { recursive: true, force: true }));
+    shared = made;
+  }
+  return shared;
 }
 
 // For a Node child process (the app's main process): trust the CA besides the system's roots.

@@ -1,6 +1,7 @@
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { spawnDaemon, waitFor, writeDevices } from '../helpers/daemon';
 
@@ -13,11 +14,13 @@ describe('the local daemon as the app launches it', () => {
     d.child!.stdin!.end();
     assert.equal(await exit, 0);
     await assert.rejects(d.call(token, 'GET', '/health'));
+    await d.close();
   });
 
   it('keeps his agents, memory, skills and routines under HOME across a restart, where a move reads them', async () => {
-    const first = await spawnDaemon();
-    const home = first.home;
+    const home = mkdtempSync(join(tmpdir(), 'brindo-his-home-'));
+    after(() => rmSync(home, { recursive: true, force: true }));
+    const first = await spawnDaemon({ home });
     let t = await first.token();
     const made = await first.call(t, 'POST', '/agents', { name: 'Ivy', color: '#2ec4b6', role: 'Inbox', skills: ['email'], template: 'inbox' });
     assert.equal(made.status, 200);

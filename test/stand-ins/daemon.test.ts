@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDaemon, type DaemonHandle } from '../helpers/daemon';
@@ -10,12 +10,17 @@ describe('the bearer check', () => {
   let cloud: DaemonHandle;
   let local: DaemonHandle;
   let cloudToken: string;
+  const home = mkdtempSync(join(tmpdir(), 'brindo-his-'));
   before(async () => {
     cloud = await startDaemon();
-    local = await startDaemon({ mode: 'local', home: mkdtempSync(join(tmpdir(), 'brindo-his-')) });
+    local = await startDaemon({ mode: 'local', home });
     cloudToken = await cloud.pair();
   });
-  after(async () => { await cloud.close(); await local.close(); });
+  after(async () => {
+    await cloud.close();
+    await local.close();
+    rmSync(home, { recursive: true, force: true });
+  });
 
   const cases: { name: string; token: (d: DaemonHandle, good: string) => string | null; status: number }[] = [
     { name: 'no token', token: () => null, status: 401 },

@@ -213,7 +213,7 @@ export function placeIsland(display?: DisplayLike): void {
 
 export async function askNotch(d: DisplayLike, retry = true): Promise<void> {
   if (!deps.platform.isMac) return;
-  if (!macScreens) macScreens = deps.askScreens().catch(() => null);
+  if (!macScreens) macScreens = Promise.resolve().then(() => deps.askScreens()).catch(() => null);
   const query = macScreens;
   const answer = (await query) as { screens?: unknown } | null;
   if (!answer || typeof answer !== 'object') {

@@ -234,11 +234,13 @@ test('Mac: an answer that arrives after the panel moved teaches the screens but 
   const t = makePanel({ isMac: true, displays: [external, builtIn], settings: { screen: 'main' },
     askScreens: () => new Promise((r) => { resolve = r; }) });
   const w = t.shown();
+  await flush();
+  const late = resolve;
   t.screen.displays = [builtIn]; // the external screen is unplugged
   t.panel.forgetMacScreens();
-  const late = resolve;
   t.panel.placeIsland(external); // the panel is moved while the first query is out
   t.panel.placeIsland(builtIn);
+  await flush();
   late({ screens: SCREENS });
   await flush();
   assert.deepEqual(t.panel.macInfo, SCREENS);

@@ -59,8 +59,12 @@ export class Jobs {
 
   constructor(private ctx: JobsCtx) {}
 
-  submit(agent: string, text: string, o: { reply?: boolean; force?: boolean; device: string; routine?: Routine }): { task_id: string; queued: boolean } {
-    const job: Job = { id: 't' + randomBytes(6).toString('hex'), agent, text, reply: !!o.reply, force: !!o.force, device: o.device, routine: o.routine, started: false, cancelled: false, lines: [], files: [] };
+  // `pointed`: the app the user pointed at, for a job about something on their screen.
+  submit(agent: string, text: string, o: { reply?: boolean; force?: boolean; device: string; routine?: Routine; pointed?: string }): { task_id: string; queued: boolean } {
+    const job: Job = {
+      id: 't' + randomBytes(6).toString('hex'), agent, text, reply: !!o.reply, force: !!o.force, device: o.device, routine: o.routine,
+      started: false, cancelled: false, lines: o.pointed ? [`I looked at what you pointed at in ${o.pointed}.`] : [], files: [],
+    };
     this.ctx.store.remember(entry(job, '', true));
     this.ctx.store.log(agent, 'ask', text);
     this.ctx.saved();

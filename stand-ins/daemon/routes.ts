@@ -165,7 +165,9 @@ function submit(c: Ctx, q: Req, res: ServerResponse, d: Device, reply: boolean):
   const words = text(b.text, 20000).trim();
   if (!AGENT_ID.test(agent) || !c.store.agent(agent)) return sendError(res, 400, 'I don’t know that agent.');
   if (!words) return sendError(res, 400, 'Tell me what to do first.');
-  sendJson(res, 200, c.jobs.submit(agent, words, { reply, force: b.force === true, device: d.id }));
+  const point = b.point && typeof b.point === 'object' ? b.point as Record<string, unknown> : null;
+  const pointed = point ? text(point.app, 200) || 'your screen' : undefined;
+  sendJson(res, 200, c.jobs.submit(agent, words, { reply, force: b.force === true, device: d.id, pointed }));
 }
 
 function upload(c: Ctx, q: Req, res: ServerResponse): void {
@@ -184,7 +186,12 @@ function voice(c: Ctx, q: Req, res: ServerResponse, _m: RegExpExecArray, d: Devi
   if (!c.store.agent(agent)) return sendError(res, 400, 'I don’t know that agent.');
   if (!q.body.length) return sendError(res, 400, 'I couldn’t hear anything in that message.');
   const words = `(voice message, ${Math.max(1, Math.round(q.body.length / 1024))} KB)`;
-  sendJson(res, 200, c.jobs.submit(agent, words, { reply: q.query.get('reply') === '1', device: d.id }));
+  let pointed: string | undefined;
+  try {
+    const p = JSON.parse(q.query.get('point') || 'null');
+    if (p && typeof p === 'object') pointed = text(p.app, 200) || 'your screen';
+  } catch { /* no point given */ }
+  sendJson(res, 200, c.jobs.submit(agent, words, { reply: q.query.get('reply') === '1', device: d.id, pointed }));
 }
 
 function page(res: ServerResponse, file: string): void {

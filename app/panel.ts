@@ -242,7 +242,7 @@ export async function askNotch(d: DisplayLike, retry = true): Promise<void> {
   pushPrefs(true);
 }
 
-// Part of the wiring at start: displays changed, so the screens the helper told are stale.
+// Start-up calls this when the displays change: the screens the helper told of are stale.
 export function forgetMacScreens(): void {
   macScreens = null;
 }

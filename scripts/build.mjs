@@ -38,5 +38,7 @@ const copyDir = (from) => {
 };
 for (const f of list('app', (f) => /\.(html|css)$/.test(f))) cpSync(join(root, f), join(out, f));
 for (const d of ['app/img', 'app/build', 'stand-ins/daemon/pages', 'stand-ins/daemon/vm']) copyDir(d);
+// In a development run the app's resources folder `vm` lies beside the app's own folder.
+if (exists('stand-ins/daemon/vm')) cpSync(join(root, 'stand-ins/daemon/vm'), join(out, 'vm'), { recursive: true });
 
 if (!watch) console.log(`built ${nodeEntries.length + pages.length} bundles into ${relative(process.cwd(), out) || '.'}`);

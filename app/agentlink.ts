@@ -110,7 +110,7 @@ interface SentHeaders {
   resourceType?: string;
   requestHeaders: Record<string, string>;
   frame?: { url?: string } | null;
-  webContents?: { getURL(): string } | null;
+  webContents?: unknown;
 }
 interface Asker { getURL(): string }
 interface PermissionDetails { requestingUrl?: string; mediaTypes?: string[]; mediaType?: string }
@@ -150,7 +150,8 @@ export function installPermissions(): void {
     callback(permissionAllowed(permission, details?.requestingUrl || wc?.getURL() || '', details?.mediaTypes));
   });
   s.setPermissionCheckHandler((wc: Asker | null, permission: string, _origin: string, details?: PermissionDetails) => {
-    const media = details?.mediaType ? [details.mediaType] : undefined;
+    // One media kind per check; a shell that names them all at once is judged on all of them.
+    const media = details?.mediaType ? [details.mediaType] : details?.mediaTypes;
     return permissionAllowed(permission, details?.requestingUrl || wc?.getURL() || '', media);
   });
 }
@@ -565,5 +566,6 @@ function hostWithPort(base: string): string {
 }
 
 function pageOf(details: SentHeaders): string | null {
-  return details.frame?.url || details.webContents?.getURL() || null;
+  const wc = details.webContents as { getURL?: () => string } | null | undefined;
+  return details.frame?.url || (typeof wc?.getURL === 'function' ? wc.getURL() : '') || null;
 }

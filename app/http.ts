@@ -88,17 +88,31 @@ function once(url: URL, method: string, headers: Record<string, string>, payload
   return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') { reject(new Error(`unsupported address ${url.protocol}`)); return; }
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let settled = false;
+    const settle = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      fn();
+    };
     const options: https.RequestOptions = { method, headers: payload ? { ...headers, 'Content-Length': String(payload.length) } : headers };
     if (secure && extraCA.length) options.ca = [...rootCertificates, ...extraCA];
     const req = (secure ? https : http).request(url, options, (res) => {
       const parts: Buffer[] = [];
       res.on('data', (c: Buffer) => parts.push(c));
-      res.on('end', () => { clear(); resolve({ status: res.statusCode || 0, headers: res.headers, body: Buffer.concat(parts) }); });
-      res.on('error', (e) => { clear(); reject(e); });
+      res.on('end', () => settle(() => resolve({ status: res.statusCode || 0, headers: res.headers, body: Buffer.concat(parts) })));
+      res.on('error', (e) => settle(() => reject(e)));
+      // A connection that drops mid-answer ends without 'end'.
+      res.on('close', () => settle(() => reject(new Error('the answer was cut off'))));
     });
-    const timer = left == null ? null : setTimeout(() => { req.destroy(new HttpTimeout(total!)); }, left);
-    const clear = () => { if (timer) clearTimeout(timer); };
-    req.on('error', (e) => { clear(); reject(e); });
+    if (left != null) {
+      timer = setTimeout(() => {
+        settle(() => reject(new HttpTimeout(total!)));
+        req.destroy();
+      }, left);
+    }
+    req.on('error', (e) => settle(() => reject(e)));
     req.end(payload);
   });
 }

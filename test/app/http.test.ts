@@ -75,10 +75,17 @@ test('303, and 302 after a POST, go on as a GET without the body', async (t) => 
   ]);
 });
 
-test('a hung server ends in the time-out asked for; a closed port rejects', async (t) => {
-  const srv = await server(() => { /* never answers */ });
+test('a hung or cut-off answer ends in the time-out asked for, or rejects; so does a closed port', async (t) => {
+  const srv = await server((req, res) => {
+    if (req.url === '/half') { res.writeHead(200, { 'Content-Length': '100' }); res.write('{"par'); return; }
+    if (req.url === '/cut') { res.writeHead(200, { 'Content-Length': '100' }); res.write('{"par', () => res.destroy()); return; }
+    /* /hang never answers */
+  });
   t.after(srv.close);
-  await assert.rejects(request({ url: srv.origin + '/hang', timeoutMs: 60 }), (e) => e instanceof HttpTimeout);
+  for (const path of ['/hang', '/half']) {
+    await assert.rejects(request({ url: srv.origin + path, timeoutMs: 60 }), (e) => e instanceof HttpTimeout, path);
+  }
+  await assert.rejects(request({ url: srv.origin + '/cut' }), (e) => !(e instanceof HttpTimeout));
   const dead = await server(() => {});
   const port = new URL(dead.origin).port;
   await dead.close();

@@ -343,6 +343,18 @@ test('permissions: the microphone and notifications, for the app’s own pages o
   for (const [perm, page, media, want] of cases) assert.equal(link.permissionAllowed(perm, page, media), want, `${perm} ${page} ${media}`);
 });
 
+test('the installed permission handlers answer by that rule', async () => {
+  const { session } = await import('../../app/electron');
+  link.installPermissions();
+  const own = 'file://' + join(__dirname, '..', '..', 'app', 'island.html');
+  const s = session.defaultSession as unknown as { decide(wc: unknown, perm: string, url: string): Promise<boolean> };
+  assert.deepEqual(await Promise.all([
+    s.decide(null, 'notifications', own),
+    s.decide(null, 'notifications', 'https://tb-1.example.net/brindo/home.html'),
+    s.decide(null, 'geolocation', own),
+  ]), [true, false, false]);
+});
+
 test('a refused token: rechecked once after 3 s, forgotten only on a second 401', async (t) => {
   const warn = t.mock.method(console, 'warn', () => {});
   t.mock.timers.enable({ apis: ['setTimeout'] });

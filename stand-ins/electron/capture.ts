@@ -1,2 +1,78 @@
-// placeholder
-export const desktopCapturer: any = {};
+// Pictures of the screen and of windows for the app's screen sources. The screen comes from the X
+// display through ImageMagick's import; without a display there is no screen to take, said once.
+import { execFile } from 'node:child_process';
+import { BrowserWindow } from './window';
+import { createEmpty, createFromBuffer, type NativeImage } from './image';
+
+export interface SourcesOptions {
+  types: ('screen' | 'window')[];
+  thumbnailSize?: { width: number; height: number };
+  fetchWindowIcons?: boolean;
+}
+
+export interface DesktopCapturerSource {
+  id: string;
+  name: string;
+  display_id: string;
+  thumbnail: NativeImage;
+  appIcon: NativeImage | null;
+}
+
+const IMPORT_TIMEOUT = 10000;
+let toldNoDisplay = false;
+
+export const desktopCapturer = {
+  async getSources(options: SourcesOptions): Promise<DesktopCapturerSource[]> {
+    const size = options.thumbnailSize ?? { width: 150, height: 150 };
+    const types = new Set(options.types ?? []);
+    const out: DesktopCapturerSource[] = [];
+    if (types.has('screen')) {
+      const shot = await screenPicture();
+      const display = primaryDisplayId();
+      out.push({ id: `screen:${display}:0`, name: 'Entire Screen', display_id: String(display), thumbnail: fit(shot, size), appIcon: null });
+    }
+    if (types.has('window')) {
+      for (const w of BrowserWindow.getAllWindows()) {
+        if (w.isDestroyed() || !w.isVisible()) continue;
+        const shot = await w.webContents.capturePage();
+        out.push({ id: `window:${w.id}:0`, name: w.getTitle(), display_id: '', thumbnail: fit(shot, size), appIcon: null });
+      }
+    }
+    return out;
+  },
+};
+
+// The whole X display as PNG bytes, or an empty image.
+export async function screenPicture(): Promise<NativeImage> {
+  if (!process.env.DISPLAY) {
+    if (!toldNoDisplay) console.error('desktopCapturer: no X display (DISPLAY is not set), so screen pictures are blank');
+    toldNoDisplay = true;
+    return createEmpty();
+  }
+  const png = await new Promise<Buffer | null>((resolve) => {
+    execFile('import', ['-display', process.env.DISPLAY!, '-window', 'root', 'png:-'], { encoding: 'buffer', timeout: IMPORT_TIMEOUT, maxBuffer: 256 << 20 },
+      (error, stdout) => resolve(error ? null : stdout));
+  });
+  if (!png?.length) {
+    console.error('desktopCapturer: ImageMagick import could not take the screen');
+    return createEmpty();
+  }
+  return createFromBuffer(png);
+}
+
+function fit(image: NativeImage, size: { width: number; height: number }): NativeImage {
+  if (image.isEmpty() || size.width <= 0 || size.height <= 0) return image.isEmpty() ? image : createEmpty();
+  const { width, height } = image.getSize();
+  const scale = Math.min(size.width / width, size.height / height, 1);
+  return scale >= 1 ? image : image.resize({ width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) });
+}
+
+function primaryDisplayId(): number {
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { screen } = require('./screen') as { screen?: { getPrimaryDisplay?: () => { id: number } } };
+    return screen?.getPrimaryDisplay?.().id ?? 0;
+  } catch {
+    return 0;
+  }
+}

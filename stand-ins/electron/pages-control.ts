@@ -1,1 +1,70 @@
-export {};
+// The window side of the shell's control surface: what is open, pictures of it, and the browser's
+// endpoint for a test that drives the windows with playwright.
+import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { BrowserWindow, pagesBackend, setPagesBackend } from './window';
+import { browserRunning, getBrowser, stopBrowser } from './chromium/launch';
+
+export interface WindowInfo {
+  id: number;
+  title: string;
+  url: string;
+  bounds: { x: number; y: number; width: number; height: number };
+  visible: boolean;
+  focused: boolean;
+}
+
+export { pagesBackend, setPagesBackend };
+
+export function listWindows(): WindowInfo[] {
+  return BrowserWindow.getAllWindows().filter((w) => !w.isDestroyed()).map((w) => ({
+    id: w.id, title: w.getTitle(), url: w.webContents.getURL(), bounds: w.getBounds(), visible: w.isVisible(), focused: w.isFocused(),
+  }));
+}
+
+// PNG bytes of one window's page; empty on the `none` back end.
+export async function capture(id: number): Promise<Buffer> {
+  const w = BrowserWindow.fromId(id);
+  if (!w || w.isDestroyed()) throw new Error(`no window ${id}`);
+  return (await w.webContents.capturePage()).toPNG();
+}
+
+// Saves window-<id>.png for every window with a picture; answers the files written.
+export async function captureAll(dir: string): Promise<string[]> {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const written: string[] = [];
+  for (const w of listWindows()) {
+    const png = await capture(w.id).catch(() => Buffer.alloc(0));
+    if (!png.length) continue;
+    const file = join(dir, `window-${w.id}.png`);
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, png, { mode: 0o600 });
+    renameSync(tmp, file);
+    written.push(file);
+  }
+  return written;
+}
+
+// The browser's ws:// endpoint for playwright's connectOverCDP; only when BRINDO_CDP_PORT was set
+// before the browser started (0 takes any free port).
+export async function cdpEndpoint(): Promise<string> {
+  const b = await getBrowser();
+  if (!b.wsEndpoint) throw new Error('set BRINDO_CDP_PORT before the first window to reach the browser from a test');
+  return b.wsEndpoint;
+}
+
+// The protocol target id of a window's page, to find it among playwright's pages.
+export function targetOf(id: number): Promise<string | null> {
+  const w = BrowserWindow.fromId(id);
+  return w ? w.webContents.targetId() : Promise.resolve(null);
+}
+
+export function browserIsRunning(): boolean {
+  return browserRunning();
+}
+
+// Ends the browser (and with it every window's page); for the end of a test file.
+export function stopPages(): void {
+  for (const w of BrowserWindow.getAllWindows()) w.destroy();
+  stopBrowser();
+}

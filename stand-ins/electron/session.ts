@@ -1,2 +1,148 @@
-// placeholder
-export const session: any = {};
+// The browser session the windows share: the request hook and the permission handlers.
+import { EventEmitter } from 'node:events';
+import { matches, parsePattern, type Pattern } from './chromium/match';
+
+export interface BeforeSendHeadersDetails {
+  id: number;
+  url: string;
+  method: string;
+  resourceType: string;
+  referrer: string;
+  timestamp: number;
+  requestHeaders: Record<string, string>;
+  webContentsId?: number;
+  webContents?: unknown;
+  frame?: { url: string } | null;
+}
+
+export interface BeforeSendHeadersResponse { cancel?: boolean; requestHeaders?: Record<string, string | string[]> }
+
+type BeforeSendHeadersListener = (details: BeforeSendHeadersDetails, callback: (response: BeforeSendHeadersResponse) => void) => void;
+
+export interface PermissionDetails { requestingUrl: string; isMainFrame: boolean; mediaTypes?: string[]; securityOrigin?: string }
+type PermissionRequestHandler = (webContents: any, permission: string, callback: (granted: boolean) => void, details: PermissionDetails) => void;
+type PermissionCheckHandler = (webContents: any, permission: string, requestingOrigin: string, details: PermissionDetails) => boolean;
+
+// Permissions the pages can meet, as the shell names them and as the browser does.
+export const PERMISSIONS: Record<string, string[]> = {
+  media: ['audioCapture', 'videoCapture'],
+  notifications: ['notifications'],
+  geolocation: ['geolocation'],
+  'clipboard-read': ['clipboardReadWrite'],
+  'display-capture': ['displayCapture'],
+  midi: ['midi'],
+};
+
+class WebRequest {
+  private hook: { patterns: Pattern[]; raw: string[]; listener: BeforeSendHeadersListener } | null = null;
+
+  constructor(private readonly changed: () => void) {}
+
+  // One listener, as in the shell it stands in for: a second call replaces the first; null removes it.
+  onBeforeSendHeaders(filterOrListener: { urls: string[] } | BeforeSendHeadersListener | null, maybe?: BeforeSendHeadersListener | null): void {
+    const filter = typeof filterOrListener === 'function' || filterOrListener === null ? null : filterOrListener;
+    const listener = typeof filterOrListener === 'function' ? filterOrListener : maybe ?? null;
+    if (!listener) {
+      this.hook = null;
+    } else {
+      const raw = filter?.urls?.length ? filter.urls : ['<all_urls>'];
+      const patterns = raw.map((u) => {
+        const p = parsePattern(u);
+        if (!p) throw new TypeError(`Invalid url pattern ${u}`);
+        return p;
+      });
+      this.hook = { patterns, raw, listener };
+    }
+    this.changed();
+  }
+
+  hookPatterns(): string[] {
+    return this.hook?.raw.map((u) => (u === '<all_urls>' ? '*://*/*' : u)) ?? [];
+  }
+
+  // The answer for one request, or null when no listener watches its URL.
+  run(details: BeforeSendHeadersDetails): Promise<BeforeSendHeadersResponse> | null {
+    const hook = this.hook;
+    if (!hook || !hook.patterns.some((p) => matches(p, details.url))) return null;
+    return new Promise((resolve) => {
+      let done = false;
+      const callback = (r: BeforeSendHeadersResponse) => { if (!done) { done = true; resolve(r ?? {}); } };
+      try {
+        hook.listener(details, callback);
+      } catch (e) {
+        console.error('webRequest: the onBeforeSendHeaders listener threw:', e);
+        callback({});
+      }
+    });
+  }
+}
+
+export class Session extends EventEmitter {
+  readonly webRequest: WebRequest;
+  private requestHandler: PermissionRequestHandler | null = null;
+  private checkHandler: PermissionCheckHandler | null = null;
+
+  constructor(readonly partition: string) {
+    super();
+    this.setMaxListeners(0);
+    this.webRequest = new WebRequest(() => this.emit('hooks-changed'));
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.requestHandler = handler;
+    this.emit('permissions-changed');
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.checkHandler = handler;
+    this.emit('permissions-changed');
+  }
+
+  // Whether a page at this URL gets the permission: the check handler's answer, else the request
+  // handler's, else yes (the shell's own default).
+  decide(webContents: unknown, permission: string, url: string): Promise<boolean> {
+    const origin = originOf(url);
+    const details: PermissionDetails = { requestingUrl: url, isMainFrame: true, securityOrigin: origin, ...(permission === 'media' ? { mediaTypes: ['audio', 'video'] } : {}) };
+    try {
+      if (this.checkHandler) return Promise.resolve(!!this.checkHandler(webContents, permission, origin, details));
+      const handler = this.requestHandler;
+      if (handler) return new Promise((resolve) => handler(webContents, permission, (granted) => resolve(!!granted), details));
+    } catch (e) {
+      console.error('session: a permission handler threw:', e);
+      return Promise.resolve(false);
+    }
+    return Promise.resolve(true);
+  }
+
+  hasPermissionHandlers(): boolean { return !!(this.checkHandler || this.requestHandler); }
+
+  // Kept so callers that tidy up at quit find them; this session keeps nothing on disk.
+  clearCache(): Promise<void> { return Promise.resolve(); }
+  clearStorageData(_options?: unknown): Promise<void> { return Promise.resolve(); }
+  setProxy(_config: unknown): Promise<void> { return Promise.resolve(); }
+}
+
+const partitions = new Map<string, Session>();
+const defaultSession = new Session('');
+
+export const session = {
+  defaultSession,
+  fromPartition(partition: string): Session {
+    if (!partition) return defaultSession;
+    let s = partitions.get(partition);
+    if (!s) {
+      s = new Session(partition);
+      partitions.set(partition, s);
+    }
+    return s;
+  },
+};
+
+function originOf(url: string): string {
+  try {
+    const u = new URL(url);
+    return u.protocol === 'file:' ? 'file://' : u.origin;
+  } catch {
+    return '';
+  }
+}

@@ -34,6 +34,7 @@ export interface PushWindow {
 const handlers = new Map<HandledName, Handler>();
 const toldMissing = new Set<string>();
 let folder: string | null = null;
+let installed = false;
 
 // ---- registering handlers ----
 
@@ -56,6 +57,9 @@ export function missingHandlers(): HandledName[] {
 
 // Wires every channel into the shell once; handlers may be registered before or after.
 export function installBridge(ipc: IpcMainLike = ipcMain as IpcMainLike): void {
+  // The shell refuses a second handler on a channel; wiring twice is a start-up slip, not a reason to crash.
+  if (installed) return;
+  installed = true;
   const names = [...opNames(), ...Object.keys(HANDLER_ONLY)] as (HandledName | keyof typeof OPS)[];
   for (const name of names) {
     const op = opOf(name)!;

@@ -1,0 +1,126 @@
+// The page bridge in a real Chromium page: `tb` is there before the page's first script, cannot be
+// replaced, carries calls and pushes both ways, and a page outside the app's folder is not heard.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+
+const home = mkdtempSync(join(tmpdir(), 'bridge-page-'));
+process.env.XDG_CONFIG_HOME = home;
+process.env.HOME = home;
+delete process.env.DISPLAY;
+
+const ROOT = join(__dirname, '..', '..');
+const PAGE = join(__dirname, 'fixtures', 'bridge-page.html');
+const PRELOAD = join(home, 'preload.js');
+
+type Shell = typeof import('../../app/electron');
+type Win = InstanceType<Shell['BrowserWindow']>;
+let shell: Shell;
+let bridge: typeof import('../../app/bridge');
+let helper: typeof import('../helpers/pages');
+const windows: Win[] = [];
+const calls: unknown[][] = [];
+
+before(async () => {
+  // The same bundle the build makes, so the test runs without dist/.
+  await build({ entryPoints: [join(ROOT, 'app', 'preload.ts')], bundle: true, platform: 'browser', format: 'iife',
+    target: 'chrome120', external: ['electron'], outfile: PRELOAD, logLevel: 'warning' });
+  // The page helper asks the stand-in shell for Chromium pages; its own channel wiring stays unused,
+  // since these pages talk to the app's real bridge.
+  helper = await import('../helpers/pages');
+  shell = await import('../../app/electron');
+  bridge = await import('../../app/bridge');
+  await shell.app.whenReady();
+  bridge.installBridge();
+  bridge.register({
+    info: (_e, ...args) => { calls.push(['info', ...args]); return { paired: false }; },
+    islandOpen: (_e, ...args) => { calls.push(['islandOpen', ...args]); },
+    focusIsland: (_e, ...args) => { calls.push(['focusIsland', ...args]); },
+    pcAnswer: () => { throw new Error('a fault in the handler'); },
+  });
+});
+
+after(async () => {
+  for (const w of windows) if (!w.isDestroyed()) w.destroy();
+  await helper?.closePages();
+  rmSync(home, { recursive: true, force: true });
+});
+
+async function open(file: string): Promise<Win> {
+  const win = new shell.BrowserWindow({ show: false, width: 320, height: 200, webPreferences: { preload: PRELOAD, contextIsolation: true } });
+  windows.push(win);
+  await win.loadFile(file);
+  return win;
+}
+
+const run = (win: Win, js: string) => win.webContents.executeJavaScript(js);
+
+test('tb is whole before the first page script and the page cannot replace or extend it', async () => {
+  const win = await open(PAGE);
+  assert.equal(await run(win, 'window.firstSaw'), 127);
+  const after = await run(win, `(() => {
+    const was = tb;
+    try { tb = {}; } catch {}
+    try { window.tb = {}; } catch {}
+    try { delete window.tb; } catch {}
+    try { Object.defineProperty(window, 'tb', { value: {} }); } catch {}
+    try { tb.info = () => 'fake'; } catch {}
+    try { tb.extra = 1; } catch {}
+    return [tb === was, typeof tb.info, 'extra' in tb, Object.isFrozen(tb)];
+  })()`);
+  assert.deepEqual(after, [true, 'function', false, true]);
+});
+
+test('calls reach their handlers with the flag made boolean; a failing handler answers its record', async (t) => {
+  t.mock.method(console, 'error', () => {});
+  const win = await open(PAGE);
+  calls.length = 0;
+  const answers = await run(win, `(async () => {
+    tb.islandOpen('yes');
+    tb.focusIsland('yes');
+    const info = await tb.info({ n: 1 });
+    let failed;
+    try { failed = await tb.pcAnswer('0123456789abcdef', true); } catch (e) { failed = 'rejected: ' + e.message; }
+    return [info, failed];
+  })()`);
+  assert.deepEqual(answers, [{ paired: false }, { error: 'This request has expired.' }]);
+  assert.deepEqual(calls, [['islandOpen', true], ['focusIsland', 'yes'], ['info', { n: 1 }]]);
+});
+
+test('a push reaches each listener of its own page with the values alone', async () => {
+  const one = await open(PAGE);
+  const two = await open(PAGE);
+  const listen = `window.heard = []; tb.onPins((...v) => heard.push(['a', ...v])); tb.onPins((...v) => heard.push(['b', ...v])); 1`;
+  await run(one, listen);
+  await run(two, listen);
+  assert.equal(bridge.push(one, 'pins', 3), true);
+  const heard = async (w: Win) => {
+    for (let i = 0; i < 50; i++) {
+      const h = await run(w, 'heard');
+      if (h.length) return h;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return [];
+  };
+  assert.deepEqual(await heard(one), [['a', 3], ['b', 3]]);
+  assert.deepEqual(await run(two, 'heard'), []);
+  two.destroy();
+  assert.equal(bridge.push(two, 'pins', 4), false);
+});
+
+test('a page outside the app’s folder has tb but is not heard', async (t) => {
+  const warn = t.mock.method(console, 'warn', () => {});
+  const outside = join(home, 'elsewhere.html');
+  copyFileSync(PAGE, outside);
+  const win = await open(outside);
+  calls.length = 0;
+  // The invoke after the send comes back only once the send was dealt with.
+  assert.equal(await run(win, 'tb.islandOpen(true), tb.info().then((a) => a === undefined ? "nothing" : a)'), 'nothing');
+  assert.deepEqual(calls, []);
+  const refused = warn.mock.calls.map((c) => c.arguments.join(' ')).filter((l) => /elsewhere\.html/.test(l));
+  assert.equal(refused.length, 2);
+  assert.match(refused[1], /refused info from file:\/\//);
+});

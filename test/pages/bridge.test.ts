@@ -124,3 +124,22 @@ test('a page outside the app’s folder has tb but is not heard', async (t) => {
   assert.equal(refused.length, 2);
   assert.match(refused[1], /refused info from file:\/\//);
 });
+
+test('a push to every window reaches the app’s pages only, and a sender’s window is found from its message', async () => {
+  const mine = await open(PAGE);
+  const outside = join(home, 'other.html');
+  copyFileSync(PAGE, outside);
+  const foreign = await open(outside);
+  const listen = `window.heard = []; tb.onUpgrade((...v) => heard.push(v)); 1`;
+  await run(mine, listen);
+  await run(foreign, listen);
+  let from: unknown = null;
+  bridge.register({ phoneQrHidden: (e) => { from = bridge.senderWindow(e); } });
+  await run(mine, 'tb.phoneQrHidden(), tb.info()');
+  assert.equal(from, mine);
+
+  assert.ok(bridge.pushAll('upgrade', { step: 'done', text: 'He has his own computer now.' }) >= 1);
+  for (let i = 0; i < 50 && !(await run(mine, 'heard.length')); i++) await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(await run(mine, 'heard'), [[{ step: 'done', text: 'He has his own computer now.' }]]);
+  assert.deepEqual(await run(foreign, 'heard'), []);
+});

@@ -1,0 +1,41 @@
+// Where a page may go. No page opens a window of its own; the app's own pages stay where they are,
+// and the only target that leaves them is an https address, which the user's browser opens. The
+// pages his computer serves move freely inside their window.
+
+export interface OpenDecision {
+  // The address to hand to the user's browser, or null to drop it.
+  browser: string | null;
+}
+
+export interface NavigationDecision extends OpenDecision {
+  allow: boolean;
+}
+
+// A request for a new window is never granted.
+export function newWindowDecision(target: unknown): OpenDecision {
+  return { browser: httpsTarget(target) };
+}
+
+export function navigationDecision(current: unknown, target: unknown): NavigationDecision {
+  if (!isOwnPage(current)) return { allow: true, browser: null };
+  return { allow: false, browser: httpsTarget(target) };
+}
+
+// The app's own pages are the file:// ones; his computer's pages come over http(s).
+export function isOwnPage(url: unknown): boolean {
+  return typeof url === 'string' && url.toLowerCase().startsWith('file://');
+}
+
+// ---- helpers ----
+
+// Only a well-formed https address goes to the browser, in its parsed form, so what the browser gets
+// is exactly what was checked.
+function httpsTarget(target: unknown): string | null {
+  if (typeof target !== 'string' || !/^https:\/\//i.test(target)) return null;
+  try {
+    const u = new URL(target);
+    return u.protocol === 'https:' && u.hostname ? u.href : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,318 @@
+// The shell's other windows: setup, settings and activity, which show the app's own pages, and the
+// live view and picture-in-picture, which show a page his computer serves. One of each at a time.
+// Also the rule every page lives under: no page opens a window, and the app's own pages never
+// navigate (see navpolicy).
+//
+// What the windows need of the shell and the other modules comes through `deps`, so the whole of it
+// runs on fakes and a fake clock.
+import { join } from 'node:path';
+import { app, BrowserWindow, screen, shell, webContents as allContents } from './electron';
+import * as config from './config';
+import * as float from './float';
+import * as localdaemon from './localdaemon';
+import * as panel from './panel';
+import { navigationDecision, newWindowDecision } from './navpolicy';
+import type { Handlers } from './bridge';
+
+export const HOME_PAGE = '/brindo/home.html';
+export const PIP_PAGE = '/brindo/home.html?view=pip';
+export const REMOTE_VIEW = '/vnc.html?autoconnect=true&resize=scale&reconnect=true';
+export const REMOTE_VIEW_ONLY = REMOTE_VIEW + '&view_only=true';
+export const PIP_SIZE = { width: 384, height: 248 } as const;
+export const PIP_INSET = 16;
+export const PIP_CLOSE_MS = 6000;
+
+const SETUP = { width: 540, height: 700, resizable: false, title: 'Set up Brindo', backgroundColor: '#f7f9fc' };
+const SETTINGS = { width: 820, height: 640, minWidth: 640, minHeight: 520, title: 'Brindo settings', backgroundColor: '#f8fafc' };
+const ACTIVITY = { width: 640, height: 520, title: 'Activity', backgroundColor: '#17120c' };
+const LIVE_VIEW = { width: 1200, height: 790, title: 'Brindo\'s computer' };
+const PIP = {
+  ...PIP_SIZE, minWidth: 240, minHeight: 160, title: 'His screen', backgroundColor: '#000000',
+  alwaysOnTop: true, focusable: false, skipTaskbar: true,
+  minimizable: false, maximizable: false, fullscreenable: false, show: false,
+};
+const PIP_LEVEL = 'floating';
+
+// ---- what the windows reach outside themselves ----
+
+export interface Rect { x: number; y: number; width: number; height: number }
+
+type Listener = (...args: any[]) => void;
+
+export interface AppWindow {
+  isDestroyed(): boolean;
+  isMinimized?(): boolean;
+  restore?(): void;
+  show(): void;
+  showInactive(): void;
+  focus(): void;
+  close(): void;
+  setAlwaysOnTop(on: boolean, level?: string): void;
+  loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
+  loadURL(url: string): Promise<unknown>;
+  once(event: string, fn: Listener): unknown;
+  on(event: string, fn: Listener): unknown;
+  webContents: { on(event: string, fn: Listener): unknown };
+}
+
+export interface Clock {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(timer: unknown): void;
+}
+
+export interface WindowsDeps {
+  makeWindow(options: Record<string, unknown>): AppWindow;
+  host(): string | null;
+  paired(): boolean;
+  isLocal(): boolean;
+  pipOn(): boolean;
+  robotOut(): boolean;
+  panelExists(): boolean;
+  showDesk(): void;
+  // The work area of the display nearest the cursor.
+  workArea(): Rect;
+  clock: Clock;
+  pagesDir: string;
+  icon: string;
+  preload: string | null;
+}
+
+// ---- state ----
+
+export let setupWin: AppWindow | null = null;
+export let settingsWin: AppWindow | null = null;
+export let activityWin: AppWindow | null = null;
+export let liveView: AppWindow | null = null;
+export let pipWin: AppWindow | null = null;
+export let pipClosing = false;
+export let pipDismissed = false;
+let pipTimer: unknown = null;
+let policyOn = false;
+
+const deps: WindowsDeps = {
+  makeWindow: (options) => new BrowserWindow(options) as unknown as AppWindow,
+  host: () => {
+    const h = config.get('host');
+    return typeof h === 'string' && h ? h : null;
+  },
+  paired: () => config.paired(),
+  isLocal: () => localdaemon.isLocal(),
+  pipOn: () => config.get('pip') !== false,
+  robotOut: () => !!float.buddy && !float.buddy.isDestroyed(),
+  panelExists: () => !!panel.desk && !panel.desk.isDestroyed(),
+  showDesk: () => panel.showDesk(),
+  workArea: () => screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea,
+  clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
+  pagesDir: __dirname,
+  icon: join(__dirname, 'img', 'icon.png'),
+  preload: join(__dirname, 'preload.js'),
+};
+
+// Points the windows at their neighbours (tests hand in fakes).
+export function configureWindows(patch: Partial<WindowsDeps>): void {
+  Object.assign(deps, patch);
+}
+
+// ---- the app's own pages ----
+
+export function openWindow(kept: AppWindow | null, page: string, options: Record<string, unknown>, query?: Record<string, string>): AppWindow {
+  if (kept && !kept.isDestroyed()) {
+    toFront(kept);
+    return kept;
+  }
+  const bridge = deps.preload ? { preload: deps.preload } : {};
+  const win = deps.makeWindow({
+    icon: deps.icon, autoHideMenuBar: true, ...options,
+    webPreferences: { ...bridge, contextIsolation: true, nodeIntegration: false },
+  });
+  win.loadFile(join(deps.pagesDir, page + '.html'), query ? { query } : undefined)
+    .catch((e: Error) => console.warn(`the ${page} page did not load:`, e?.message ?? e));
+  return win;
+}
+
+export function openOnboarding(): AppWindow {
+  const fresh = !setupWin || setupWin.isDestroyed();
+  const win = openWindow(setupWin, 'onboarding', SETUP);
+  if (!fresh) return win;
+  setupWin = win;
+  win.on('closed', () => {
+    if (setupWin === win) setupWin = null;
+    // Looked at once the close has settled: finishing setup closes it and shows the island itself.
+    queueMicrotask(() => {
+      if (deps.paired() && !deps.panelExists() && !deps.robotOut()) deps.showDesk();
+    });
+  });
+  return win;
+}
+
+export function openSettings(): AppWindow {
+  const fresh = !settingsWin || settingsWin.isDestroyed();
+  const win = openWindow(settingsWin, 'settings', SETTINGS);
+  if (fresh) settingsWin = keep(win, () => { if (settingsWin === win) settingsWin = null; });
+  return win;
+}
+
+export function openLogs(): AppWindow {
+  const fresh = !activityWin || activityWin.isDestroyed();
+  const win = openWindow(activityWin, 'log', ACTIVITY, { host: deps.host() ?? '' });
+  if (fresh) activityWin = keep(win, () => { if (activityWin === win) activityWin = null; });
+  return win;
+}
+
+// ---- his screen ----
+
+export function openLiveView(): void {
+  // In local mode his work happens on this very screen.
+  if (deps.isLocal()) return;
+  closePip();
+  if (liveView && !liveView.isDestroyed()) {
+    toFront(liveView);
+    return;
+  }
+  const host = deps.host();
+  if (!host) return;
+  const win = deps.makeWindow({ icon: deps.icon, autoHideMenuBar: true, ...LIVE_VIEW, webPreferences: hisPage() });
+  liveView = keep(win, () => { if (liveView === win) liveView = null; });
+  fallBackOn404(win, host, REMOTE_VIEW);
+  load(win, host + HOME_PAGE);
+}
+
+export function openPip(): void {
+  if (deps.isLocal() || deps.robotOut() || !deps.pipOn() || pipDismissed) return;
+  if (liveView && !liveView.isDestroyed()) return;
+  if (pipWin && !pipWin.isDestroyed()) return;
+  const host = deps.host();
+  if (!host) return;
+  const area = deps.workArea();
+  const win = deps.makeWindow({
+    icon: deps.icon, autoHideMenuBar: true, ...PIP,
+    x: Math.round(area.x + area.width - PIP_SIZE.width - PIP_INSET),
+    y: Math.round(area.y + area.height - PIP_SIZE.height - PIP_INSET),
+    webPreferences: hisPage(),
+  });
+  pipWin = win;
+  win.setAlwaysOnTop(true, PIP_LEVEL);
+  win.once('ready-to-show', () => { if (!win.isDestroyed()) win.showInactive(); });
+  win.on('closed', () => {
+    if (pipWin !== win) return;
+    if (!pipClosing) pipDismissed = true;
+    pipClosing = false;
+    pipWin = null;
+  });
+  fallBackOn404(win, host, REMOTE_VIEW_ONLY);
+  win.webContents.on('did-navigate-in-page', (_e: unknown, url: unknown, mainFrame?: unknown) => {
+    // The page marks the user's click on it with #open.
+    if (mainFrame === false || typeof url !== 'string' || !url.endsWith('#open')) return;
+    closePip();
+    openLiveView();
+  });
+  load(win, host + PIP_PAGE);
+}
+
+export function closePip(): void {
+  cancelPipTimer();
+  const win = pipWin;
+  if (!win || win.isDestroyed()) return;
+  pipClosing = true;
+  win.close();
+}
+
+// He started (true) or ended (false) a job that shows his screen.
+export function job(working: unknown): void {
+  cancelPipTimer();
+  if (working === true) {
+    if (!pipWin || pipWin.isDestroyed()) pipDismissed = false;
+    openPip();
+    return;
+  }
+  pipTimer = deps.clock.setTimeout(() => {
+    pipTimer = null;
+    closePip();
+  }, PIP_CLOSE_MS);
+}
+
+// The windows the link to his computer ends on unpairing.
+export function windowFor(which: 'setup' | 'settings' | 'activity' | 'liveView' | 'pip'): AppWindow | null {
+  const w = { setup: setupWin, settings: settingsWin, activity: activityWin, liveView, pip: pipWin }[which];
+  return w && !w.isDestroyed() ? w : null;
+}
+
+// ---- the navigation and new-window rule, on every page ----
+
+// Once; pages that exist already are covered as well as every page made later.
+export function installNavigationPolicy(): void {
+  if (policyOn) return;
+  policyOn = true;
+  app.on('web-contents-created', (_e: unknown, contents: GuardedContents) => guardPage(contents));
+  for (const contents of allContents.getAllWebContents()) guardPage(contents as unknown as GuardedContents);
+}
+
+export interface GuardedContents {
+  getURL(): string;
+  setWindowOpenHandler(fn: (details: { url: string }) => { action: 'deny' }): void;
+  on(event: 'will-navigate', fn: (event: { preventDefault(): void }, url: string) => void): unknown;
+}
+
+export function guardPage(contents: GuardedContents, openExternal: (url: string) => Promise<unknown> = (u) => shell.openExternal(u)): void {
+  const toBrowser = (url: string | null): void => {
+    if (url) openExternal(url).catch((e: Error) => console.warn('the browser did not open:', e?.message ?? e));
+  };
+  contents.setWindowOpenHandler((details) => {
+    toBrowser(newWindowDecision(details?.url).browser);
+    return { action: 'deny' };
+  });
+  contents.on('will-navigate', (event, url) => {
+    const d = navigationDecision(contents.getURL(), url);
+    if (!d.allow) event.preventDefault();
+    toBrowser(d.browser);
+  });
+}
+
+// ---- page-bridge handlers (event first, as the bridge calls them) ----
+
+export const handlers = {
+  openSettings: () => { openSettings(); },
+  openSetup: () => { openOnboarding(); },
+  openLogs: () => { openLogs(); },
+  openLiveView: () => openLiveView(),
+  job: (_e: unknown, working: unknown) => job(working),
+} satisfies Handlers;
+
+// ---- helpers ----
+
+function keep(win: AppWindow, forget: () => void): AppWindow {
+  win.on('closed', forget);
+  return win;
+}
+
+function toFront(win: AppWindow): void {
+  if (win.isMinimized?.()) win.restore?.();
+  win.show();
+  win.focus();
+}
+
+// His pages get no bridge.
+function hisPage(): Record<string, unknown> {
+  return { contextIsolation: true, nodeIntegration: false };
+}
+
+// A computer without the home page yet still has the plain remote view.
+function fallBackOn404(win: AppWindow, host: string, fallback: string): void {
+  win.webContents.on('did-navigate', (_e: unknown, url: unknown, status: unknown) => {
+    if (status === 404 && typeof url === 'string' && url.includes(HOME_PAGE)) load(win, host + fallback);
+  });
+}
+
+function load(win: AppWindow, url: string): void {
+  win.loadURL(url).catch((e: Error) => {
+    // A load replaced by the next one is no failure.
+    if (!win.isDestroyed() && !/ERR_ABORTED/.test(String(e?.message))) console.warn('his page did not load:', e?.message ?? e);
+  });
+}
+
+function cancelPipTimer(): void {
+  if (pipTimer !== null) deps.clock.clearTimeout(pipTimer);
+  pipTimer = null;
+}
+
+installNavigationPolicy();

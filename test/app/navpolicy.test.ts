@@ -1,0 +1,41 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { navigationDecision, newWindowDecision } from '../../app/navpolicy';
+
+const OWN = 'file:///opt/Brindo/resources/app/settings.html';
+const HIS = 'https://tb-1.machines.brindo.app/brindo/home.html';
+
+test('a new window is never made; only a well-formed https address reaches the browser', () => {
+  const cases: [unknown, string | null][] = [
+    ['https://example.org/help?q=1', 'https://example.org/help?q=1'],
+    ['HTTPS://Example.org', 'https://example.org/'],
+    ['http://example.org/', null],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['data:text/html,<p>x', null],
+    ['about:blank', null],
+    ['https://', null],
+    [' https://example.org/', null],
+    ['', null],
+    [undefined, null],
+    [42, null],
+  ];
+  for (const [url, browser] of cases) assert.deepEqual(newWindowDecision(url), { browser }, String(url));
+});
+
+test('the app’s own pages never navigate; his pages go where they like', () => {
+  const cases: [string, string, boolean, string | null][] = [
+    [OWN, 'https://example.org/', false, 'https://example.org/'],
+    [OWN, 'http://example.org/', false, null],
+    [OWN, 'file:///opt/Brindo/resources/app/island.html', false, null],
+    [OWN, 'javascript:void 0', false, null],
+    ['FILE:///C:/Brindo/app/log.html?host=x', 'https://example.org/', false, 'https://example.org/'],
+    [HIS, 'https://example.org/', true, null],
+    [HIS, 'http://127.0.0.1:9/vnc.html', true, null],
+    ['http://127.0.0.1:8080/brindo/home.html', 'file:///etc/passwd', true, null],
+    ['', 'https://example.org/', true, null],
+  ];
+  for (const [current, target, allow, browser] of cases) {
+    assert.deepEqual(navigationDecision(current, target), { allow, browser }, `${current} → ${target}`);
+  }
+});

@@ -1,0 +1,249 @@
+// The other windows on fake windows and a fake clock: one of each, their options and pages, the
+// setup window's close, the live view with its fallback, and picture-in-picture following the jobs.
+import { test, beforeEach, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type * as Windows from '../../app/windows';
+
+const HOST = 'https://tb-7.machines.brindo.app';
+const home = mkdtempSync(join(tmpdir(), 'windows-'));
+process.env.HOME = home;
+process.env.XDG_CONFIG_HOME = home;
+after(() => rmSync(home, { recursive: true, force: true }));
+
+class FakeWin extends EventEmitter {
+  readonly loads: string[] = [];
+  readonly calls: string[] = [];
+  readonly webContents = new EventEmitter();
+  private destroyed = false;
+  constructor(readonly options: Record<string, any>) { super(); }
+  isDestroyed(): boolean { return this.destroyed; }
+  show(): void { this.calls.push('show'); }
+  showInactive(): void { this.calls.push('showInactive'); }
+  focus(): void { this.calls.push('focus'); }
+  setAlwaysOnTop(on: boolean, level?: string): void { this.calls.push(`top ${on} ${level}`); }
+  close(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit('closed');
+  }
+  loadFile(file: string, o?: { query?: Record<string, string> }): Promise<void> {
+    this.loads.push(file + (o?.query ? '?' + new URLSearchParams(o.query) : ''));
+    return Promise.resolve();
+  }
+  loadURL(url: string): Promise<void> { this.loads.push(url); return Promise.resolve(); }
+  // What the shell reports of a top-level load, and of a move within the page.
+  navigated(url: string, status: number): void { this.webContents.emit('did-navigate', {}, url, status, ''); }
+  movedWithin(url: string): void { this.webContents.emit('did-navigate-in-page', {}, url, true); }
+}
+
+interface World {
+  w: typeof Windows;
+  made: FakeWin[];
+  shown: number;
+  paired: boolean; local: boolean; pip: boolean; robot: boolean; panel: boolean; host: string | null;
+}
+
+let world: World;
+
+// A fresh copy of the module for every test: its windows and flags start empty.
+beforeEach(() => {
+  delete require.cache[require.resolve('../../app/windows')];
+  const w = require('../../app/windows') as typeof Windows;
+  const made: FakeWin[] = [];
+  world = { w, made, shown: 0, paired: true, local: false, pip: true, robot: false, panel: false, host: HOST };
+  w.configureWindows({
+    makeWindow: (options) => {
+      const win = new FakeWin(options);
+      made.push(win);
+      return win;
+    },
+    host: () => world.host,
+    paired: () => world.paired,
+    isLocal: () => world.local,
+    pipOn: () => world.pip,
+    robotOut: () => world.robot,
+    panelExists: () => world.panel,
+    showDesk: () => { world.shown++; },
+    workArea: () => ({ x: 0, y: 25, width: 1440, height: 875 }),
+    pagesDir: '/app',
+    icon: '/app/img/icon.png',
+    preload: '/app/preload.js',
+  });
+});
+
+const last = (): FakeWin => world.made[world.made.length - 1];
+const pick = (o: Record<string, unknown>, keys: string[]) => Object.fromEntries(keys.filter((k) => k in o).map((k) => [k, o[k]]));
+
+test('setup, settings and activity: their options, their page, and one window each', () => {
+  const { w } = world;
+  const cases: [() => unknown, string, Record<string, unknown>][] = [
+    [w.openOnboarding, '/app/onboarding.html', { width: 540, height: 700, resizable: false, title: 'Set up Brindo', backgroundColor: '#f7f9fc' }],
+    [w.openSettings, '/app/settings.html', { width: 820, height: 640, minWidth: 640, minHeight: 520, title: 'Brindo settings', backgroundColor: '#f8fafc' }],
+    [w.openLogs, `/app/log.html?host=${encodeURIComponent(HOST)}`, { width: 640, height: 520, title: 'Activity', backgroundColor: '#17120c' }],
+  ];
+  for (const [open, page, want] of cases) {
+    const first = open();
+    const win = last();
+    assert.equal(first, win);
+    assert.deepEqual(pick(win.options, ['width', 'height', 'minWidth', 'minHeight', 'resizable', 'title', 'backgroundColor']), want);
+    assert.equal(win.options.icon, '/app/img/icon.png');
+    assert.equal(win.options.autoHideMenuBar, true);
+    assert.equal(win.options.webPreferences.preload, '/app/preload.js');
+    assert.deepEqual(win.loads, [page]);
+
+    const count = world.made.length;
+    assert.equal(open(), win, 'a second open answers the same window');
+    assert.equal(world.made.length, count);
+    assert.deepEqual(win.calls, ['show', 'focus']);
+    assert.equal(win.loads.length, 1, 'and does not load it again');
+
+    win.close();
+    assert.notEqual(open(), win, 'once closed, the next open makes a new one');
+  }
+});
+
+test('setup closed early shows the island only on a paired device with neither panel nor robot', async () => {
+  const cases: [Partial<World>, number][] = [
+    [{ paired: true }, 1],
+    [{ paired: false }, 0],
+    [{ paired: true, panel: true }, 0],
+    [{ paired: true, robot: true }, 0],
+  ];
+  for (const [state, shows] of cases) {
+    Object.assign(world, { paired: true, panel: false, robot: false, shown: 0 }, state);
+    world.w.openOnboarding();
+    last().close();
+    await Promise.resolve();
+    assert.equal(world.shown, shows, JSON.stringify(state));
+  }
+});
+
+test('the live view: his home page, the plain remote view on a 404, one window, none in local mode', () => {
+  const { w } = world;
+  world.local = true;
+  w.openLiveView();
+  assert.equal(world.made.length, 0);
+
+  world.local = false;
+  w.openLiveView();
+  const live = last();
+  assert.deepEqual(pick(live.options, ['width', 'height', 'title']), { width: 1200, height: 790, title: 'Brindo\'s computer' });
+  assert.equal(live.options.webPreferences.preload, undefined, 'his pages get no bridge');
+  assert.deepEqual(live.loads, [HOST + '/brindo/home.html']);
+
+  live.navigated(HOST + '/brindo/home.html', 404);
+  live.navigated(HOST + '/vnc.html?autoconnect=true&resize=scale&reconnect=true', 404);
+  live.navigated(HOST + '/brindo/home.html', 200);
+  assert.deepEqual(live.loads, [HOST + '/brindo/home.html', HOST + '/vnc.html?autoconnect=true&resize=scale&reconnect=true']);
+
+  w.openLiveView();
+  assert.equal(world.made.length, 1);
+  assert.deepEqual(live.calls, ['show', 'focus']);
+});
+
+test('picture-in-picture opens for a job in the corner, on top, without focus, and falls back view only', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { w } = world;
+  w.job(true);
+  const pip = last();
+  assert.deepEqual(pick(pip.options, ['x', 'y', 'width', 'height', 'minWidth', 'minHeight', 'title', 'backgroundColor']),
+    { x: 1440 - 384 - 16, y: 25 + 875 - 248 - 16, width: 384, height: 248, minWidth: 240, minHeight: 160, title: 'His screen', backgroundColor: '#000000' });
+  assert.deepEqual(pick(pip.options, ['show', 'focusable', 'skipTaskbar', 'minimizable', 'maximizable', 'fullscreenable', 'alwaysOnTop']),
+    { show: false, focusable: false, skipTaskbar: true, minimizable: false, maximizable: false, fullscreenable: false, alwaysOnTop: true });
+  assert.equal(pip.options.webPreferences.preload, undefined);
+  assert.deepEqual(pip.calls, ['top true floating']);
+  pip.emit('ready-to-show');
+  assert.deepEqual(pip.calls, ['top true floating', 'showInactive']);
+
+  assert.deepEqual(pip.loads, [HOST + '/brindo/home.html?view=pip']);
+  pip.navigated(HOST + '/brindo/home.html?view=pip', 404);
+  assert.deepEqual(pip.loads, [HOST + '/brindo/home.html?view=pip', HOST + '/vnc.html?autoconnect=true&resize=scale&reconnect=true&view_only=true']);
+});
+
+test('picture-in-picture follows the jobs on the clock', (t) => {
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { w } = world;
+
+  w.job(true);
+  const first = last();
+  w.job(false);
+  t.mock.timers.tick(5999);
+  assert.equal(first.isDestroyed(), false);
+  w.job(true);
+  t.mock.timers.tick(10_000);
+  assert.equal(first.isDestroyed(), false, 'a job that starts within 6 s keeps the same window');
+  assert.equal(world.made.length, 1);
+
+  w.job(false);
+  t.mock.timers.tick(6000);
+  assert.equal(first.isDestroyed(), true, 'closed 6 s after the end');
+  assert.equal(w.pipDismissed, false, 'a close by the app is no dismissal');
+  w.openPip();
+  assert.equal(world.made.length, 2);
+
+  const second = last();
+  second.close();
+  assert.equal(w.pipDismissed, true, 'closed by hand');
+  w.openPip();
+  assert.equal(world.made.length, 2, 'stays closed for the rest of the job');
+  w.job(true);
+  assert.equal(world.made.length, 3, 'and comes back with the next one');
+
+  const third = last();
+  w.job(false);
+  w.closePip();
+  t.mock.timers.tick(6000);
+  assert.equal(third.isDestroyed(), true);
+  w.job(true);
+  w.job(false);
+  w.openLiveView();
+  t.mock.timers.tick(6000);
+  assert.equal(w.pipDismissed, false, 'the live view closed it as the app');
+});
+
+test('no picture-in-picture in local mode, with the robot out, the setting off, or a live view open', () => {
+  const cases: [string, () => void][] = [
+    ['local mode', () => { world.local = true; }],
+    ['robot out', () => { world.robot = true; }],
+    ['setting off', () => { world.pip = false; }],
+    ['live view', () => { world.w.openLiveView(); }],
+  ];
+  for (const [what, arrange] of cases) {
+    Object.assign(world, { local: false, robot: false, pip: true });
+    world.w.closePip();
+    for (const win of world.made) win.close();
+    arrange();
+    const before = world.made.length;
+    world.w.job(true);
+    assert.equal(world.made.length, before, what);
+  }
+});
+
+test('a click on picture-in-picture (#open) swaps it for the live view', () => {
+  const { w } = world;
+  w.job(true);
+  const pip = last();
+  pip.movedWithin(HOST + '/brindo/home.html?view=pip#other');
+  assert.equal(pip.isDestroyed(), false);
+  pip.movedWithin(HOST + '/brindo/home.html?view=pip#open');
+  assert.equal(pip.isDestroyed(), true);
+  assert.equal(w.pipDismissed, false);
+  assert.deepEqual(last().loads, [HOST + '/brindo/home.html']);
+  assert.equal(w.windowFor('liveView'), last());
+});
+
+test('the page-bridge operations open their windows', () => {
+  const { w } = world;
+  const e = {};
+  w.handlers.openSetup();
+  w.handlers.openSettings();
+  w.handlers.openLogs();
+  w.handlers.openLiveView();
+  w.handlers.job(e, true);
+  assert.deepEqual(world.made.map((m) => m.options.title), ['Set up Brindo', 'Brindo settings', 'Activity', 'Brindo\'s computer']);
+  assert.equal(w.windowFor('pip'), null, 'no picture-in-picture while the live view is open');
+});

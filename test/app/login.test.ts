@@ -1,0 +1,128 @@
+import './fixtures/home';
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import * as login from '../../app/login';
+import type { LoginItemInput } from '../../app/login';
+
+type System = 'linux' | 'mac' | 'win';
+
+function setUp(o: { system?: System; installed?: boolean; inApplications?: boolean; env?: NodeJS.ProcessEnv; startAtLogin?: boolean; exe?: string; failSave?: boolean } = {}) {
+  const home = mkdtempSync(join(tmpdir(), 'brindo-login-'));
+  const settings: Record<string, unknown> = { startAtLogin: o.startAtLogin ?? true };
+  const items: LoginItemInput[] = [];
+  login.wire({
+    platform: { name: o.system ?? 'linux' },
+    installed: () => o.installed ?? true,
+    inApplications: () => o.inApplications ?? true,
+    setLoginItemSettings: (s) => items.push(s),
+    config: {
+      get: (k) => settings[k],
+      set: (p) => {
+        Object.assign(settings, p);
+        if (o.failSave) throw new Error('disk full');
+      },
+    },
+    env: o.env ?? {},
+    home: () => home,
+    executable: () => o.exe ?? '/opt/Brindo/brindo',
+  });
+  return { home, items, settings, entry: join(home, '.config', 'autostart', 'brindo.desktop') };
+}
+
+const entry = (exec: string) => '[Desktop Entry]\nType=Application\nName=Brindo\nComment=Your AI agent, working on his own computer.\n'
+  + `Exec=${exec} --hidden\nTerminal=false\nX-GNOME-Autostart-enabled=true\n`;
+
+test('the autostart entry, byte for byte, quotes the program so no character of its path gets a meaning', () => {
+  const t = setUp({ exe: '/home/a "b"/$HOME/c\\d/`id`/brindo' });
+  assert.equal(login.autostart(true), t.entry);
+  assert.equal(readFileSync(t.entry, 'utf8'), entry('"/home/a \\"b\\"/\\$HOME/c\\\\d/\\`id\\`/brindo"'));
+
+  // An AppImage names itself: the file that the system mounted, not the executable inside it.
+  setUp({ env: { APPIMAGE: '/home/u/Apps/Brindo-1.2.AppImage' } });
+  const again = login.autostart(true);
+  assert.equal(readFileSync(again, 'utf8'), entry('"/home/u/Apps/Brindo-1.2.AppImage"'));
+});
+
+test('the entry lives under XDG_CONFIG_HOME only when that is an absolute path', () => {
+  const abs = mkdtempSync(join(tmpdir(), 'brindo-xdg-'));
+  const rows: [NodeJS.ProcessEnv, (home: string) => string][] = [
+    [{}, (h) => join(h, '.config')],
+    [{ XDG_CONFIG_HOME: '' }, (h) => join(h, '.config')],
+    [{ XDG_CONFIG_HOME: 'relative/conf' }, (h) => join(h, '.config')],
+    [{ XDG_CONFIG_HOME: abs }, () => abs],
+  ];
+  for (const [env, base] of rows) {
+    const t = setUp({ env });
+    const path = login.autostart(true);
+    assert.equal(path, join(base(t.home), 'autostart', 'brindo.desktop'), JSON.stringify(env));
+    assert.ok(existsSync(path));
+    assert.equal(login.autostart(false), path);
+    assert.ok(!existsSync(path), 'removed');
+    assert.equal(login.autostart(false), path, 'removing a missing entry is no error');
+  }
+});
+
+test('applyStartAtLogin registers only an installed build, a Mac only from Applications', () => {
+  const rows: { name: string; system: System; installed: boolean; inApplications?: boolean; on: boolean; items: LoginItemInput[]; file: boolean }[] = [
+    { name: 'linux on', system: 'linux', installed: true, on: true, items: [], file: true },
+    { name: 'linux development run', system: 'linux', installed: false, on: true, items: [], file: false },
+    { name: 'windows on', system: 'win', installed: true, on: true, items: [{ openAtLogin: true, args: ['--hidden'] }], file: false },
+    { name: 'windows off', system: 'win', installed: true, on: false, items: [{ openAtLogin: false, args: ['--hidden'] }], file: false },
+    { name: 'windows development run', system: 'win', installed: false, on: true, items: [], file: false },
+    { name: 'mac in Applications', system: 'mac', installed: true, on: true, items: [{ openAtLogin: true, type: 'mainAppService' }], file: false },
+    { name: 'mac off', system: 'mac', installed: true, on: false, items: [{ openAtLogin: false, type: 'mainAppService' }], file: false },
+    { name: 'mac from a download', system: 'mac', installed: true, inApplications: false, on: true, items: [], file: false },
+  ];
+  for (const r of rows) {
+    const t = setUp({ system: r.system, installed: r.installed, inApplications: r.inApplications, startAtLogin: r.on });
+    assert.equal(login.applyStartAtLogin(), true, r.name);
+    assert.deepEqual(t.items, r.items, r.name);
+    assert.equal(existsSync(t.entry), r.file, r.name);
+  }
+
+  // Off removes an entry left from before.
+  const t = setUp({ startAtLogin: true });
+  login.applyStartAtLogin();
+  t.settings.startAtLogin = false;
+  login.applyStartAtLogin();
+  assert.ok(!existsSync(t.entry));
+});
+
+test('setStartAtLogin saves the choice, and answers false when the entry cannot be written', () => {
+  const t = setUp();
+  assert.equal(login.setStartAtLogin(0), false);
+  assert.equal(t.settings.startAtLogin, false);
+  assert.equal(login.setStartAtLogin('yes'), true);
+  assert.equal(t.settings.startAtLogin, true);
+  assert.ok(existsSync(t.entry));
+
+  // The configuration folder is a file: nothing can go under it.
+  const blocked = join(mkdtempSync(join(tmpdir(), 'brindo-xdg-')), 'file');
+  writeFileSync(blocked, '');
+  const b = setUp({ env: { XDG_CONFIG_HOME: blocked } });
+  const warned: string[] = [];
+  const warn = console.warn;
+  console.warn = (...p: unknown[]) => { warned.push(p.join(' ')); };
+  try {
+    assert.equal(login.setStartAtLogin(true), false);
+    assert.equal(login.setStartAtLogin(false), false);
+  } finally {
+    console.warn = warn;
+  }
+  assert.equal(b.settings.startAtLogin, false);
+  assert.equal(warned.length, 1);
+  assert.match(warned[0], /^login: could not register the app to start at login: /);
+
+  // A failed save still applies the choice for this run.
+  const f = setUp({ failSave: true, startAtLogin: false });
+  console.warn = () => {};
+  try {
+    assert.equal(login.setStartAtLogin(true), true);
+  } finally {
+    console.warn = warn;
+  }
+  assert.ok(existsSync(f.entry));
+});

@@ -1,0 +1,121 @@
+import './fixtures/home';
+import { test, mock, before, after, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { trust } from '../../app/http';
+import * as updates from '../../app/updates';
+import { FeedClient, type DownloadedUpdate } from '../../app/updates';
+import { startService, type ServiceHandle } from '../helpers/service';
+
+let service: ServiceHandle;
+const folders: string[] = [];
+
+before(async () => {
+  service = await startService({ https: true });
+  trust(service.cert!.ca);
+});
+after(async () => {
+  await service.close();
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+});
+afterEach(() => {
+  mock.timers.reset();
+  updates.resetUpdates();
+});
+
+// The whole flow on this shell: the app's own feed client against the stand-in service, with the
+// timers on a fake clock and the network real.
+function setUp(o: { system?: 'linux' | 'mac'; key?: string; version?: string } = {}) {
+  const folder = mkdtempSync(join(tmpdir(), 'brindo-updates-'));
+  folders.push(folder);
+  const events: string[] = [];
+  const installed: [string, boolean][] = [];
+  let quitHandler: ((code: number) => void) | null = null;
+  let readyNow: (v: string) => void = () => {};
+  const ready = new Promise<string>((r) => { readyNow = r; });
+  let failedNow: (line: string) => void = () => {};
+  const failed = new Promise<string>((r) => { failedNow = r; });
+  updates.wire({
+    platform: { name: o.system ?? 'linux' },
+    installed: () => true,
+    service: () => service.url,
+    client: (feed) => new FeedClient(feed!, {
+      version: () => o.version ?? '0.1.0',
+      folder: () => folder,
+      onQuit: (fn) => { quitHandler = fn; },
+      quit: () => events.push('quit'),
+      relaunch: () => events.push('relaunch'),
+      install: (u: DownloadedUpdate, silent) => installed.push([u.version, silent]),
+    }),
+    clientChecksPublisher: () => false,
+    key: o.key ?? service.feedKey,
+    pushReady: (v) => { events.push(`ready ${v}`); readyNow(v); },
+    updateTray: () => events.push('tray'),
+    log: (...p) => { failedNow(p.join(' ')); },
+  });
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+  updates.setupUpdates();
+  mock.timers.tick(20_000);
+  return { folder, events, installed, ready, failed, quit: (code = 0) => quitHandler?.(code) };
+}
+
+test('a signed release is downloaded, offered, and installed at quit', async () => {
+  const bytes = Buffer.from('installer 0.2.0 '.repeat(1000));
+  await service.publish('0.2.0', 'Brindo-0.2.0.AppImage', bytes);
+  const t = setUp();
+  assert.equal(await t.ready, '0.2.0');
+  assert.equal(updates.updateReady, '0.2.0');
+  assert.deepEqual(t.events, ['ready 0.2.0', 'tray']);
+  assert.deepEqual(readFileSync(join(t.folder, 'Brindo-0.2.0.AppImage')), bytes);
+  assert.deepEqual((await service.requests()).filter((r) => r.path.startsWith('/updates/')).map((r) => r.path).slice(-2),
+    ['/updates/latest.json', '/updates/Brindo-0.2.0.AppImage']);
+  t.quit(1);
+  assert.deepEqual(t.installed, [], 'not after a failed exit');
+  t.quit(0);
+  assert.deepEqual(t.installed, [['0.2.0', true]]);
+});
+
+test('installUpdate installs silently, starts the app again and quits', async () => {
+  await service.publish('0.3.0', 'Brindo-0.3.0.dmg.zip', 'mac build');
+  const t = setUp({ system: 'mac' });
+  await t.ready;
+  assert.ok((await service.requests()).some((r) => r.path === '/updates/mac/latest.json'));
+  updates.installUpdate();
+  assert.deepEqual(t.installed, [['0.3.0', true]]);
+  assert.deepEqual(t.events.slice(-2), ['relaunch', 'quit']);
+  t.quit();
+  assert.equal(t.installed.length, 1, 'installed once');
+});
+
+test('a release signed with another key is refused: nothing offered, nothing installed', async () => {
+  await service.publish('0.4.0', 'Brindo-0.4.0.AppImage', 'someone else’s build');
+  const other = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const t = setUp({ key: other });
+  assert.equal(await t.failed, 'update: 0.4.0 refused, its signature is not the maker’s; nothing is installed');
+  assert.equal(updates.updateReady, null);
+  updates.installUpdate();
+  t.quit();
+  assert.deepEqual(t.installed, []);
+  assert.deepEqual(t.events, []);
+});
+
+test('no newer release: nothing is downloaded; a feed that fails: the failure is logged', async () => {
+  await service.publish('0.1.0', 'Brindo-0.1.0.AppImage', 'same');
+  const folder = mkdtempSync(join(tmpdir(), 'brindo-updates-'));
+  folders.push(folder);
+  const client = new FeedClient(service.url + '/updates/', { version: () => '0.1.0', folder: () => folder, onQuit: () => {} });
+  let offered = 0;
+  client.on('update-available', () => offered++);
+  assert.equal(await client.checkForUpdates(), null);
+  assert.equal(offered, 0);
+  assert.deepEqual(readdirSync(folder), []);
+
+  await service.queue('GET', '/updates/latest.json', { status: 503, body: { error: 'down' } });
+  const t = setUp({ version: '0.0.9' });
+  assert.equal(await t.failed, 'update check failed the update feed answered 503');
+  assert.deepEqual(readdirSync(t.folder), []);
+  assert.equal(updates.updateReady, null);
+});

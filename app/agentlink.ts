@@ -12,6 +12,10 @@ import * as float from './float';
 import * as localdaemon from './localdaemon';
 import * as upgrade from './upgrade';
 import * as panel from './panel';
+import * as windows from './windows';
+import * as tray from './tray';
+import * as shortcuts from './shortcuts';
+import * as updates from './updates';
 import { isAppPage, type Handlers } from './bridge';
 import { conceal } from './applog';
 
@@ -34,8 +38,8 @@ const BAD_CODE = 'That doesn’t look like a pairing code. It should look like A
 export const BOUNDED_MS = 15000;
 export const RECHECK_MS = 3000;
 
-// The parts of the shell this module drives but does not own; start-up wires in those the island
-// panel does not give.
+// The parts of the shell this module drives but does not own, as one record so tests can stand in
+// for them.
 export interface ShellLinks {
   updateTray(): void;
   openOnboarding(): void;
@@ -48,14 +52,14 @@ export interface ShellLinks {
 }
 
 const links: ShellLinks = {
-  updateTray: () => {},
-  openOnboarding: () => {},
+  updateTray: () => tray.updateTray(),
+  openOnboarding: () => { windows.openOnboarding(); },
   showDesk: (ask) => panel.showDesk(ask),
-  closePip: () => {},
-  window: () => null,
+  closePip: () => windows.closePip(),
+  window: (which) => (which === 'island' ? panel.desk as unknown as Closable | null : windows.windowFor(which) as Closable | null),
   screen: () => panel.screenChoice(),
-  update: () => null,
-  taken: () => ({ ask: false, point: false }),
+  update: () => updates.updateReady,
+  taken: () => shortcuts.taken(),
 };
 
 // A window as far as this module ends it.
@@ -417,7 +421,7 @@ export async function unpair(): Promise<void> {
   if (localdaemon.isLocal()) step('stopping the local daemon', () => localdaemon.stop());
   clearScreen();
   config.forget();
-  for (const w of ['island', 'activity', 'liveView', 'settings'] as const) destroy(windowOf(w));
+  for (const w of ['island', 'activity', 'liveView', 'settings'] as const) destroy(links.window(w));
   links.updateTray();
   links.openOnboarding();
 }
@@ -450,7 +454,7 @@ export async function unpaired(): Promise<void> {
   step('telling the upgrade', () => upgrade.lostPairing());
   clearScreen();
   config.forget();
-  destroy(windowOf('island'));
+  destroy(links.window('island'));
   links.updateTray();
   links.openOnboarding();
 }
@@ -484,7 +488,7 @@ export function clearScreen(): void {
 }
 
 export function finishOnboarding(): void {
-  const setup = windowOf('setup');
+  const setup = links.window('setup');
   if (setup && !setup.isDestroyed()) setup.close();
   links.showDesk(true);
 }
@@ -510,10 +514,6 @@ export const handlers: Handlers = {
 
 // ---- Helpers ----
 
-// The island window is the panel's own unless start-up wired another way to find it.
-function windowOf(which: Parameters<ShellLinks['window']>[0]): Closable | null {
-  return links.window(which) ?? (which === 'island' ? panel.desk as unknown as Closable | null : null);
-}
 
 function step(what: string, fn: () => void): void {
   try {

@@ -63,7 +63,7 @@ const deps: UpdateDeps = {
   platform: thisPlatform,
   installed: () => app.isPackaged,
   service: () => config.service(),
-  client: (feed) => (inElectron ? electronClient(feed) : new FeedClient(feed ?? PACKAGED_FEED[thisPlatform.name])),
+  client: (feed) => (inElectron ? electronClient() : new FeedClient(feed ?? PACKAGED_FEED[thisPlatform.name])),
   clientChecksPublisher: () => inElectron && thisPlatform.name !== 'linux',
   key: MAKER_KEY,
   readFile: (path) => readFileSync(path),
@@ -175,8 +175,7 @@ function checkFile(info: DownloadedUpdate): Verdict {
   return verifyUpdate(bytes, info.signature, deps.key);
 }
 
-function electronClient(feed: string | null): UpdateClient {
-  void feed;
+function electronClient(): UpdateClient {
   // Loaded only inside Electron: it reaches into Electron as it loads.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('electron-updater') as { autoUpdater: UpdateClient }).autoUpdater;

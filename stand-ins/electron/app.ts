@@ -65,6 +65,12 @@ class App extends EventEmitter {
     setBadge(_text: string): void { /* no dock here */ },
   };
 
+  // The window module reports its last window closing; a quit closes them all without that event.
+  override emit(name: string | symbol, ...args: unknown[]): boolean {
+    if (name === 'window-all-closed' && quitting) return false;
+    return super.emit(name, ...args);
+  }
+
   isReady(): boolean { return ready; }
   whenReady(): Promise<void> { return readyPromise; }
 

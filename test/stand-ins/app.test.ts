@@ -23,6 +23,8 @@ class FakeWindow extends EventEmitter {
     if (e.defaultPrevented) return;
     this.log.push(`close ${this.name}`);
     this.destroyed = true;
+    // As the window module does when its last window goes.
+    if (!FakeWindow.getAllWindows().length) app.emit('window-all-closed');
   }
   destroy(): void { this.log.push(`destroy ${this.name}`); this.destroyed = true; }
   isDestroyed(): boolean { return this.destroyed; }
@@ -41,9 +43,14 @@ function watch(log: string[], veto: { before?: boolean; will?: boolean } = {}): 
   const before = (e: { preventDefault(): void }) => { log.push('before-quit'); if (veto.before) e.preventDefault(); };
   const will = (e: { preventDefault(): void }) => { log.push('will-quit'); if (veto.will) e.preventDefault(); };
   const quit = (_e: unknown, code: number) => log.push(`quit ${code}`);
-  app.on('before-quit', before).on('will-quit', will).on('quit', quit);
+  const allClosed = () => log.push('window-all-closed');
+  app.on('before-quit', before).on('will-quit', will).on('quit', quit).on('window-all-closed', allClosed);
   setExitHandler((code) => log.push(`exit ${code}`));
-  return () => { app.off('before-quit', before).off('will-quit', will).off('quit', quit); setExitHandler(null); FakeWindow.all = []; };
+  return () => {
+    app.off('before-quit', before).off('will-quit', will).off('quit', quit).off('window-all-closed', allClosed);
+    setExitHandler(null);
+    FakeWindow.all = [];
+  };
 }
 
 test('ready comes once, after the loading code has run', async () => {
@@ -63,8 +70,10 @@ test('quit: before-quit, every window closes, will-quit, quit with the code, the
   new FakeWindow('island', log);
   new FakeWindow('settings', log);
   app.quit(3);
+  // Closing the last window outside a quit is the app's to decide on.
+  new FakeWindow('setup', log).close();
   done();
-  assert.deepEqual(log, ['before-quit', 'close island', 'close settings', 'will-quit', 'quit 3', 'exit 3']);
+  assert.deepEqual(log, ['before-quit', 'close island', 'close settings', 'will-quit', 'quit 3', 'exit 3', 'close setup', 'window-all-closed']);
 });
 
 test('a veto at any step keeps the app running, and a later quit goes through', () => {

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 const PHASE_S = Number(process.env.BENCH_SECONDS) || 1.5;
 const ROUNDS = Number(process.env.BENCH_ROUNDS) || 8;
 const GOAL = { near: 1, far: 0.3 }; // % of one core
-type Phase = 'stopped' | 'far' | 'near';
+type Phase = 'stopped' | 'far' | 'near' | 'reader';
 
 // Counts every process start, whoever asks for it.
 let started = 0;
@@ -68,14 +68,24 @@ async function measure(): Promise<void> {
   for (const at of [spots.near, spots.far, spots.near]) { move(at); await sleep(600); }
 
   const zero = () => ({ cpu: 0, wall: 0, ticks: 0, procs: 0 });
-  const total: Record<Phase, ReturnType<typeof zero>> = { stopped: zero(), far: zero(), near: zero() };
+  const total: Record<Phase, ReturnType<typeof zero>> = { stopped: zero(), far: zero(), near: zero(), reader: zero() };
+  // Under X the shell's own cursor reader works harder while it is asked; this phase asks it as often
+  // as the far poll does, without the panel, to tell the two shares apart.
+  const phases: Phase[] = process.env.DISPLAY ? ['stopped', 'far', 'near', 'reader'] : ['stopped', 'far', 'near'];
+  let asker: NodeJS.Timeout | null = null;
   for (let round = 0; round < ROUNDS; round++) {
     // Short phases in a rotating order, so a drift of the machine falls on every phase alike.
-    const order: Phase[] = ['stopped', 'far', 'near', 'stopped', 'far', 'near'].slice(round % 3, round % 3 + 3) as Phase[];
+    const order = [...phases.slice(round % phases.length), ...phases.slice(0, round % phases.length)];
     for (const phase of order) {
-      if (phase === 'stopped') panel.stopCursorPoll();
+      if (asker) clearTimeout(asker);
+      asker = null;
+      if (phase === 'stopped' || phase === 'reader') panel.stopCursorPoll();
       else panel.startCursorPoll();
-      move(spots[phase === 'stopped' ? 'far' : phase]);
+      if (phase === 'reader') {
+        const ask = () => { asker = setTimeout(ask, 120); reads++; shellScreen.getCursorScreenPoint(); };
+        ask();
+      }
+      move(spots[phase === 'near' ? 'near' : 'far']);
       await sleep(600); // the move lands and the rate settles
       const r0 = reads;
       const p0 = started;
@@ -90,6 +100,7 @@ async function measure(): Promise<void> {
       t.procs += started - p0;
     }
   }
+  if (asker) clearTimeout(asker);
   panel.stopCursorPoll();
   rmSync(home, { recursive: true, force: true });
 
@@ -110,6 +121,12 @@ async function measure(): Promise<void> {
     console.log(`${phase}: ${share(phase).toFixed(3)}% of one core, the poll ${cost.toFixed(3)}% = `
       + `${(cost / GOAL[phase]).toFixed(2)} × the ${GOAL[phase]}% goal; ${perSec.toFixed(1)} ticks/s, `
       + `${perTick.toFixed(1)} µs per tick; ${t.procs} processes started: ${met ? 'goal met' : 'GOAL MISSED'}`);
+  }
+  if (process.env.DISPLAY) {
+    const reader = Math.max(0, share('reader') - ref);
+    const own = Math.max(0, share('far') - share('reader'));
+    console.log(`of the far cost, the shell's X11 cursor reader asked 8 times a second takes ${reader.toFixed(3)}%, `
+      + `the panel's own ticks ${own.toFixed(3)}% = ${(own / GOAL.far).toFixed(2)} × the far goal`);
   }
   console.log(ok ? 'both goals met: the poll is invisible' : 'a goal was missed');
   process.exit(ok ? 0 : 1);

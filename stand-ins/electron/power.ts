@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { idleSeconds } from './screen';
 
 let idleOverride: number | null = null;
+let locked = false;
 
 class PowerMonitor extends EventEmitter {
   getSystemIdleTime(): number {
@@ -18,8 +19,6 @@ class PowerMonitor extends EventEmitter {
   isOnBatteryPower(): boolean { return false; }
   get onBatteryPower(): boolean { return false; }
 }
-
-let locked = false;
 
 export const powerMonitor = new PowerMonitor();
 

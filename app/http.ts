@@ -30,8 +30,8 @@ export class HttpTimeout extends Error {
   constructor(ms: number) { super(`no answer within ${ms} ms`); }
 }
 
-// Certificates trusted besides the system's (a test CA, or a deployment's own); adding one never
-// removes the system roots.
+// Authorities trusted besides the built-in roots (a test CA, or a deployment's own); adding one
+// never removes those roots.
 let extraCA: string[] = [];
 
 export function trust(pem: string | Buffer): void {
@@ -56,8 +56,9 @@ export async function request(req: HttpRequest): Promise<HttpAnswer> {
     const answer = await once(url, method, headers, payload, left, req.timeoutMs);
     const to = answer.headers.location;
     if (!isRedirect(answer.status) || !to || hop >= max) return { ...answer, url: url.href };
-    url = new URL(to, url);
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ...answer, url: url.href };
+    const next = new URL(to, url);
+    if (next.protocol !== 'http:' && next.protocol !== 'https:') return { ...answer, url: url.href };
+    url = next;
     // As browsers do: 303, and 301/302 after a POST, go on as a GET without the body.
     if (answer.status === 303 || ((answer.status === 301 || answer.status === 302) && method === 'POST')) {
       if (method !== 'HEAD') method = 'GET';

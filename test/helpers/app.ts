@@ -1,0 +1,239 @@
+// The whole app as a real process, the way a user starts it: its own temporary HOME, and for the
+// end-to-end runs its own Xvfb, the stand-in daemon and service over HTTPS, a Chromium that trusts
+// the test certificate, and playwright on the app's windows. Everything started here is stopped by
+// its close().
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { instanceFolderOf } from '../../stand-ins/electron/lock';
+import { findChromium } from '../../stand-ins/electron/chromium/launch';
+import { freePort, ROOT, spawnDaemon, waitFor, type DaemonHandle } from './daemon';
+import { spawnService, type ServiceHandle } from './service';
+import { chromiumTrustArgs, testCert, trustEnv } from './tls';
+
+export const BUILT_MAIN = join(ROOT, 'dist', 'app', 'main.js');
+
+export interface Ended { code: number | null; signal: string | null }
+
+export interface AppRun {
+  child: ChildProcess;
+  home: string;
+  userData: string;
+  // Standard output and error as they came.
+  out(): string;
+  // The app log's text so far ('' before it exists).
+  log(): string;
+  waitLog(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  // One command of the shell's control surface (what `npm run ctl` sends).
+  ctl(cmd: string, ...args: (string | number)[]): Promise<any>;
+  ended: Promise<Ended>;
+  // Chooses "Quit Brindo" in the tray menu; answers once the process has ended.
+  quitFromTray(): Promise<Ended>;
+  // Quits through the tray as a user would, or ends the process when it does not answer.
+  stop(): Promise<Ended>;
+}
+
+export interface AppOptions {
+  args?: string[];
+  env?: Record<string, string | undefined>;
+  // A HOME to share with an earlier run; the run that made it removes it.
+  home?: string;
+  // Run the sources through tsx instead of the build (no pages then).
+  source?: boolean;
+}
+
+export function userDataOf(home: string): string {
+  return join(home, '.config', 'Brindo');
+}
+
+// The environment of a user's launch, not of the test runner: the shell then behaves as installed.
+export function appEnv(home: string, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, '.config'), BRINDO_CTL: '1', BRINDO_NO_OPEN: '1' };
+  delete env.NODE_TEST_CONTEXT;
+  delete env.BRINDO_TEST;
+  delete env.XDG_RUNTIME_DIR;
+  delete env.BRINDO_CTL_SOCKET;
+  for (const [k, v] of Object.entries(extra)) {
+    if (v === undefined) delete env[k];
+    else env[k] = v;
+  }
+  return env;
+}
+
+export function entryArgs(source = false): string[] {
+  return source ? ['--import', 'tsx', join(ROOT, 'app', 'main.ts')] : ['--enable-source-maps', BUILT_MAIN];
+}
+
+export function startApp(o: AppOptions = {}): AppRun {
+  if (!o.source && !existsSync(BUILT_MAIN)) throw new Error('no dist/app/main.js: run npm run build first');
+  const home = o.home ?? mkdtempSync(join(tmpdir(), 'brindo-app-home-'));
+  const userData = userDataOf(home);
+  const child = spawn(process.execPath, [...entryArgs(o.source), ...(o.args ?? [])], {
+    cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: appEnv(home, { BRINDO_PAGES: o.source ? 'none' : undefined, ...o.env }),
+  });
+  let out = '';
+  child.stdout!.on('data', (b) => { out += b; });
+  child.stderr!.on('data', (b) => { out += b; });
+  const ended = new Promise<Ended>((r) => child.once('exit', (code, signal) => r({ code, signal })));
+  const logFile = join(userData, 'logs', 'brindo.log');
+  const log = (): string => { try { return readFileSync(logFile, 'utf8'); } catch { return ''; } };
+  const socket = join(instanceFolderOf(userData), 'control.sock');
+  const run: AppRun = {
+    child, home, userData, log, ended,
+    out: () => out,
+    waitLog: (pattern, timeoutMs = 15000) => waitFor(() => {
+      if (child.exitCode !== null) throw new Error(`the app ended: ${out}`);
+      return pattern.test(log()) && log();
+    }, timeoutMs, 50),
+    ctl: (cmd, ...args) => control(socket, cmd, args.map(String)),
+    quitFromTray: async () => {
+      await run.ctl('menu', 'Quit Brindo').catch((e: Error) => { if (!/went away/.test(e.message)) throw e; });
+      return ended;
+    },
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) {
+        await run.ctl('quit').catch(() => child.kill('SIGTERM'));
+        const t = setTimeout(() => child.kill('SIGKILL'), 10000);
+        await ended;
+        clearTimeout(t);
+      }
+      if (!o.home) rmSync(home, { recursive: true, force: true });
+      return ended;
+    },
+  };
+  return run;
+}
+
+// A launch that runs to its end, such as a second launch beside a running app.
+export function launch(home: string, args: string[], o: { source?: boolean; env?: Record<string, string | undefined> } = {}): Promise<{ code: number | null; out: string; err: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [...entryArgs(o.source), ...args], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: appEnv(home, o.env) });
+    let out = '';
+    let err = '';
+    child.stdout!.on('data', (b) => { out += b; });
+    child.stderr!.on('data', (b) => { err += b; });
+    const t = setTimeout(() => child.kill('SIGKILL'), 20000);
+    child.once('exit', (code) => { clearTimeout(t); resolve({ code, out, err }); });
+  });
+}
+
+export function control(socket: string, cmd: string, args: string[] = [], timeoutMs = 20000): Promise<any> {
+  return new Promise((resolve, reject) => {
+    const c = connect(socket);
+    let buf = '';
+    c.setTimeout(timeoutMs, () => { c.destroy(); reject(new Error(`control ${cmd}: no answer`)); });
+    c.on('error', reject);
+    // A quit chosen from a menu may end the app before it answers.
+    c.on('close', () => reject(new Error(`control ${cmd}: the app went away`)));
+    c.on('connect', () => c.write(JSON.stringify({ cmd, args }) + '\n'));
+    c.setEncoding('utf8');
+    c.on('data', (d: string) => {
+      buf += d;
+      const nl = buf.indexOf('\n');
+      if (nl < 0) return;
+      c.end();
+      const a = JSON.parse(buf.slice(0, nl));
+      if (a.ok) resolve(a.result);
+      else reject(new Error(`control ${cmd}: ${a.error}`));
+    });
+  });
+}
+
+// ---- the desktop of an end-to-end run ----
+
+export interface Desktop {
+  display: string;
+  daemon: DaemonHandle;
+  service: ServiceHandle;
+  home: string;
+  cdpPort: number;
+  // The app on this desktop, with its windows in Chromium.
+  startApp(o?: AppOptions): AppRun;
+  launch(args: string[]): ReturnType<typeof launch>;
+  // Playwright on the app's browser (once a window exists), and the page of one window.
+  page(run: AppRun, urlPart: string, timeoutMs?: number): Promise<Page>;
+  // A PNG of every window, saved under shots/ of this desktop's temporary folder; answers the files.
+  shots(run: AppRun, name: string): Promise<string[]>;
+  shotDir: string;
+  close(): Promise<void>;
+}
+
+export async function startDesktop(): Promise<Desktop> {
+  const xvfb = await startXvfb();
+  const daemon = await spawnDaemon({ mode: 'cloud', https: true });
+  const service = await spawnService({ https: true, daemon });
+  const home = mkdtempSync(join(tmpdir(), 'brindo-e2e-home-'));
+  const bin = mkdtempSync(join(tmpdir(), 'brindo-e2e-bin-'));
+  const shotDir = join(bin, 'shots');
+  // The app's Chromium trusts the test certificate, as a user's trusts his computer's real one.
+  const wrapper = join(bin, 'chromium');
+  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} ${chromiumTrustArgs().map((a) => JSON.stringify(a)).join(' ')} "$@"\n`);
+  chmodSync(wrapper, 0o700);
+  const cdpPort = await freePort();
+  const env = {
+    DISPLAY: xvfb.display, BRINDO_PAGES: 'chromium', BRINDO_CHROMIUM: wrapper, BRINDO_CDP_PORT: String(cdpPort),
+    BRINDO_SERVICE_URL: service.url, ...trustEnv(testCert()),
+  };
+  const runs: AppRun[] = [];
+  let browser: Browser | null = null;
+  const desk: Desktop = {
+    display: xvfb.display, daemon, service, home, cdpPort, shotDir,
+    startApp: (o = {}) => {
+      const run = startApp({ home, ...o, env: { ...env, ...o.env } });
+      runs.push(run);
+      return run;
+    },
+    launch: (args) => launch(home, args, { env }),
+    page: async (run, urlPart, timeoutMs = 20000) => {
+      const win = await waitFor(async () => {
+        const list = (await run.ctl('windows').catch(() => [])) as { id: number; url: string }[];
+        return list.find((w) => w.url.includes(urlPart));
+      }, timeoutMs, 100);
+      if (!browser || !browser.isConnected()) browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+      const b = browser;
+      return waitFor(() => {
+        for (const ctx of b.contexts()) for (const p of ctx.pages()) if (p.url() === win.url) return p;
+        return null;
+      }, timeoutMs, 100);
+    },
+    shots: async (run, name) => {
+      const list = (await run.ctl('shot')) as { id: number; title: string; png: string }[];
+      const files: string[] = [];
+      for (const s of list) {
+        const file = join(shotDir, `${name}-${s.id}.png`);
+        mkdirSync(shotDir, { recursive: true });
+        writeFileSync(file, Buffer.from(s.png, 'base64'));
+        files.push(file);
+      }
+      return files;
+    },
+    close: async () => {
+      await browser?.close().catch(() => {});
+      for (const r of runs) await r.stop().catch(() => {});
+      await service.close();
+      await daemon.close();
+      await xvfb.stop();
+      rmSync(home, { recursive: true, force: true });
+      // Pictures stay for a person to look at when asked for.
+      if (!process.env.BRINDO_KEEP_SHOTS) rmSync(bin, { recursive: true, force: true });
+    },
+  };
+  return desk;
+}
+
+// An X server of its own on a display number nobody uses.
+async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const n = 200 + Math.floor(Math.random() * 700);
+    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
+    const x = spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const gone = new Promise<void>((r) => x.once('exit', () => r()));
+    const up = await waitFor(() => (x.exitCode !== null ? 'ended' : existsSync(`/tmp/.X11-unix/X${n}`) && 'up'), 10000, 50).catch(() => 'ended');
+    if (up !== 'up') { x.kill(); await gone; continue; }
+    return { display: `:${n}`, stop: async () => { if (x.exitCode === null) x.kill(); await gone; } };
+  }
+  throw new Error('no free X display');
+}

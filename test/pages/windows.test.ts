@@ -1,0 +1,121 @@
+// The other windows in a real Chromium against the stand-in daemon: the plain remote view when his
+// computer has no home page, picture-in-picture handing over to the live view, and the rule that no
+// page opens a window and the app's own pages stay where they are.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { DaemonHandle } from '../helpers/daemon';
+
+const home = mkdtempSync(join(tmpdir(), 'windows-page-'));
+process.env.HOME = home;
+process.env.XDG_CONFIG_HOME = home;
+process.env.BRINDO_PAGES = 'chromium';
+delete process.env.DISPLAY;
+
+type Windows = typeof import('../../app/windows');
+type Shell = typeof import('../../app/electron');
+type Control = typeof import('../../stand-ins/electron/system-control');
+
+let his: DaemonHandle;
+let w: Windows;
+let shell: Shell;
+let ctl: Control;
+
+before(async () => {
+  const { startDaemon } = await import('../helpers/daemon');
+  his = await startDaemon();
+  const config = await import('../../app/config');
+  config.set({ host: his.url });
+  config.setToken(await his.token('this pc'));
+  shell = await import('../../app/electron');
+  ctl = await import('../../stand-ins/electron/system-control');
+  await shell.app.whenReady();
+  (await import('../../app/agentlink')).installAuthHeader();
+  w = await import('../../app/windows');
+  // The pages here need no bridge.
+  w.configureWindows({ preload: null });
+});
+
+after(async () => {
+  (await import('../../stand-ins/electron/pages-control')).stopPages();
+  await his?.close();
+  rmSync(home, { recursive: true, force: true });
+});
+
+async function until<T>(what: string, probe: () => T | null | undefined | false, ms = 10_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+const urlOf = (win: unknown): string => (win as { webContents: { getURL(): string } } | null)?.webContents.getURL() ?? '';
+const contentsOf = (win: unknown) => (win as { webContents: { executeJavaScript(code: string): Promise<unknown> } }).webContents;
+const opened = (): string[] => ctl.shellCalls().filter((c) => c.kind === 'openExternal').map((c) => c.target);
+
+test('a computer without the home page shows the plain remote view: full control live, view only small', async () => {
+  await his.queue('GET', '/brindo/home.html', { status: 404, error: 'There’s nothing here.' });
+  w.openLiveView();
+  const live = w.windowFor('liveView');
+  await until('the remote view', () => urlOf(live).endsWith('/vnc.html?autoconnect=true&resize=scale&reconnect=true'));
+  assert.equal(urlOf(live), his.url + '/vnc.html?autoconnect=true&resize=scale&reconnect=true');
+  live!.close();
+
+  await his.queue('GET', '/brindo/home.html', { status: 404, error: 'There’s nothing here.' });
+  w.job(true);
+  const pip = w.windowFor('pip');
+  await until('the view-only remote view', () => urlOf(pip).includes('/vnc.html'));
+  assert.equal(urlOf(pip), his.url + '/vnc.html?autoconnect=true&resize=scale&reconnect=true&view_only=true');
+  w.closePip();
+});
+
+test('a click on picture-in-picture (#open) brings up the live view', async () => {
+  w.job(true);
+  const pip = w.windowFor('pip')!;
+  await until('his small view', () => urlOf(pip) === his.url + '/brindo/home.html?view=pip');
+  await contentsOf(pip).executeJavaScript('location.hash = "open"');
+  await until('the live view', () => urlOf(w.windowFor('liveView')) === his.url + '/brindo/home.html');
+  assert.equal(pip.isDestroyed(), true);
+  assert.equal(w.pipDismissed, false);
+
+  // His pages move freely.
+  const live = w.windowFor('liveView')!;
+  await contentsOf(live).executeJavaScript(`location.href = ${JSON.stringify(his.url + '/brindo/home.html?again=1')}`);
+  await until('his next page', () => urlOf(live).endsWith('?again=1'));
+  live.close();
+});
+
+test('an app page stays put: an https link opens in the browser, other targets and new windows go nowhere', async () => {
+  const page = w.openSettings() as unknown as InstanceType<Shell['BrowserWindow']>;
+  await until('the settings page', () => urlOf(page).endsWith('/app/settings.html'));
+  const own = urlOf(page);
+  const js = contentsOf(page);
+  await js.executeJavaScript('window.stays = "yes"');
+  const windows = shell.BrowserWindow.getAllWindows().length;
+
+  const steps: [string, string, string | null][] = [
+    ['an https link', `const a = document.createElement('a'); a.href = 'https://example.org/help'; document.body.append(a); a.click()`, 'https://example.org/help'],
+    ['a file target', `location.href = 'file:///etc/hostname'`, null],
+    ['window.open of https', `window.open('https://example.org/new')`, 'https://example.org/new'],
+    ['window.open of a file', `window.open('file:///etc/hostname')`, null],
+    ['window.open of javascript:', `window.open('javascript:void 0')`, null],
+    ['an http link', `location.href = 'http://127.0.0.1:9/'`, null],
+  ];
+  for (const [what, code, browser] of steps) {
+    const before = opened().length;
+    await js.executeJavaScript(code);
+    // A marker after each step: once the browser has it, the step's navigation was decided.
+    const mark = `https://example.org/mark-${before}`;
+    await js.executeJavaScript(`window.open(${JSON.stringify(mark)})`);
+    await until(`the mark after ${what}`, () => opened().includes(mark));
+    assert.deepEqual(opened().slice(before), browser ? [browser, mark] : [mark], what);
+    assert.equal(urlOf(page), own, what);
+    assert.equal(await js.executeJavaScript('window.stays'), 'yes', `${what}: the page was not reloaded`);
+  }
+  assert.equal(shell.BrowserWindow.getAllWindows().length, windows, 'no window was made');
+});

@@ -16,7 +16,6 @@ export interface X11Watch {
 
 export interface X11Options {
   display: string;
-  pollMs?: number;
   onLayout?: () => void;
   onError?: (e: Error) => void;
 }
@@ -29,13 +28,11 @@ const STRUCTURE_NOTIFY = 0x20000;
 const CONFIGURE_NOTIFY = 22;
 const GENERIC_EVENT = 35;
 const RETRY_MIN_MS = 250;
-const IDLE_AFTER_MS = 1000;
 const IDLE_POLL_MS = 250;
 const RETRY_MAX_MS = 5000;
 
 export function watchX11(opts: X11Options): X11Watch {
   const target = parseDisplay(opts.display);
-  const pollMs = opts.pollMs ?? 25;
   let sock: Socket | null = null;
   let stopped = false;
   let root = 0;
@@ -47,7 +44,7 @@ export function watchX11(opts: X11Options): X11Watch {
   let randrEvent = -1;
   let timer: NodeJS.Timeout | null = null;
   let retryMs = RETRY_MIN_MS;
-  let askedAt = Date.now();
+  let inFlight = false;
   let told = false;
   let replies = new Map<number, (r: Buffer | null) => void>();
 
@@ -58,6 +55,7 @@ export function watchX11(opts: X11Options): X11Watch {
     seq = 0;
     buf = Buffer.alloc(0);
     setupDone = false;
+    inFlight = false;
     replies = new Map();
     const s = target.path ? connect(target.path) : connect(target.port, target.host);
     sock = s;
@@ -151,17 +149,24 @@ export function watchX11(opts: X11Options): X11Watch {
   }
 
   function poll(): void {
+    query();
+    if (!sock) return;
+    // A slow beat keeps the position fresh when nobody asks; askers pull their own reads.
+    timer = setTimeout(poll, IDLE_POLL_MS);
+    timer.unref();
+  }
+
+  // One query per question at most, answered from the last read, so the cost follows the asker's rate.
+  function query(): void {
+    if (inFlight || !sock || !setupDone) return;
+    inFlight = true;
     request(u32s([OP_QUERY_POINTER | (0 << 8) | (2 << 16), root]), (r) => {
-      if (r) {
-        const x = r.readInt16LE(16);
-        const y = r.readInt16LE(18);
-        if (!pos || pos.x !== x || pos.y !== y) movedAt = Date.now();
-        pos = { x, y };
-      }
-      if (!sock) return;
-      // Nobody asked lately: read less often, so an idle app costs next to nothing.
-      timer = setTimeout(poll, Date.now() - askedAt < IDLE_AFTER_MS ? pollMs : IDLE_POLL_MS);
-      timer.unref();
+      inFlight = false;
+      if (!r) return;
+      const x = r.readInt16LE(16);
+      const y = r.readInt16LE(18);
+      if (!pos || pos.x !== x || pos.y !== y) movedAt = Date.now();
+      pos = { x, y };
     });
   }
 
@@ -173,7 +178,7 @@ export function watchX11(opts: X11Options): X11Watch {
       sock = null;
       s?.destroy();
     },
-    pointer: () => { askedAt = Date.now(); return pos; },
+    pointer: () => { query(); return pos; },
     sinceMove: () => Date.now() - movedAt,
   };
 }

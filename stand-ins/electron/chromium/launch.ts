@@ -20,6 +20,9 @@ let starting: Promise<Browser> | null = null;
 let child: ChildProcess | null = null;
 let profile: string | null = null;
 let hooked = false;
+const CLAIM_WAIT = 2000;
+const claims = new Map<string, (sessionId: string) => void>();
+const unclaimed = new Map<string, { sessionId: string; timer: NodeJS.Timeout }>();
 
 export function browserRunning(): boolean {
   return !!child && child.exitCode === null && child.signalCode === null;
@@ -45,6 +48,20 @@ export function stopBrowser(): void {
     try { rmSync(profile, { recursive: true, force: true, maxRetries: 3 }); } catch { /* best effort */ }
     profile = null;
   }
+}
+
+// The paused session of a page this shell made; the window runs it once it is set up.
+export function claimSession(targetId: string): Promise<string> {
+  const ready = unclaimed.get(targetId);
+  if (ready) {
+    clearTimeout(ready.timer);
+    unclaimed.delete(targetId);
+    return Promise.resolve(ready.sessionId);
+  }
+  return new Promise((resolve, reject) => {
+    const t = setTimeout(() => { claims.delete(targetId); reject(new Error('the new page never attached')); }, 10000);
+    claims.set(targetId, (id) => { clearTimeout(t); resolve(id); });
+  });
 }
 
 export function findChromium(): string {
@@ -108,6 +125,34 @@ async function launch(): Promise<Browser> {
   // Playwright and the pipe see the same windows; only tests ask for the port.
   const wsEndpoint = port !== undefined ? await readEndpoint(profile, c) : null;
   await cdp.send('Target.setDiscoverTargets', { discover: true });
+  // Every new target starts paused: a page's popup is closed before it runs or loads anything (the
+  // window-open handler decides, and a window it allows is made by the shell); a page the shell made
+  // is claimed by its window, which sets it up before it runs; anything else goes on at once.
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }: any) => {
+    if (targetInfo.type === 'page' && targetInfo.openerId) {
+      // A popup may share its opener's renderer, which stays paused with it: it is let go with
+      // every request held (none reaches the network), then closed.
+      void cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }, sessionId).catch(() => {})
+        .then(() => cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId)).catch(() => {})
+        .then(() => cdp.send('Target.closeTarget', { targetId: targetInfo.targetId })).catch(() => {});
+      return;
+    }
+    const release = () => {
+      const resume = waitingForDebugger ? cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId) : Promise.resolve();
+      void resume.catch(() => {}).then(() => cdp.send('Target.detachFromTarget', { sessionId })).catch(() => {});
+    };
+    if (targetInfo.type !== 'page') { release(); return; }
+    const waiter = claims.get(targetInfo.targetId);
+    if (waiter) {
+      claims.delete(targetInfo.targetId);
+      waiter(sessionId);
+      return;
+    }
+    // Not claimed yet: its window may still be waiting for createTarget's answer.
+    const t = setTimeout(() => { unclaimed.delete(targetInfo.targetId); release(); }, CLAIM_WAIT);
+    unclaimed.set(targetInfo.targetId, { sessionId, timer: t });
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   return { cdp, headless, wsEndpoint, pid: c.pid ?? 0 };
 }
 

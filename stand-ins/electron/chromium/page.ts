@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { EventEmitter } from 'node:events';
-import { getBrowser, type Browser } from './launch';
+import { claimSession, getBrowser, type Browser } from './launch';
 import type { HookedRequest, IpcMessage, PageDriver, PageOwner, Rect } from './driver';
 import { isolatedRuntimeScript, mainWorldScript, preloadScript, type RuntimeNames } from './runtime';
 import { decodeArgs, encodeValue } from './wire';
@@ -201,7 +201,7 @@ class ChromiumPage implements PageDriver {
     this.target = targetId;
     this.mainFrame = targetId;
     if (this.closed) { await cdp.send('Target.closeTarget', { targetId }).catch(() => {}); throw new Error('closed'); }
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
+    const sessionId = await claimSession(targetId);
     this.session = sessionId;
     const ev = cdp.session(sessionId);
     this.events = ev;
@@ -215,7 +215,7 @@ class ChromiumPage implements PageDriver {
     if (bg) await s('Emulation.setDefaultBackgroundColorOverride', { color: bg });
     if (this.owner.preloadPath) await this.installPreload(this.owner.preloadPath);
     await this.enableFetch();
-    await s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await s('Runtime.runIfWaitingForDebugger');
     const win = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId });
     this.windowId = win.windowId;
     // The app sizes windows by their page area; Chromium's own window parts come on top of that.
@@ -223,7 +223,7 @@ class ChromiumPage implements PageDriver {
     const [dw, dh] = Array.isArray(frame?.result?.value) ? frame.result.value : [0, 0];
     this.frame = { width: Math.max(0, dw | 0), height: Math.max(0, dh | 0) };
     await this.applyBounds();
-    if (this.owner.listenerCount('unresponsive') > 0 || this.owner.listenerCount('responsive') > 0) this.startWatchdog();
+    this.startWatchdog();
   }
 
   private async installPreload(path: string): Promise<void> {
@@ -320,7 +320,11 @@ class ChromiumPage implements PageDriver {
     ev.on('Page.domContentEventFired', () => this.owner.emit('dom-ready', plainEvent()));
     ev.on('Page.loadEventFired', () => this.onLoaded());
     ev.on('Page.windowOpen', (p: any) => {
-      const features: string[] = (p.windowFeatures ?? []).filter((f: string) => f !== 'noopener');
+      // Chromium lists its defaults beside what the page asked for; only the page's own are kept.
+      let features: string[] = (p.windowFeatures ?? []).filter((f: string) => f !== 'noopener' && f !== 'resizable');
+      if (['menubar', 'toolbar', 'status', 'scrollbars'].every((f) => features.includes(f))) {
+        features = features.filter((f) => !['menubar', 'toolbar', 'status', 'scrollbars'].includes(f));
+      }
       this.owner.openRequested({
         url: p.url, frameName: p.windowName === '_blank' ? '' : p.windowName ?? '',
         features: features.join(','), disposition: features.some((f) => /^(width|height|left|top)=/.test(f)) ? 'new-window' : 'foreground-tab',
@@ -341,7 +345,6 @@ class ChromiumPage implements PageDriver {
     });
     ev.on('Fetch.requestPaused', (p: any) => { void this.onPaused(p).catch(() => {}); });
     ev.on('Inspector.targetCrashed', () => this.onCrash());
-    ev.on('Target.attachedToTarget', (p: any) => { void this.onChildTarget(p).catch(() => {}); });
     ev.on('gone', () => this.onGone());
   }
 
@@ -507,23 +510,11 @@ class ChromiumPage implements PageDriver {
       cdp.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', ...where }).catch(() => {}))));
   }
 
-  // Popups are never Chromium's to open: the window-open handler decides, and the owner opens one.
-  private async onChildTarget(p: any): Promise<void> {
-    const child = p.sessionId as string;
-    const cdp = this.browser!.cdp;
-    if (p.targetInfo.type === 'page') {
-      await cdp.send('Target.closeTarget', { targetId: p.targetInfo.targetId }).catch(() => {});
-      return;
-    }
-    await cdp.send('Runtime.runIfWaitingForDebugger', {}, child).catch(() => {});
-    await cdp.send('Target.detachFromTarget', { sessionId: child }, this.session).catch(() => {});
-  }
-
   // ---- unresponsive pages ----
 
   private startWatchdog(): void {
     this.watchdog = setInterval(() => {
-      if (this.probing || this.closed) return;
+      if (this.probing || this.closed || this.owner.listenerCount('unresponsive') + this.owner.listenerCount('responsive') === 0) return;
       this.probing = true;
       const t = setTimeout(() => {
         if (!this.unresponsive) { this.unresponsive = true; this.owner.emit('unresponsive'); }

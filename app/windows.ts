@@ -47,6 +47,7 @@ export interface AppWindow {
   showInactive(): void;
   focus(): void;
   close(): void;
+  destroy(): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
   loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
   loadURL(url: string): Promise<unknown>;

@@ -25,7 +25,8 @@ class FakeWin extends EventEmitter {
   showInactive(): void { this.calls.push('showInactive'); }
   focus(): void { this.calls.push('focus'); }
   setAlwaysOnTop(on: boolean, level?: string): void { this.calls.push(`top ${on} ${level}`); }
-  close(): void {
+  close(): void { this.destroy(); }
+  destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.emit('closed');

@@ -98,22 +98,32 @@ test('an app page stays put: an https link opens in the browser, other targets a
   await js.executeJavaScript('window.stays = "yes"');
   const windows = shell.BrowserWindow.getAllWindows().length;
 
-  const steps: [string, string, string | null][] = [
-    ['an https link', `const a = document.createElement('a'); a.href = 'https://example.org/help'; document.body.append(a); a.click()`, 'https://example.org/help'],
-    ['a file target', `location.href = 'file:///etc/hostname'`, null],
-    ['window.open of https', `window.open('https://example.org/new')`, 'https://example.org/new'],
-    ['window.open of a file', `window.open('file:///etc/hostname')`, null],
-    ['window.open of javascript:', `window.open('javascript:void 0')`, null],
-    ['an http link', `location.href = 'http://127.0.0.1:9/'`, null],
+  // Each navigation is waited for as the shell asks about it; each window.open by a marker opened
+  // after it, since the shell hears those in order.
+  const asked: { url: string; stopped: boolean }[] = [];
+  page.webContents.on('will-navigate', (e: { defaultPrevented: boolean }, url: string) => asked.push({ url, stopped: e.defaultPrevented }));
+  const steps: [string, 'navigate' | 'open', string, string | null][] = [
+    ['an https link', 'navigate', 'https://example.org/help', 'https://example.org/help'],
+    ['a file target', 'navigate', 'file:///etc/hostname', null],
+    ['an http target', 'navigate', 'http://127.0.0.1:9/', null],
+    ['window.open of https', 'open', 'https://example.org/new', 'https://example.org/new'],
+    ['window.open of a file', 'open', 'file:///etc/hostname', null],
+    ['window.open of javascript:', 'open', 'javascript:void 0', null],
   ];
-  for (const [what, code, browser] of steps) {
+  for (const [what, how, target, browser] of steps) {
     const before = opened().length;
-    await js.executeJavaScript(code);
-    // A marker after each step: once the browser has it, the step's navigation was decided.
-    const mark = `https://example.org/mark-${before}`;
-    await js.executeJavaScript(`window.open(${JSON.stringify(mark)})`);
-    await until(`the mark after ${what}`, () => opened().includes(mark));
-    assert.deepEqual(opened().slice(before), browser ? [browser, mark] : [mark], what);
+    const t = JSON.stringify(target);
+    if (how === 'navigate') {
+      await js.executeJavaScript(`{ const a = document.createElement('a'); a.href = ${t}; document.body.append(a); a.click(); }`);
+      const seen = await until(`the shell asked about ${what}`, () => asked.find((a) => a.url === target));
+      assert.equal(seen.stopped, true, what);
+      assert.deepEqual(opened().slice(before), browser ? [browser] : [], what);
+    } else {
+      const mark = `https://example.org/mark-${before}`;
+      await js.executeJavaScript(`window.open(${t}); window.open(${JSON.stringify(mark)})`);
+      await until(`the mark after ${what}`, () => opened().includes(mark));
+      assert.deepEqual(opened().slice(before), browser ? [browser, mark] : [mark], what);
+    }
     assert.equal(urlOf(page), own, what);
     assert.equal(await js.executeJavaScript('window.stays'), 'yes', `${what}: the page was not reloaded`);
   }

@@ -265,15 +265,19 @@ export function summon(ask = false): void {
   showDesk(ask);
 }
 
-export function hideDesk(delay?: number): void {
-  cancel(unhideTimer);
-  unhideTimer = null;
+// keepReshow: the tray click hides without cancelling a pending "Hide for 30 seconds" re-show.
+export function hideDesk(delay?: number, keepReshow = false): void {
+  if (!keepReshow) {
+    cancel(unhideTimer);
+    unhideTimer = null;
+  }
   // The user's own hide outlasts a full-screen app that made the panel step aside.
   aside = { ...aside, aside: false };
   const win = desk;
   if (win && !win.isDestroyed()) win.hide();
   deps.updateTray();
   if (delay && delay > 0) {
+    cancel(unhideTimer);
     unhideTimer = deps.clock.setTimeout(() => {
       unhideTimer = null;
       if (desk && !desk.isDestroyed() && !desk.isVisible()) showDesk();

@@ -85,6 +85,14 @@ test('Hide for 30 seconds comes back by itself, unless shown meanwhile or hidden
   t.panel.hideDesk(); // a plain hide cancels the pending re-show
   t.clock.tick(30_000);
   assert.equal(w.visible, false);
+
+  t.panel.showDesk();
+  t.panel.hideDesk(30_000);
+  t.clock.tick(10_000);
+  t.panel.showDesk();
+  t.panel.hideDesk(undefined, true); // the tray click's hide keeps it
+  t.clock.tick(20_000);
+  assert.equal(w.visible, true);
 });
 
 test('typing focus: taken only on request, given back with blur, and on-top checked 50 ms later', () => {

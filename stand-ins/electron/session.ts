@@ -23,13 +23,13 @@ export interface PermissionDetails { requestingUrl: string; isMainFrame: boolean
 type PermissionRequestHandler = (webContents: any, permission: string, callback: (granted: boolean) => void, details: PermissionDetails) => void;
 type PermissionCheckHandler = (webContents: any, permission: string, requestingOrigin: string, details: PermissionDetails) => boolean;
 
-// Permissions the pages can meet, as the shell names them and as the browser does.
+// Permissions the pages can meet: the shell's names, and the browser's permission names for each.
 export const PERMISSIONS: Record<string, string[]> = {
-  media: ['audioCapture', 'videoCapture'],
+  media: ['microphone', 'camera'],
   notifications: ['notifications'],
   geolocation: ['geolocation'],
-  'clipboard-read': ['clipboardReadWrite'],
-  'display-capture': ['displayCapture'],
+  'clipboard-read': ['clipboard-read'],
+  'display-capture': ['display-capture'],
   midi: ['midi'],
 };
 

@@ -157,6 +157,23 @@ describe('navigation', () => {
   });
 });
 
+describe('permissions', () => {
+  test('the check handler\u2019s answers are what the page\u2019s permission states say', async () => {
+    session.defaultSession.setPermissionCheckHandler((_wc, permission, origin) => permission === 'media' && origin === 'file://');
+    const other = new BrowserWindow({ width: 200, height: 150, show: false });
+    try {
+      await win.loadFile(FETCHER);
+      await other.loadURL(`http://127.0.0.1:${b.port}/ok`);
+      const states = `Promise.all(['microphone', 'camera', 'notifications'].map((name) => navigator.permissions.query({ name }).then((s) => s.state)))`;
+      assert.deepEqual(await page(states), ['granted', 'granted', 'denied'], 'an app page');
+      assert.deepEqual(await other.webContents.executeJavaScript(states), ['denied', 'denied', 'denied'], 'a served page');
+    } finally {
+      session.defaultSession.setPermissionCheckHandler(null);
+      other.destroy();
+    }
+  });
+});
+
 describe('faults reach the main side', () => {
   test('an uncaught page error comes as an error console message', async () => {
     const got = new Promise<[number, string]>((res) => win.webContents.on('console-message', (_e, level, message) => { if (level === 3) res([level, message]); }));

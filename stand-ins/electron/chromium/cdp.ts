@@ -24,6 +24,8 @@ export class Cdp extends EventEmitter {
 
   constructor(private readonly out: Writable, input: Readable) {
     super();
+    // Every window listens for its own target among the browser's events.
+    this.setMaxListeners(0);
     input.on('data', (d: Buffer) => this.onData(d));
     input.on('close', () => this.onClose());
     input.on('error', () => this.onClose());

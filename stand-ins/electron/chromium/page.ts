@@ -183,6 +183,7 @@ class ChromiumPage implements PageDriver {
     this.pending?.reject(navError('net::ERR_ABORTED', this.pending.url));
     this.pending = null;
     void this.ready.then(() => {
+      this.unlisten();
       this.browser!.cdp.dropSession(this.session);
       return this.browser!.cdp.send('Target.closeTarget', { targetId: this.target });
     }).catch(() => {});
@@ -380,10 +381,14 @@ class ChromiumPage implements PageDriver {
     if (this.closed) return;
     this.closed = true;
     if (this.watchdog) clearInterval(this.watchdog);
+    this.unlisten();
+    this.owner.pageState({ gone: true });
+  }
+
+  private unlisten(): void {
     this.browser?.cdp.off('Target.targetInfoChanged', this.onTargetInfo);
     this.browser?.cdp.off('Target.targetDestroyed', this.onTargetDestroyed);
     this.browser?.cdp.off('Target.targetCrashed', this.onTargetCrashed);
-    this.owner.pageState({ gone: true });
   }
 
   private onLoaded(): void {

@@ -3,14 +3,14 @@
 // the test certificate, and playwright on the app's windows. Everything started here is stopped by
 // its close().
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { instanceFolderOf } from '../../stand-ins/electron/lock';
 import { findChromium } from '../../stand-ins/electron/chromium/launch';
-import { freePort, ROOT, spawnDaemon, waitFor, type DaemonHandle } from './daemon';
+import { ROOT, spawnDaemon, waitFor, type DaemonHandle } from './daemon';
 import { spawnService, type ServiceHandle } from './service';
 import { chromiumTrustArgs, testCert, trustEnv } from './tls';
 
@@ -149,7 +149,6 @@ export interface Desktop {
   daemon: DaemonHandle;
   service: ServiceHandle;
   home: string;
-  cdpPort: number;
   // The app on this desktop, with its windows in Chromium.
   startApp(o?: AppOptions): AppRun;
   launch(args: string[]): ReturnType<typeof launch>;
@@ -172,15 +171,18 @@ export async function startDesktop(): Promise<Desktop> {
   const wrapper = join(bin, 'chromium');
   writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} ${chromiumTrustArgs().map((a) => JSON.stringify(a)).join(' ')} "$@"\n`);
   chmodSync(wrapper, 0o700);
-  const cdpPort = await freePort();
+  // The app's temporary files, its browser profile among them, stay in this desktop's folder, where
+  // the browser's debugging port can be read.
+  const appTmp = join(bin, 'tmp');
+  mkdirSync(appTmp, { mode: 0o700 });
   const env = {
-    DISPLAY: xvfb.display, BRINDO_PAGES: 'chromium', BRINDO_CHROMIUM: wrapper, BRINDO_CDP_PORT: String(cdpPort),
+    DISPLAY: xvfb.display, BRINDO_PAGES: 'chromium', BRINDO_CHROMIUM: wrapper, BRINDO_CDP_PORT: '0', TMPDIR: appTmp,
     BRINDO_SERVICE_URL: service.url, ...trustEnv(testCert()),
   };
   const runs: AppRun[] = [];
   let browser: Browser | null = null;
   const desk: Desktop = {
-    display: xvfb.display, daemon, service, home, cdpPort, shotDir,
+    display: xvfb.display, daemon, service, home, shotDir,
     startApp: (o = {}) => {
       const run = startApp({ home, ...o, env: { ...env, ...o.env } });
       runs.push(run);
@@ -192,7 +194,7 @@ export async function startDesktop(): Promise<Desktop> {
         const list = (await run.ctl('windows').catch(() => [])) as { id: number; url: string }[];
         return list.find((w) => w.url.includes(urlPart));
       }, timeoutMs, 100);
-      if (!browser || !browser.isConnected()) browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+      if (!browser || !browser.isConnected()) browser = await chromium.connectOverCDP(`http://127.0.0.1:${await debugPort(appTmp)}`);
       const b = browser;
       return waitFor(() => {
         for (const ctx of b.contexts()) for (const p of ctx.pages()) if (p.url() === win.url) return p;
@@ -222,6 +224,19 @@ export async function startDesktop(): Promise<Desktop> {
     },
   };
   return desk;
+}
+
+async function debugPort(tmp: string): Promise<number> {
+  return waitFor(() => {
+    for (const d of readdirSync(tmp)) {
+      if (!d.startsWith('brindo-chromium-')) continue;
+      try {
+        const port = Number(readFileSync(join(tmp, d, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+        if (port > 0) return port;
+      } catch { /* not written yet */ }
+    }
+    return null;
+  }, 15000, 50);
 }
 
 // An X server of its own on a display number nobody uses.

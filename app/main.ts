@@ -6,6 +6,7 @@ import * as config from './config';
 import { platform } from './platform';
 import './machelper';
 import './placement';
+import type { Closable } from './agentlink';
 import { daemonScriptIn, GUARD_EXIT, GUARD_LINE, moveToApplicationsMac, onSecondLaunch, openAgentLink, readySequence, type LinkDeps } from './lifecycle';
 
 type Modules = ReturnType<typeof loadRest>;
@@ -79,7 +80,7 @@ function wire(m: Modules): void {
     updateTray: () => m.tray.updateTray(),
     openOnboarding: () => { m.windows.openOnboarding(); },
     closePip: () => m.windows.closePip(),
-    window: (which) => (which === 'island' ? m.panel.desk : m.windows.windowFor(which)) as ReturnType<Parameters<typeof m.agentlink.wire>[0]['window'] & object>,
+    window: (which) => (which === 'island' ? m.panel.desk : m.windows.windowFor(which)) as Closable | null,
     taken: () => m.shortcuts.taken(),
   });
   m.panel.configurePanel({ updateTray: () => m.tray.updateTray(), closePip: () => m.windows.closePip() });

@@ -42,7 +42,8 @@ export function stopBrowser(): void {
   child = null;
   starting = null;
   if (c && c.exitCode === null && c.signalCode === null) {
-    try { c.kill('SIGKILL'); } catch { /* gone already */ }
+    // The whole group: renderers and helpers too, so none writes to the profile after it is removed.
+    try { process.kill(-c.pid!, 'SIGKILL'); } catch { try { c.kill('SIGKILL'); } catch { /* gone already */ } }
   }
   if (profile) {
     try { rmSync(profile, { recursive: true, force: true, maxRetries: 3 }); } catch { /* best effort */ }
@@ -106,7 +107,8 @@ async function launch(): Promise<Browser> {
   const headless = !process.env.DISPLAY;
   const port = process.env.BRINDO_CDP_PORT;
   const args = chromiumArgs(profile, { headless, root: process.getuid?.() === 0, port });
-  const c = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] });
+  // A group of its own, to be ended as one; it still ends with us when our pipe closes.
+  const c = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
   child = c;
   const stderr: string[] = [];
   c.stderr!.setEncoding('utf8');

@@ -258,14 +258,11 @@ class ChromiumPage implements PageDriver {
     if (!this.windowId || !this.browser) return;
     const cdp = this.browser.cdp;
     const headful = !this.browser.headless;
-    // Linux gives no "hidden" to a Chromium window; a hidden one is minimised when someone can see it.
-    const minimized = headful && (this.minimized || !this.shown);
-    if (minimized) {
-      await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
-      return;
-    }
+    // Linux gives no "hidden" to a Chromium window, and minimising needs a window manager: a hidden
+    // window waits off the screen instead.
+    const away = headful && (this.minimized || !this.shown);
     await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
-    const b = this.bounds;
+    const b = away ? { ...this.bounds, x: -20000, y: -20000 } : this.bounds;
     // Chromium keeps its windows above a minimum size; the page area is held to the asked size anyway.
     await this.send('Emulation.setDeviceMetricsOverride', {
       width: Math.max(1, Math.round(b.width)), height: Math.max(1, Math.round(b.height)), deviceScaleFactor: 0, mobile: false,

@@ -202,12 +202,13 @@ export async function startDesktop(): Promise<Desktop> {
       }, timeoutMs, 100);
     },
     shots: async (run, name) => {
-      const list = (await run.ctl('shot')) as { id: number; title: string; png: string }[];
+      mkdirSync(shotDir, { recursive: true });
       const files: string[] = [];
-      for (const s of list) {
-        const file = join(shotDir, `${name}-${s.id}.png`);
-        mkdirSync(shotDir, { recursive: true });
-        writeFileSync(file, Buffer.from(s.png, 'base64'));
+      for (const w of (await run.ctl('windows')) as { id: number }[]) {
+        const png = await shotOf(run, w.id);
+        if (!png) continue;
+        const file = join(shotDir, `${name}-${w.id}.png`);
+        writeFileSync(file, png);
         files.push(file);
       }
       return files;
@@ -224,6 +225,21 @@ export async function startDesktop(): Promise<Desktop> {
     },
   };
   return desk;
+}
+
+// A page between two loads has no picture for a moment; a window that closed meanwhile has none.
+async function shotOf(run: AppRun, id: number): Promise<Buffer | null> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const [s] = (await run.ctl('shot', id)) as { png: string }[];
+      return Buffer.from(s.png, 'base64');
+    } catch (e) {
+      const open = ((await run.ctl('windows')) as { id: number }[]).some((w) => w.id === id);
+      if (!open) return null;
+      if (attempt === 4) throw e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
 }
 
 async function debugPort(tmp: string): Promise<number> {

@@ -11,6 +11,7 @@ export function noneDriver(owner: PageOwner): PageDriver {
       owner.emit('did-navigate', navEvent(url), url, 200, 'OK');
       owner.emit('dom-ready', navEvent(url));
       owner.emit('did-finish-load', navEvent(url));
+      owner.pageState({ loaded: true });
     });
   };
   let current = '';

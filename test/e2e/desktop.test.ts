@@ -26,11 +26,17 @@ const islandOf = (list: Win[]) => list.find((w) => w.title === 'Brindo' && w.bou
 const tb = (page: Page, op: string, ...args: unknown[]) =>
   page.evaluate(([o, a]) => (window as any).tb[o as string](...(a as unknown[])), [op, args] as const);
 
-// Every window's picture must be a real one: a blank capture means the window showed nothing.
+// Every window's picture must be a real one; a window that has not painted yet gets a moment more.
 async function look(run: AppRun, name: string): Promise<void> {
-  const files = await desk.shots(run, name);
-  assert.ok(files.length > 0, `a picture of each window (${name})`);
-  for (const f of files) assert.ok(readFileSync(f).length > 1000, `${f} is a picture`);
+  let small: string[] = [];
+  for (let attempt = 0; attempt < 8; attempt++) {
+    const files = await desk.shots(run, name);
+    assert.ok(files.length > 0, `a picture of each window (${name})`);
+    small = files.filter((f) => readFileSync(f).length < 1000);
+    if (!small.length) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  assert.deepEqual(small, [], 'blank pictures');
 }
 
 test('setup, pairing by e-mail code, the island, a second launch, a refused pairing and the quit', async () => {
@@ -94,6 +100,7 @@ test('setup, pairing by e-mail code, the island, a second launch, a refused pair
   }, 20000, 100);
   assert.ok(after401.every((w) => !w.url.includes('/island.html')));
   assert.match(run.log(), /answered 401 twice/);
+  await (await desk.page(run, '/onboarding.html')).waitForLoadState('load');
   await look(run, 'setup-again');
 
   // Quit from the tray: the app ends by itself, and the log has the whole order.

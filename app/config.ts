@@ -138,7 +138,7 @@ export function service(): string {
   const raw = env ? env : typeof key === 'string' ? key : key === null || key === undefined ? '' : String(key);
   const origin = raw.trim().replace(/\/+$/, '').toLowerCase();
   if (ORIGIN.test(origin)) return origin;
-  if (origin) warnOnce('service', 'ignoring the service address (it must be https://host):', raw);
+  if (origin) warnOnce('service', 'ignoring the service address (it must be https://host):', withoutSignIn(raw));
   return SERVICE;
 }
 
@@ -222,6 +222,11 @@ function isSet(v: unknown): boolean {
 // Callers get and give copies, so a list changed in hand never changes the store without a save.
 function copy<T>(v: T): T {
   return v !== null && typeof v === 'object' ? structuredClone(v) : v;
+}
+
+// A name and password inside an address are a sign-in; the log's tail goes out with problem reports.
+function withoutSignIn(address: string): string {
+  return address.replace(/^(\s*[a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1[hidden]@');
 }
 
 function warnOnce(what: string, ...pieces: unknown[]): void {

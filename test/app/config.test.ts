@@ -155,6 +155,20 @@ test('service(): an https origin from the variable, else the key, else the built
   }
 });
 
+test('service(): an address that holds a sign-in is warned about without it', () => {
+  for (const env of ['https://ana:s3cret@svc.example', 'HTTPS://s3cret@svc.example/api', 'https://ana:s3cret@x@svc.example:8443']) {
+    place();
+    const seen = warnings();
+    process.env.BRINDO_SERVICE_URL = env;
+    assert.equal(config.service(), config.SERVICE, env);
+    const lines = seen();
+    assert.equal(lines.length, 1, env);
+    assert.ok(!lines[0].includes('s3cret'), lines[0]);
+    assert.ok(lines[0].includes('svc.example'), lines[0]);
+    mock.restoreAll();
+  }
+});
+
 test('the device token is sealed by the keychain: it round-trips and never reaches the file', () => {
   const p = place();
   config.setToken('tok-PLANTED-4711');

@@ -534,6 +534,7 @@ export class BrowserWindow extends EventEmitter {
     if (!e.defaultPrevented) this.title = title;
   }
 
+  // The first paint: from the page back end, or from a test on the `none` back end, which paints nothing.
   firstLoad(): void {
     if (this.readyShown || this.destroyed) return;
     this.readyShown = true;

@@ -1,5 +1,6 @@
-// The `none` back end: no browser, no pages. A load only moves the URL and reports the events a
-// window's owner waits for, on a later tick, as a browser would.
+// The `none` back end: no browser, no pages. A load only moves the URL and reports its navigation
+// events on a later tick. Nothing is ever painted, so ready-to-show comes only when a test calls the
+// window's firstLoad().
 import type { PageDriver, PageOwner, Rect } from './driver';
 
 export function noneDriver(owner: PageOwner): PageDriver {
@@ -11,7 +12,6 @@ export function noneDriver(owner: PageOwner): PageDriver {
       owner.emit('did-navigate', navEvent(url), url, 200, 'OK');
       owner.emit('dom-ready', navEvent(url));
       owner.emit('did-finish-load', navEvent(url));
-      owner.pageState({ loaded: true });
     });
   };
   let current = '';

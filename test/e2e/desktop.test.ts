@@ -1,6 +1,6 @@
 // A user's walk through the whole app on a desktop of its own: a clean profile opens setup, the
 // e-mail code pairs it and the island panel opens on his computer's address, the app's pages reach
-// him with the bearer, a second launch brings the island back, his computer refusing this PC twice
+// him with the bearer, a second launch or a handed-over link brings the island back, his computer refusing this PC twice
 // brings setup back, and "Quit Brindo" ends the app with the whole quit order in the log.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -85,6 +85,15 @@ test('setup, pairing by e-mail code, the island, a second launch, a refused pair
   assert.deepEqual([second.code, second.out, second.err], [0, '', '']);
   await waitFor(async () => islandOf(await windows(run))?.visible === true, 10000, 100);
   assert.equal((await windows(run)).filter((w) => w.bounds.width === 720 && w.bounds.height === 440).length, 1);
+
+  // A link the system hands over (as a Mac does) brings it back too; a bad one does nothing.
+  await run.ctl('menu', 'Hide him');
+  await waitFor(async () => islandOf(await windows(run))?.visible === false, 10000, 100);
+  await run.ctl('open-url', 'brindo://agent/add?t=Writer');
+  // The hand-over is dealt with before the control surface answers.
+  assert.equal(islandOf(await windows(run))?.visible, false);
+  await run.ctl('open-url', 'brindo://agent/add?t=writer');
+  await waitFor(async () => islandOf(await windows(run))?.visible === true, 10000, 100);
 
   // His computer forgets this PC: the page's 401 on /status and the main process's own recheck
   // bring setup back, and the island window goes.

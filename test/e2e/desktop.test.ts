@@ -1,7 +1,8 @@
 // A user's walk through the whole app on a desktop of its own: a clean profile opens setup, the
 // e-mail code pairs it and the island panel opens on his computer's address, the app's pages reach
-// him with the bearer, a second launch or a handed-over link brings the island back, his computer refusing this PC twice
-// brings setup back, and "Quit Brindo" ends the app with the whole quit order in the log.
+// him with the bearer, a second launch or a handed-over link brings the island back, his computer
+// refusing this PC twice brings setup back, and "Quit Brindo" ends the app with the whole quit order
+// in the log.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';

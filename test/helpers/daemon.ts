@@ -166,11 +166,7 @@ export async function spawnDaemon(o: ProcessOptions = {}): Promise<DaemonHandle 
     url = m[1];
     return { url: m[2], key: m[3] };
   }, 15000);
-  const op = async (name: string, args: Record<string, unknown> = {}) => {
-    const a = await call(ctl.url, null, null, 'POST', '/' + name, args, { 'X-Control-Key': ctl.key });
-    if (a.status !== 200) throw new Error(`control ${name}: ${a.json?.error || a.status}`);
-    return a.json.result;
-  };
+  const op = controlClient(ctl.url, ctl.key);
   const h: DaemonHandle & { home: string } = {
     url,
     mode,
@@ -304,6 +300,15 @@ export function openEvents(url: string, token: string | null, cert: TestCert | n
     });
     req.on('error', (e) => { endIt(); reject(e); });
   });
+}
+
+// One operation of a stand-in's control listener, by name; a refusal throws with its sentence.
+export function controlClient(url: string, key: string) {
+  return async (name: string, args: Record<string, unknown> = {}): Promise<any> => {
+    const a = await call(url, null, null, 'POST', '/' + name, args, { 'X-Control-Key': key });
+    if (a.status !== 200) throw new Error(`control ${name}: ${a.json?.error || a.status}`);
+    return a.json.result;
+  };
 }
 
 export async function freePort(): Promise<number> {

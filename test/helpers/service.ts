@@ -2,7 +2,7 @@
 // daemon when one is given (its sign-in and finished checkouts then hand out that computer).
 import { spawn } from 'node:child_process';
 import { startService as startInProcess, type ServiceOptions } from '../../stand-ins/service/service';
-import { call, ROOT, waitFor, type Answer, type DaemonHandle, type Recorded, type Scripted } from './daemon';
+import { call, controlClient, ROOT, waitFor, type Answer, type DaemonHandle, type Recorded, type Scripted } from './daemon';
 import { testCert, type TestCert } from './tls';
 
 export interface ServiceHandle {
@@ -72,11 +72,7 @@ export async function spawnService(o: { https?: boolean; daemon?: Pick<DaemonHan
     return /listens on (\S+)[\s\S]*-----END PUBLIC KEY-----[\s\S]*control: (\S+)\s+key: (\S+)/.exec(out);
   }, 15000);
   const feedKey = /-----BEGIN PUBLIC KEY-----[\s\S]*?-----END PUBLIC KEY-----\n?/.exec(out)![0];
-  const op = async (name: string, args: Record<string, unknown> = {}) => {
-    const a = await call(m[2], null, null, 'POST', '/' + name, args, { 'X-Control-Key': m[3] });
-    if (a.status !== 200) throw new Error(`control ${name}: ${a.json?.error || a.status}`);
-    return a.json.result;
-  };
+  const op = controlClient(m[2], m[3]);
   const url = m[1];
   return {
     url,

@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { listen, play, Recorder, Script, sendError, sendJson, serve, startControl, type ControlServer, type Req, type Scripted } from './httpkit';
+import { listen, play, Recorder, Script, scriptControl, scriptOps, sendError, sendJson, serve, startControl, type ControlServer, type Req, type ScriptControl } from './httpkit';
 import { Hub } from './events';
 import { Jobs } from './agent';
 import { folderDisk, memoryDisk, Store, type Device } from './store';
@@ -46,12 +46,8 @@ export interface Daemon {
 }
 
 // What a test can do to a running stand-in, in-process or through the control listener.
-export interface Control {
+export interface Control extends ScriptControl {
   inject(type: string, data?: Record<string, unknown>): void;
-  queue(method: string, path: string, answers: Scripted[]): void;
-  clearQueue(method?: string, path?: string): void;
-  requests(since?: number): ReturnType<Recorder['since']>;
-  clearRequests(): void;
   starting(on: boolean): void;
   dropStreams(): void;
   streams(): number;
@@ -219,11 +215,8 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
   dueTimer.unref();
 
   const control: Control = {
+    ...scriptControl(script, recorder),
     inject: (type, data = {}) => ctx.emit(type, data),
-    queue: (method, path, answers) => script.push(method, path, answers),
-    clearQueue: (method, path) => script.clear(method, path),
-    requests: (since) => recorder.since(since),
-    clearRequests: () => recorder.clear(),
     starting: (on) => { startingOverride = on; },
     dropStreams: () => ctx.hub.drop(),
     streams: () => ctx.hub.count(),
@@ -322,11 +315,8 @@ export function markDue(ctx: Ctx, id: string): boolean {
 function controlOps(c: Control): Record<string, (a: Record<string, unknown>) => unknown> {
   const s = (v: unknown) => (typeof v === 'string' ? v : '');
   return {
+    ...scriptOps(c),
     inject: (a) => c.inject(s(a.type), (a.data as Record<string, unknown>) || {}),
-    queue: (a) => c.queue(s(a.method), s(a.path), Array.isArray(a.answers) ? a.answers as Scripted[] : []),
-    clearQueue: (a) => c.clearQueue(a.method ? s(a.method) : undefined, a.path ? s(a.path) : undefined),
-    requests: (a) => c.requests(typeof a.since === 'number' ? a.since : 0),
-    clearRequests: () => c.clearRequests(),
     starting: (a) => c.starting(!!a.on),
     dropStreams: () => c.dropStreams(),
     streams: () => c.streams(),

@@ -155,6 +155,33 @@ export class Script {
   }
 }
 
+// What a test does to either stand-in's answers: scripts the next ones, reads back what was asked.
+export interface ScriptControl {
+  queue(method: string, path: string, answers: Scripted[]): void;
+  clearQueue(method?: string, path?: string): void;
+  requests(since?: number): Recorded[];
+  clearRequests(): void;
+}
+
+export function scriptControl(script: Script, recorder: Recorder): ScriptControl {
+  return {
+    queue: (method, path, answers) => script.push(method, path, answers),
+    clearQueue: (method, path) => script.clear(method, path),
+    requests: (since) => recorder.since(since),
+    clearRequests: () => recorder.clear(),
+  };
+}
+
+// The same four through the control listener, with JSON arguments.
+export function scriptOps(c: ScriptControl): ControlOps {
+  return {
+    queue: (a) => c.queue(text(a.method), text(a.path), Array.isArray(a.answers) ? a.answers as Scripted[] : []),
+    clearQueue: (a) => c.clearQueue(a.method ? text(a.method) : undefined, a.path ? text(a.path) : undefined),
+    requests: (a) => c.requests(typeof a.since === 'number' ? a.since : 0),
+    clearRequests: () => c.clearRequests(),
+  };
+}
+
 // Plays a scripted answer. Resolves true when the answer was given (or hangs), false when the
 // ordinary handler should answer after the delay.
 export async function play(a: Scripted, res: http.ServerResponse, hanging: Set<http.ServerResponse>): Promise<boolean> {

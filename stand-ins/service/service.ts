@@ -3,7 +3,7 @@
 // checkout and claims of an upgrade to his own computer.
 import type { ServerResponse } from 'node:http';
 import { createHash, generateKeyPairSync, randomBytes, randomInt, sign, type KeyObject } from 'node:crypto';
-import { listen, play, Recorder, Script, sendBytes, sendError, sendJson, serve, startControl, text, jsonOf, type ControlServer, type Req, type Scripted } from '../daemon/httpkit';
+import { listen, play, Recorder, Script, scriptControl, scriptOps, sendBytes, sendError, sendJson, serve, startControl, text, jsonOf, type ControlServer, type Req, type ScriptControl } from '../daemon/httpkit';
 import { checkReportToken, mintPass } from '../daemon/passes';
 
 export interface ServiceOptions {
@@ -37,11 +37,7 @@ export interface Service {
   close(): Promise<void>;
 }
 
-export interface ServiceControl {
-  queue(method: string, path: string, answers: Scripted[]): void;
-  clearQueue(method?: string, path?: string): void;
-  requests(since?: number): ReturnType<Recorder['since']>;
-  clearRequests(): void;
+export interface ServiceControl extends ScriptControl {
   // The last sign-in code mailed to an address.
   codeFor(email: string): string | null;
   // The code mailed for a checkout's claim (the newest checkout when none is named).
@@ -126,10 +122,7 @@ export async function startService(o: ServiceOptions = {}): Promise<Service> {
 
   const latest = (hash?: string) => (hash ? checkouts.get(hash) : [...checkouts.values()].pop());
   const control: ServiceControl = {
-    queue: (m, p, a) => script.push(m, p, a),
-    clearQueue: (m, p) => script.clear(m, p),
-    requests: (since) => recorder.since(since),
-    clearRequests: () => recorder.clear(),
+    ...scriptControl(script, recorder),
     codeFor: (email) => signinCodes.get(email.trim().toLowerCase())?.code ?? null,
     claimCode: (hash) => latest(hash)?.code || null,
     waiting: (on) => { waiting = on; },
@@ -141,10 +134,7 @@ export async function startService(o: ServiceOptions = {}): Promise<Service> {
     reports: () => reports,
   };
   const controlServer = o.control ? await startControl({
-    queue: (a) => control.queue(text(a.method), text(a.path), Array.isArray(a.answers) ? a.answers as Scripted[] : []),
-    clearQueue: (a) => control.clearQueue(a.method ? text(a.method) : undefined, a.path ? text(a.path) : undefined),
-    requests: (a) => control.requests(typeof a.since === 'number' ? a.since : 0),
-    clearRequests: () => control.clearRequests(),
+    ...scriptOps(control),
     codeFor: (a) => control.codeFor(text(a.email)),
     claimCode: (a) => control.claimCode(a.hash ? text(a.hash) : undefined),
     waiting: (a) => control.waiting(!!a.on),

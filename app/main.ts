@@ -65,11 +65,11 @@ function loadRest() {
     tray: require('./tray') as typeof import('./tray'),
     shortcuts: require('./shortcuts') as typeof import('./shortcuts'),
     login: require('./login') as typeof import('./login'),
+    updates: require('./updates') as typeof import('./updates'),
     point: require('./point') as typeof import('./point'),
     float: require('./float') as typeof import('./float'),
     hands: require('./hands') as typeof import('./hands'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
-    unbuilt: require('./unbuilt') as typeof import('./unbuilt'),
   };
   /* eslint-enable @typescript-eslint/no-require-imports */
 }
@@ -85,6 +85,8 @@ function wire(m: Modules): void {
   });
   m.panel.configurePanel({ updateTray: () => m.tray.updateTray(), closePip: () => m.windows.closePip() });
   m.shortcuts.wire({ openOnboarding: () => { m.windows.openOnboarding(); }, updateTray: () => m.tray.updateTray() });
+  m.updates.wire({ updateTray: () => m.tray.updateTray() });
+  m.tray.configureTray({ update: () => m.updates.updateReady, installUpdate: () => m.updates.installUpdate() });
   m.upgrade.init({ pairWith: (host, code) => m.agentlink.pairWith(host, code), openSetup: () => { m.windows.openOnboarding(); } });
 }
 
@@ -93,6 +95,7 @@ function registerHandlers(m: Modules): void {
   const records: [string, import('./bridge').Handlers][] = [
     ['agentlink', m.agentlink.handlers], ['panel', m.panel.handlers], ['windows', m.windows.handlers],
     ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['login', m.login.handlers],
+    ['updates', m.updates.handlers],
     ['point', m.point.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers],
   ];
@@ -159,7 +162,7 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
     createTray: () => m.tray.createTray(),
     applyStartAtLogin: () => { m.login.applyStartAtLogin(); },
     startBridge: () => { void m.point.startBridge(); },
-    setupUpdates: () => m.unbuilt.notYetBuilt('updates', 'setupUpdates'),
+    setupUpdates: () => m.updates.setupUpdates(),
     setupAskShortcut: () => m.shortcuts.setupAskShortcut(),
     setupPointShortcut: () => m.shortcuts.setupPointShortcut(),
     syncHook: () => m.point.syncHook(),

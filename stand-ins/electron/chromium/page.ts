@@ -248,6 +248,7 @@ class ChromiumPage implements PageDriver {
     const patterns: Record<string, unknown>[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
     const schemes = new Set(this.owner.hookPatterns().map((p) => p.split('://')[0]?.toLowerCase()).filter(Boolean));
     for (const scheme of schemes) {
+      // The protocol cannot hold a WebSocket handshake; those pass without the hook.
       if (scheme === 'ws' || scheme === 'wss') continue;
       patterns.push({ urlPattern: scheme === '*' ? 'http*://*' : `${scheme}://*`, requestStage: 'Request' });
     }

@@ -21,6 +21,8 @@ export interface OpSpec {
 
 const CANT_REACH = { error: 'Can’t reach his computer.' } as const;
 const NO_STATUS = { status: 0 } as const;
+// For pages that read a record without `error` as done: the failure, as a sentence.
+const FAILED = (e: unknown) => ({ error: reasonOf(e) });
 
 export const OPS = {
   // island panel
@@ -45,9 +47,9 @@ export const OPS = {
   // link to his computer
   info: { kind: 'invoke', fail: {} },
   setAgent: { kind: 'invoke', flag: 1, fail: null },
-  pair: { kind: 'invoke', fail: {} },
-  signinStart: { kind: 'invoke', fail: {} },
-  signinVerify: { kind: 'invoke', fail: {} },
+  pair: { kind: 'invoke', fail: FAILED },
+  signinStart: { kind: 'invoke', fail: FAILED },
+  signinVerify: { kind: 'invoke', fail: FAILED },
   status: { kind: 'invoke', fail: NO_STATUS },
   signin: { kind: 'invoke', fail: CANT_REACH },
   signinCode: { kind: 'invoke', fail: CANT_REACH },
@@ -96,7 +98,7 @@ export const OPS = {
   writeClipboard: { kind: 'invoke', channel: 'clipboard-write' },
 
   // requests and point at it
-  report: { kind: 'invoke', fail: (e: unknown) => ({ error: 'It didn’t send: ' + messageOf(e) }) },
+  report: { kind: 'invoke', fail: (e: unknown) => ({ error: 'It didn’t send: ' + reasonOf(e) }) },
   reportKey: { kind: 'invoke', fail: false },
   receiveFile: {
     kind: 'invoke',
@@ -130,7 +132,7 @@ export const OPS = {
   jobEvent: { kind: 'send' },
   setRightClick: { kind: 'invoke', fail: false },
   claudeApps: { kind: 'invoke', fail: {} },
-  claudeConnect: { kind: 'invoke', fail: (e: unknown) => ({ error: messageOf(e) }) },
+  claudeConnect: { kind: 'invoke', fail: FAILED },
   copyText: { kind: 'invoke' },
 
   // floating on windows
@@ -148,12 +150,12 @@ export const OPS = {
   // free on this PC
   useLocal: {
     kind: 'invoke',
-    fail: (e: unknown) => ({ error: `Brindo couldn’t start on this ${process.platform === 'darwin' ? 'Mac' : 'PC'}: ${messageOf(e)}` }),
+    fail: (e: unknown) => ({ error: `Brindo couldn’t start on this ${process.platform === 'darwin' ? 'Mac' : 'PC'}: ${reasonOf(e)}` }),
   },
   upgradeState: { kind: 'invoke', fail: {} },
-  upgrade: { kind: 'invoke', channel: 'upgrade-start', fail: (e: unknown) => ({ error: messageOf(e) }) },
-  upgradeCode: { kind: 'invoke', fail: (e: unknown) => ({ error: messageOf(e) }) },
-  upgradeResend: { kind: 'invoke', fail: (e: unknown) => ({ error: messageOf(e) }) },
+  upgrade: { kind: 'invoke', channel: 'upgrade-start', fail: FAILED },
+  upgradeCode: { kind: 'invoke', fail: FAILED },
+  upgradeResend: { kind: 'invoke', fail: FAILED },
   upgradeDismiss: { kind: 'invoke' },
 
   // pushes
@@ -294,6 +296,8 @@ function copy(v: unknown): unknown {
   return v && typeof v === 'object' ? JSON.parse(JSON.stringify(v)) : v;
 }
 
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
+// Never empty: an empty `error` would read as no error at all.
+function reasonOf(e: unknown): string {
+  const message = e instanceof Error ? e.message : String(e ?? '');
+  return message.trim() || 'Something went wrong in Brindo. Try again.';
 }

@@ -112,6 +112,18 @@ test('a handler that throws answers the failure record and is logged; one-way fa
   assert.match(logged[4], /placeStop failed: Error: async boom/);
 });
 
+test('a sign-in, pairing or upgrade step that throws answers a sentence, never a record that reads as done', async (t) => {
+  t.mock.method(console, 'error', () => {});
+  const setup = from(page('onboarding'));
+  const names = ['pair', 'signinStart', 'signinVerify', 'upgradeCode', 'useLocal'] as const;
+  for (const name of names) handle(name, () => { throw new Error(''); });
+  for (const name of names) {
+    const answer = await invoke(name, setup, 'ABCD-2345@tb-1') as { error?: unknown };
+    assert.equal(typeof answer.error, 'string', name);
+    assert.notEqual(String(answer.error).trim(), '', name);
+  }
+});
+
 test('an operation without a handler answers its empty record and says so once', async (t) => {
   const warn = t.mock.method(console, 'warn', () => {});
   const island = from(page('island'));

@@ -127,7 +127,10 @@ export class WebContents extends EventEmitter implements PageOwner {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     this.loading = true;
     this.crashed = false;
-    return this.driver.load(String(url)).finally(() => { this.loading = false; });
+    const done = this.driver.load(String(url)).finally(() => { this.loading = false; });
+    // A caller that does not wait for the load must not bring the process down when it fails.
+    done.catch(() => {});
+    return done;
   }
 
   loadFile(path: string, options: { query?: Record<string, string>; search?: string; hash?: string } = {}): Promise<void> {

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDaemon, type DaemonHandle, type EventStream } from '../helpers/daemon';
+import { startDaemon, waitFor, type DaemonHandle, type EventStream } from '../helpers/daemon';
 import { EVENT_TYPES } from '../../stand-ins/daemon/events';
 
 // A 1920×1080 baseline JPEG header: enough for anyone who reads the frame's size.
@@ -23,10 +23,10 @@ describe('the event stream', () => {
     await d.inject('routine.due', { id: 'abcd1234', agent: 'brindo', text: 'line one\nline two' });
     const due = await s.next('routine.due');
     assert.equal(due.data.text, 'line one\nline two');
-    await new Promise((r) => setTimeout(r, 80));
+    // Waits for the beat instead of sleeping past it: a busy machine may run the timer late.
+    await waitFor(() => /^: keep-alive$/m.test(s.raw()), 5000);
     s.close();
     const raw = s.raw();
-    assert.match(raw, /^: keep-alive$/m);
     for (const block of raw.split('\n\n').filter((b) => b && !b.startsWith(':'))) {
       const lines = block.split('\n');
       assert.equal(lines.length, 2, block);

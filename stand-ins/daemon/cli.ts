@@ -1,11 +1,11 @@
 // `npm run daemon`: his computer by hand. Prints the address and a pairing code (or, in local mode,
 // the token it accepts), so a person can pair the app and walk a scripted job.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDaemon } from './daemon';
-import { makeCert } from './tls';
+import { runCli, tlsFromArgs } from './tls';
 
 const HELP = `Usage: npm run daemon -- [options]
   --port N           listen on this port (default: a free one)
@@ -21,7 +21,7 @@ const HELP = `Usage: npm run daemon -- [options]
   --control          start the control listener and print its address and key
   --help`;
 
-async function main(): Promise<void> {
+async function main(): Promise<{ close(): Promise<void> } | void> {
   const { values: v } = parseArgs({
     options: {
       port: { type: 'string' }, https: { type: 'boolean' }, cert: { type: 'string' }, key: { type: 'string' },
@@ -30,15 +30,7 @@ async function main(): Promise<void> {
     },
   });
   if (v.help) { console.log(HELP); return; }
-  let tls: { cert: string; key: string } | undefined;
-  let caFile = '';
-  if (v.cert && v.key) tls = { cert: readFileSync(v.cert, 'utf8'), key: readFileSync(v.key, 'utf8') };
-  else if (v.https) {
-    const made = makeCert();
-    tls = { cert: made.cert, key: made.key };
-    caFile = made.caFile;
-    console.log(`test CA: ${made.caFile} (trust it, e.g. NODE_EXTRA_CA_CERTS=${made.caFile})`);
-  }
+  const { tls, caFile } = tlsFromArgs(v);
   const home = v.home || join(process.cwd(), '.his-home');
   const local = !!v.local;
   let token = '';
@@ -75,12 +67,7 @@ async function main(): Promise<void> {
   console.log('  words that do things: screen, file ~/notes.txt, inbox, account, vpn, run `ls`, device read, window, pause, plan, send me, limit, fail, slow');
   if (!local) console.log(`  the e-mail sign-in: start the service with --daemon ${d.url} --service-key <the key given here with --service-key>`);
   if (d.controlServer) console.log(`control: ${d.controlServer.url}  key: ${d.controlServer.key}`);
-  const end = () => { d.close().finally(() => process.exit(0)); };
-  process.on('SIGINT', end);
-  process.on('SIGTERM', end);
+  return d;
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+runCli(main);

@@ -1,7 +1,7 @@
 // `node dist/stand-ins/service/cli.js`: the maker's service by hand. Mailed codes are printed here.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { makeCert } from '../daemon/tls';
+import { runCli, tlsFromArgs } from '../daemon/tls';
 import { startService } from './service';
 
 const HELP = `Usage: node dist/stand-ins/service/cli.js [options]
@@ -15,7 +15,7 @@ const HELP = `Usage: node dist/stand-ins/service/cli.js [options]
   --control           start the control listener and print its address and key
   --help`;
 
-async function main(): Promise<void> {
+async function main(): Promise<{ close(): Promise<void> } | void> {
   const { values: v } = parseArgs({
     options: {
       port: { type: 'string' }, https: { type: 'boolean' }, cert: { type: 'string' }, key: { type: 'string' },
@@ -24,13 +24,7 @@ async function main(): Promise<void> {
     },
   });
   if (v.help) { console.log(HELP); return; }
-  let tls: { cert: string; key: string } | undefined;
-  if (v.cert && v.key) tls = { cert: readFileSync(v.cert, 'utf8'), key: readFileSync(v.key, 'utf8') };
-  else if (v.https) {
-    const made = makeCert();
-    tls = { cert: made.cert, key: made.key };
-    console.log(`test CA: ${made.caFile}`);
-  }
+  const { tls } = tlsFromArgs(v);
   const s = await startService({
     port: v.port ? Number(v.port) : 0,
     tls,
@@ -47,12 +41,7 @@ async function main(): Promise<void> {
   console.log(`the service listens on ${s.url}`);
   console.log(`update feed key:\n${s.feedKey}`);
   if (s.controlServer) console.log(`control: ${s.controlServer.url}  key: ${s.controlServer.key}`);
-  const end = () => { s.close().finally(() => process.exit(0)); };
-  process.on('SIGINT', end);
-  process.on('SIGTERM', end);
+  return s;
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+runCli(main);

@@ -32,6 +32,8 @@ const NOTCH_RETRY_MS = 5000;
 const CLOSED_MAX_H = 40;
 const LEVEL = 'screen-saver';
 const AUTO_CLOSE = [0, 10, 15, 30, 60];
+// Where the folded island sits until its page reports.
+const FOLDED: IslandRect = { x: 260, y: 0, w: 200, h: 32 };
 
 // ---- what the panel reaches outside itself ----
 
@@ -108,7 +110,7 @@ export interface PanelDeps {
 // ---- state ----
 
 export let desk: PanelWindow | null = null;
-export let islandRect: IslandRect = { x: 260, y: 0, w: 200, h: 32 };
+export let islandRect: IslandRect = { ...FOLDED };
 export let onDisplay: number | null = null;
 export let lastCursor: CursorMessage | null = null;
 export let islandOpen = false;
@@ -189,6 +191,13 @@ export function createDesk(): PanelWindow {
     desk = null;
     stopCursorPoll();
     stopFullCheck();
+    // The page that reported an open island is gone: the hook stops watching for it, and the next
+    // panel's page starts folded.
+    islandRect = { ...FOLDED };
+    if (islandOpen) {
+      islandOpen = false;
+      deps.syncHook();
+    }
   });
   const host = deps.config.get('host');
   win.loadFile(deps.pagePath, { query: { host: typeof host === 'string' ? host : '' } })

@@ -127,6 +127,24 @@ test('islandRect takes only whole finite records; islandOpen is a boolean and re
   assert.equal(t.calls.syncHook, 2);
 });
 
+test('a panel destroyed while the island is open leaves no open island behind for the hook or the next panel', () => {
+  const t = makePanel();
+  t.shown();
+  t.panel.handlers.islandRect(null, { x: 100, y: 0, w: 520, h: 300 });
+  t.panel.handlers.islandOpen(null, true);
+  const syncs = t.calls.syncHook;
+  t.win().close();
+  assert.equal(t.panel.islandOpen, false);
+  assert.equal(t.calls.syncHook, syncs + 1, 'the hook is told the island is gone');
+
+  // The next panel's page starts folded: until it reports, the old open rect must not take the mouse.
+  const w = t.shown();
+  assert.deepEqual(t.panel.islandRect, { x: 260, y: 0, w: 200, h: 32 });
+  t.screen.cursor = { x: 600 + 150, y: 250 };
+  t.clock.tick(100);
+  assert.equal(w.ignore, true);
+});
+
 test('setIslandPrefs saves the fields that pass and answers the fresh record', () => {
   const cases: [string, boolean, unknown, Record<string, unknown>][] = [
     ['all invalid on Windows', false, { autoClose: 20, openOnHover: 'yes', screen: 'notch' }, {}],

@@ -19,19 +19,24 @@ export interface BeforeSendHeadersResponse { cancel?: boolean; requestHeaders?: 
 
 type BeforeSendHeadersListener = (details: BeforeSendHeadersDetails, callback: (response: BeforeSendHeadersResponse) => void) => void;
 
-export interface PermissionDetails { requestingUrl: string; isMainFrame: boolean; mediaTypes?: string[]; securityOrigin?: string }
+export type MediaType = 'audio' | 'video';
+export interface PermissionDetails { requestingUrl: string; isMainFrame: boolean; mediaTypes?: MediaType[]; mediaType?: MediaType; securityOrigin?: string }
 type PermissionRequestHandler = (webContents: any, permission: string, callback: (granted: boolean) => void, details: PermissionDetails) => void;
 type PermissionCheckHandler = (webContents: any, permission: string, requestingOrigin: string, details: PermissionDetails) => boolean;
 
-// Permissions the pages can meet: the shell's names, and the browser's permission names for each.
-export const PERMISSIONS: Record<string, string[]> = {
-  media: ['microphone', 'camera'],
-  notifications: ['notifications'],
-  geolocation: ['geolocation'],
-  'clipboard-read': ['clipboard-read'],
-  'display-capture': ['display-capture'],
-  midi: ['midi'],
-};
+export interface PermissionAsk { permission: string; mediaType?: MediaType; browserName: string }
+
+// Permissions the pages can meet: the shell's name, and the browser's permission it sets. The
+// microphone and the camera are asked one kind at a time, so a rule for one does not refuse the other.
+export const PERMISSIONS: readonly PermissionAsk[] = [
+  { permission: 'media', mediaType: 'audio', browserName: 'microphone' },
+  { permission: 'media', mediaType: 'video', browserName: 'camera' },
+  { permission: 'notifications', browserName: 'notifications' },
+  { permission: 'geolocation', browserName: 'geolocation' },
+  { permission: 'clipboard-read', browserName: 'clipboard-read' },
+  { permission: 'display-capture', browserName: 'display-capture' },
+  { permission: 'midi', browserName: 'midi' },
+];
 
 class WebRequest {
   private hook: { patterns: Pattern[]; raw: string[]; listener: BeforeSendHeadersListener } | null = null;
@@ -100,13 +105,16 @@ export class Session extends EventEmitter {
 
   // Whether a page at this URL gets the permission: the check handler's answer, else the request
   // handler's, else yes (the shell's own default).
-  decide(webContents: unknown, permission: string, url: string): Promise<boolean> {
+  decide(webContents: unknown, permission: string, url: string, mediaType?: MediaType): Promise<boolean> {
     const origin = originOf(url);
-    const details: PermissionDetails = { requestingUrl: url, isMainFrame: true, securityOrigin: origin, ...(permission === 'media' ? { mediaTypes: ['audio', 'video'] } : {}) };
+    const details: PermissionDetails = { requestingUrl: url, isMainFrame: true, securityOrigin: origin };
     try {
-      if (this.checkHandler) return Promise.resolve(!!this.checkHandler(webContents, permission, origin, details));
+      if (this.checkHandler) return Promise.resolve(!!this.checkHandler(webContents, permission, origin, mediaType ? { ...details, mediaType } : details));
       const handler = this.requestHandler;
-      if (handler) return new Promise((resolve) => handler(webContents, permission, (granted) => resolve(!!granted), details));
+      if (handler) {
+        const asked = mediaType ? { ...details, mediaTypes: [mediaType] } : details;
+        return new Promise((resolve) => handler(webContents, permission, (granted) => resolve(!!granted), asked));
+      }
     } catch (e) {
       console.error('session: a permission handler threw:', e);
       return Promise.resolve(false);

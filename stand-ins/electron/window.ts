@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { app } from './app';
 import { createEmpty, createFromBuffer, type NativeImage } from './image';
 import { ipcMain } from './ipc';
-import { session as sessions, type Session } from './session';
+import { PERMISSIONS, session as sessions, type Session } from './session';
 import { underTest } from './sys-env';
 import type { HookAnswer, HookedRequest, IpcMessage, OpenRequest, PageDriver, PageOwner, Rect } from './chromium/driver';
 import { noneDriver } from './chromium/none';
@@ -241,9 +241,8 @@ export class WebContents extends EventEmitter implements PageOwner {
 
   permissionsFor(url: string): Promise<Record<string, boolean>> | null {
     if (!this.session.hasPermissionHandlers()) return null;
-    const names = ['media', 'notifications', 'geolocation', 'clipboard-read', 'display-capture', 'midi'];
-    return Promise.all(names.map((n) => this.session.decide(this, n, url))).then((answers) =>
-      Object.fromEntries(names.map((n, i) => [n, answers[i]])));
+    return Promise.all(PERMISSIONS.map((p) => this.session.decide(this, p.permission, url, p.mediaType))).then((answers) =>
+      Object.fromEntries(PERMISSIONS.map((p, i) => [p.browserName, answers[i]])));
   }
 
   pageState(s: { url?: string; title?: string; crashed?: boolean; gone?: boolean; loaded?: boolean }): void {

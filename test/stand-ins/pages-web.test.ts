@@ -172,6 +172,42 @@ describe('permissions', () => {
       other.destroy();
     }
   });
+
+  const grab = (kind: 'audio' | 'video') =>
+    page(`navigator.mediaDevices.getUserMedia({ ${kind}: true }).then((s) => { s.getTracks().forEach((t) => t.stop()); return 'stream'; }, (e) => e.name)`);
+
+  test('media is asked one kind at a time: a page asking for the microphone gets the handler’s answer for audio alone', async () => {
+    for (const allowAudio of [true, false]) {
+      const asked: (string[] | undefined)[] = [];
+      session.defaultSession.setPermissionRequestHandler((_wc, permission, callback, details) => {
+        if (permission === 'media') asked.push(details.mediaTypes);
+        callback(permission === 'media' && details.mediaTypes?.length === 1 && details.mediaTypes[0] === 'audio' && allowAudio);
+      });
+      try {
+        await win.loadFile(FETCHER);
+        assert.deepEqual(asked, [['audio'], ['video']]);
+        assert.equal(await grab('audio'), allowAudio ? 'stream' : 'NotAllowedError', `microphone, handler allows: ${allowAudio}`);
+        assert.equal(await grab('video'), 'NotAllowedError');
+      } finally {
+        session.defaultSession.setPermissionRequestHandler(null);
+      }
+    }
+  });
+
+  test('the check handler is asked about each media kind by name', async () => {
+    const kinds: (string | undefined)[] = [];
+    session.defaultSession.setPermissionCheckHandler((_wc, permission, _origin, details) => {
+      if (permission === 'media') kinds.push(details.mediaType);
+      return permission === 'media' && details.mediaType === 'video';
+    });
+    try {
+      await win.loadFile(FETCHER);
+      assert.deepEqual(kinds, ['audio', 'video']);
+      assert.deepEqual([await grab('audio'), await grab('video')], ['NotAllowedError', 'stream']);
+    } finally {
+      session.defaultSession.setPermissionCheckHandler(null);
+    }
+  });
 });
 
 describe('faults reach the main side', () => {

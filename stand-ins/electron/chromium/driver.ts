@@ -27,7 +27,8 @@ export interface PageOwner {
   openRequested(req: OpenRequest): void;
   hookRequest(req: HookedRequest): Promise<HookAnswer | null> | null;
   hookPatterns(): string[];
-  // What the permission handlers answer for a document about to load there; null when none are set.
+  // What the permission handlers answer for a document about to load there, by the browser's
+  // permission name; null when none are set.
   permissionsFor(url: string): Promise<Record<string, boolean>> | null;
   pageState(s: { url?: string; title?: string; crashed?: boolean; gone?: boolean; loaded?: boolean }): void;
 }

@@ -6,6 +6,7 @@ import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { underTest } from '../sys-env';
 import { Cdp } from './cdp';
 
 export interface Browser {
@@ -80,7 +81,7 @@ export function findChromium(): string {
   throw new Error('no Chromium found: install chromium or set BRINDO_CHROMIUM to its path');
 }
 
-export function chromiumArgs(dataDir: string, opts: { headless: boolean; root: boolean; port: string | undefined }): string[] {
+export function chromiumArgs(dataDir: string, opts: { headless: boolean; root: boolean; port: string | undefined; fakeMedia: boolean }): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${dataDir}`,
@@ -96,6 +97,8 @@ export function chromiumArgs(dataDir: string, opts: { headless: boolean; root: b
   ];
   if (opts.headless) args.push('--headless');
   if (opts.root) args.push('--no-sandbox');
+  // Tests meet a microphone and a camera on any machine, and never the real ones.
+  if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream');
   if (opts.port !== undefined) args.push(`--remote-debugging-port=${Number(opts.port) || 0}`, '--remote-debugging-address=127.0.0.1');
   return args;
 }
@@ -106,7 +109,7 @@ async function launch(): Promise<Browser> {
   profile = mkdtempSync(join(tmpdir(), 'brindo-chromium-'));
   const headless = !process.env.DISPLAY;
   const port = process.env.BRINDO_CDP_PORT;
-  const args = chromiumArgs(profile, { headless, root: process.getuid?.() === 0, port });
+  const args = chromiumArgs(profile, { headless, root: process.getuid?.() === 0, port, fakeMedia: underTest() });
   // A group of its own, to be ended as one; it still ends with us when our pipe closes.
   const c = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
   child = c;

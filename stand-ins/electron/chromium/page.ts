@@ -8,7 +8,6 @@ import { claimSession, getBrowser, type Browser } from './launch';
 import type { HookedRequest, IpcMessage, PageDriver, PageOwner, Rect } from './driver';
 import { isolatedRuntimeScript, mainWorldScript, preloadScript, type RuntimeNames } from './runtime';
 import { decodeArgs, encodeValue } from './wire';
-import { PERMISSIONS } from '../session';
 
 interface Load { loaderId: string | null; resolve(): void; reject(e: Error): void; url: string }
 interface Context { id: number; frameId: string; isolated: boolean }
@@ -509,8 +508,8 @@ class ChromiumPage implements PageDriver {
     // File pages have an opaque origin; their grants go to every origin, as no other page shares them.
     const where = origin === 'null' ? {} : { origin };
     const cdp = this.browser!.cdp;
-    await Promise.all(Object.entries(decisions).flatMap(([perm, granted]) => (PERMISSIONS[perm] ?? []).map((name) =>
-      cdp.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', ...where }).catch(() => {}))));
+    await Promise.all(Object.entries(decisions).map(([name, granted]) =>
+      cdp.send('Browser.setPermission', { permission: { name }, setting: granted ? 'granted' : 'denied', ...where }).catch(() => {})));
   }
 
   // ---- unresponsive pages ----

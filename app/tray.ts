@@ -10,6 +10,7 @@ import * as float from './float';
 import * as localdaemon from './localdaemon';
 import * as panel from './panel';
 import * as point from './point';
+import * as shortcuts from './shortcuts';
 import * as windows from './windows';
 import { api } from './agentlink';
 import { platform } from './platform';
@@ -247,10 +248,7 @@ const deps: TrayDeps = {
     const a = platform.askShortcut;
     return config.get('askKey') !== false && globalShortcut.isRegistered(a) ? a : null;
   },
-  pointShortcut: () => {
-    const p = config.get('pointShortcut') || platform.pointShortcut;
-    return config.get('pointKey') !== false && globalShortcut.isRegistered(p) ? p : null;
-  },
+  pointShortcut: () => shortcuts.pointShortcut,
   // Start-up points these two at the updater.
   update: () => null,
   installUpdate: () => notYetBuilt('updates', 'installUpdate'),

@@ -182,3 +182,26 @@ test('an agent’s menu: only from the island page with the panel there; its cho
   assert.deepEqual(world.sent, [['agent-set', 'ada', { mode: 'ask' }], ['agent-set', 'ada', { show: true }]]);
   assert.deepEqual(world.calls, [['openSettings'], ['quit']]);
 });
+
+test('the shortcut beside Point at something is the one registered now, whatever the settings file holds', () => {
+  /* eslint-disable @typescript-eslint/no-require-imports */
+  const config = require('../../app/config') as typeof import('../../app/config');
+  const shortcuts = require('../../app/shortcuts') as typeof import('../../app/shortcuts');
+  // A copy of the tray with its own wiring, not the fakes above.
+  delete require.cache[require.resolve('../../app/tray')];
+  const own = require('../../app/tray') as typeof import('../../app/tray');
+  /* eslint-enable @typescript-eslint/no-require-imports */
+  const cases: [unknown, string][] = [
+    ['   ', 'Super+Shift+Space'],
+    [' Ctrl+Alt+K ', 'Ctrl+Alt+K'],
+    [7, 'Super+Shift+Space'],
+  ];
+  for (const [saved, shown] of cases) {
+    config.set({ pointShortcut: saved as string });
+    shortcuts.setupPointShortcut();
+    assert.equal(own.trayState().pointShortcut, shown, JSON.stringify(saved));
+  }
+  config.set({ pointKey: false });
+  shortcuts.setupPointShortcut();
+  assert.equal(own.trayState().pointShortcut, null, 'switched off');
+});

@@ -234,9 +234,6 @@ export interface TrayDeps {
 
 export let tray: Tray | null = null;
 
-// The panel's hide takes the flag that keeps a pending re-show once it has one.
-const panelHide: (delay?: number, keepReshow?: boolean) => void = panel.hideDesk;
-
 const deps: TrayDeps = {
   isMac: platform.isMac,
   paired: () => config.paired(),
@@ -253,7 +250,7 @@ const deps: TrayDeps = {
   update: () => null,
   installUpdate: () => notYetBuilt('updates', 'installUpdate'),
   showDesk: (ask) => panel.showDesk(ask),
-  hideDesk: (delay, keepReshow) => panelHide(delay, keepReshow),
+  hideDesk: (delay, keepReshow) => panel.hideDesk(delay, keepReshow),
   unfollow: () => float.unfollow(),
   startPoint: () => point.startPoint(),
   cancelTask: () => api('POST', '/cancel'),

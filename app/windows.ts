@@ -12,6 +12,8 @@ import * as float from './float';
 import * as localdaemon from './localdaemon';
 import * as panel from './panel';
 import { navigationDecision, newWindowDecision } from './navpolicy';
+import type { Clock } from './panel';
+import type { Rect } from './placement';
 import type { Handlers } from './bridge';
 
 export const HOME_PAGE = '/brindo/home.html';
@@ -35,8 +37,6 @@ const PIP_LEVEL = 'floating';
 
 // ---- what the windows reach outside themselves ----
 
-export interface Rect { x: number; y: number; width: number; height: number }
-
 type Listener = (...args: any[]) => void;
 
 export interface AppWindow {
@@ -54,11 +54,6 @@ export interface AppWindow {
   once(event: string, fn: Listener): unknown;
   on(event: string, fn: Listener): unknown;
   webContents: { on(event: string, fn: Listener): unknown };
-}
-
-export interface Clock {
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(timer: unknown): void;
 }
 
 export interface WindowsDeps {

@@ -565,7 +565,13 @@ function hostWithPort(base: string): string {
   return parse(base)?.host || base;
 }
 
+// The shell's accessors throw for a frame already disposed or a page destroyed; such a request asks as
+// no page, so the hook still answers and the request is not held up.
 function pageOf(details: SentHeaders): string | null {
   const wc = details.webContents as { getURL?: () => string } | null | undefined;
-  return details.frame?.url || (typeof wc?.getURL === 'function' ? wc.getURL() : '') || null;
+  try {
+    return details.frame?.url || (typeof wc?.getURL === 'function' ? wc.getURL() : '') || null;
+  } catch {
+    return null;
+  }
 }

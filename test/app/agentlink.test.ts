@@ -327,6 +327,31 @@ test('the bearer rule for window requests', () => {
   assert.equal(link.bearerWanted('https://tb-1.example.net/x', { page: own }, null), false);
 });
 
+test('the request hook always answers, even for a frame or page already gone', async (t) => {
+  const err = t.mock.method(console, 'error', () => {});
+  const { session } = await import('../../app/electron');
+  pairedWith(host);
+  link.installAuthHeader();
+  // The shell's accessors throw once a frame is disposed or a page destroyed.
+  const gone = { get url(): string { throw new Error('Render frame was disposed'); } };
+  const destroyed = { getURL: (): string => { throw new Error('Object has been destroyed'); } };
+  const hook = session.defaultSession.webRequest as unknown as {
+    run(d: Record<string, unknown>): Promise<{ requestHeaders?: Record<string, string> }>;
+  };
+  const base = { id: 1, method: 'GET', referrer: '', timestamp: 0, requestHeaders: { Accept: '*/*' } };
+  const cases: [string, Record<string, unknown>, Record<string, string>][] = [
+    ['a disposed frame', { url: 'http://127.0.0.1:1/x', resourceType: 'xhr', frame: gone }, { Accept: '*/*' }],
+    ['a destroyed page', { url: 'http://127.0.0.1:1/x', resourceType: 'xhr', frame: null, webContents: destroyed }, { Accept: '*/*' }],
+    ['his page loading', { url: host + '/brindo/home.html', resourceType: 'mainFrame', frame: gone },
+      { Accept: '*/*', Authorization: 'Bearer tok-1' }],
+  ];
+  for (const [what, details, want] of cases) {
+    const answer = await hook.run({ ...base, ...details });
+    assert.deepEqual(answer.requestHeaders, want, what);
+  }
+  assert.equal(err.mock.callCount(), 0);
+});
+
 test('permissions: the microphone and notifications, for the app’s own pages only', () => {
   const own = 'file://' + join(__dirname, '..', '..', 'app', 'settings.html');
   const cases: [string, string, string[] | undefined, boolean][] = [

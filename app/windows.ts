@@ -84,6 +84,8 @@ export let pipClosing = false;
 export let pipDismissed = false;
 let pipTimer: unknown = null;
 let policyOn = false;
+// Set once the app starts closing its windows to quit.
+let quitting = false;
 
 const deps: WindowsDeps = {
   makeWindow: (options) => new BrowserWindow(options) as unknown as AppWindow,
@@ -135,7 +137,7 @@ export function openOnboarding(): AppWindow {
     if (setupWin === win) setupWin = null;
     // Looked at once the close has settled: finishing setup closes it and shows the island itself.
     queueMicrotask(() => {
-      if (deps.paired() && !deps.panelExists() && !deps.robotOut()) deps.showDesk();
+      if (!quitting && deps.paired() && !deps.panelExists() && !deps.robotOut()) deps.showDesk();
     });
   });
   return win;
@@ -312,3 +314,4 @@ function cancelPipTimer(): void {
 }
 
 installNavigationPolicy();
+app.on('before-quit', () => { quitting = true; });

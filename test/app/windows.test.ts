@@ -121,6 +121,14 @@ test('setup closed early shows the island only on a paired device with neither p
     await Promise.resolve();
     assert.equal(world.shown, shows, JSON.stringify(state));
   }
+
+  // A quit closes every window: setup going with it must not bring up a new island.
+  Object.assign(world, { paired: true, panel: false, robot: false, shown: 0 });
+  world.w.openOnboarding();
+  (require('../../app/electron') as typeof import('../../app/electron')).app.emit('before-quit', { preventDefault() {} });
+  last().close();
+  await Promise.resolve();
+  assert.equal(world.shown, 0, 'closed by the quit');
 });
 
 test('the live view: his home page, the plain remote view on a 404, one window, none in local mode', () => {

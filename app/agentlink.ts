@@ -200,12 +200,19 @@ export async function pairWith(host: string, code: string): Promise<Answer> {
     return { error: err };
   }
   // One change after the token is sealed: a keychain that refuses leaves no half pairing behind.
+  let tokenEnc: string;
   try {
-    config.set({ tokenEnc: config.seal(token), host, device, mode: 'cloud' });
+    tokenEnc = config.seal(token);
   } catch (e) {
-    const reason = (e as Error).message;
-    console.warn('pair: this PC’s sign-in couldn’t be saved:', reason);
-    return { error: `Brindo couldn’t save your sign-in on ${platform.here}: ${reason}` };
+    return cantSave(e);
+  }
+  const was = { tokenEnc: config.get('tokenEnc'), host: config.get('host'), device: config.get('device'), mode: config.get('mode') };
+  try {
+    config.set({ tokenEnc, host, device, mode: 'cloud' });
+  } catch (e) {
+    // A failed save keeps the change in memory; this device must not act paired after saying it isn't.
+    try { config.set(was); } catch { /* memory is back as the file still is */ }
+    return cantSave(e);
   }
   links.updateTray();
   return { ok: true, host };
@@ -514,13 +521,18 @@ export const handlers: Handlers = {
 
 // ---- Helpers ----
 
-
 function step(what: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {
     console.error('clear screen:', what, 'failed:', (e as Error).message);
   }
+}
+
+function cantSave(e: unknown): Answer {
+  const reason = (e as Error).message;
+  console.warn('pair: this PC’s sign-in couldn’t be saved:', reason);
+  return { error: `Brindo couldn’t save your sign-in on ${platform.here}: ${reason}` };
 }
 
 function destroy(w: Pick<Closable, 'isDestroyed' | 'destroy'> | null | undefined): void {

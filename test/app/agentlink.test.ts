@@ -1,7 +1,7 @@
 // The device link against a small scripted HTTP server standing in for his computer.
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { createServer, IncomingMessage, Server } from 'node:http';
@@ -467,6 +467,27 @@ test('unpair tells his computer, forgets, and goes back to setup even when he fa
     assert.deepEqual(shellCalls, ['tray', 'setup'], what);
   }
   assert.deepEqual(pc.seen.map((s) => [s.method, s.url, s.auth]), [['DELETE', '/devices/self', 'Bearer tok-1'], ['DELETE', '/devices/self', 'Bearer tok-1']]);
+});
+
+// A folder where the settings file should be: every save fails, as on a full or read-only disk.
+async function jammedSettings(t: { after(fn: () => void): void }) {
+  const { app } = await import('../../app/electron');
+  const file = join(app.getPath('userData'), 'config.json');
+  const unjam = () => { rmSync(file, { recursive: true, force: true }); config.forget(); };
+  t.after(unjam);
+  return { jam: () => { rmSync(file, { force: true }); mkdirSync(file); }, unjam };
+}
+
+test('a pairing that can’t be saved answers the failure and leaves this device unpaired', async (t) => {
+  const warn = t.mock.method(console, 'warn', () => {});
+  const { jam } = await jammedSettings(t);
+  jam();
+  pc.replies.push({ json: { token: 'fresh-token' } });
+  const a = await link.pairWith(host, 'ABCD-2345');
+  assert.match(String(a.error), /^Brindo couldn’t save your sign-in on this computer: .+/);
+  assert.deepEqual([config.paired(), config.get('host'), config.get('device')], [false, null, null]);
+  assert.ok(warn.mock.calls.some((c) => c.arguments.join(' ').startsWith('pair: this PC’s sign-in couldn’t be saved: ')));
+  assert.deepEqual(shellCalls, []);
 });
 
 test('after unpair nothing the pairing put on screen stays', async (t) => {

@@ -425,9 +425,9 @@ export async function passThrough(name: string, ...args: unknown[]): Promise<Ans
 export async function unpair(): Promise<void> {
   console.log('unpair: you chose Sign out / Unpair');
   await api('DELETE', '/devices/self', undefined, { timeoutMs: BOUNDED_MS }).catch(() => {});
-  if (localdaemon.isLocal()) step('stopping the local daemon', () => localdaemon.stop());
+  if (localdaemon.isLocal()) step('unpair', 'stopping the local daemon', () => localdaemon.stop());
   clearScreen();
-  config.forget();
+  forgetPairing('unpair');
   for (const w of ['island', 'activity', 'liveView', 'settings'] as const) destroy(links.window(w));
   links.updateTray();
   links.openOnboarding();
@@ -458,9 +458,9 @@ export async function unpaired(): Promise<void> {
   // A pairing made or ended while the recheck waited is not the one that was refused.
   if (!config.paired() || config.get('host') !== pairing[0] || config.get('tokenEnc') !== pairing[1]) return;
   console.warn('unpaired: his computer answered 401 twice (this PC’s pairing is gone there); back to setup');
-  step('telling the upgrade', () => upgrade.lostPairing());
+  step('unpaired', 'telling the upgrade', () => upgrade.lostPairing());
   clearScreen();
-  config.forget();
+  forgetPairing('unpaired');
   destroy(links.window('island'));
   links.updateTray();
   links.openOnboarding();
@@ -468,30 +468,30 @@ export async function unpaired(): Promise<void> {
 
 // Everything the pairing put on the screen goes, in this order; the island window is the caller's.
 export function clearScreen(): void {
-  step('pointing', () => point.endPointing());
-  step('chip', () => point.closeChip());
-  step('picture-in-picture', () => links.closePip());
-  step('place work', () => float.stopPlaceWork());
-  step('allow cards', () => {
+  step('clear screen', 'pointing', () => point.endPointing());
+  step('clear screen', 'chip', () => point.closeChip());
+  step('clear screen', 'picture-in-picture', () => links.closePip());
+  step('clear screen', 'place work', () => float.stopPlaceWork());
+  step('clear screen', 'allow cards', () => {
     for (const entry of point.pcPending.values()) clearTimeout(entry.timer);
     point.pcPending.clear();
   });
-  step('robot timers', () => { float.stopTimers(); float.stopFollowMode(); });
-  step('robot and pins', () => {
+  step('clear screen', 'robot timers', () => { float.stopTimers(); float.stopFollowMode(); });
+  step('clear screen', 'robot and pins', () => {
     destroy(float.buddy);
     float.setBuddy(null);
     destroy(point.bubble);
     for (const pin of point.pins.values()) destroy(pin.win);
     point.forgetAsk();
   });
-  step('place', () => float.leavePlace('signed out'));
-  step('point jobs', () => {
+  step('clear screen', 'place', () => float.leavePlace('signed out'));
+  step('clear screen', 'point jobs', () => {
     point.pins.clear();
     point.pointPlaces.clear();
     point.pointJobs.clear();
     point.cardJobs.clear();
   });
-  step('mouse hook', () => point.syncHook());
+  step('clear screen', 'mouse hook', () => point.syncHook());
 }
 
 export function finishOnboarding(): void {
@@ -521,12 +521,18 @@ export const handlers: Handlers = {
 
 // ---- Helpers ----
 
-function step(what: string, fn: () => void): void {
+// One step of a sequence that must go on to its end whatever a step meets.
+function step(during: string, what: string, fn: () => void): void {
   try {
     fn();
   } catch (e) {
-    console.error('clear screen:', what, 'failed:', (e as Error).message);
+    console.error(during + ':', what, 'failed:', (e as Error).message);
   }
+}
+
+// A settings file that can't be written still forgets in memory, and the way back to setup goes on.
+function forgetPairing(during: string): void {
+  step(during, 'forgetting the pairing', () => config.forget());
 }
 
 function cantSave(e: unknown): Answer {

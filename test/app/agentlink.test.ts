@@ -490,6 +490,35 @@ test('a pairing that can’t be saved answers the failure and leaves this device
   assert.deepEqual(shellCalls, []);
 });
 
+test('settings that can’t be saved still end a pairing: forgotten here, windows gone, back to setup', async (t) => {
+  t.mock.method(console, 'log', () => {});
+  t.mock.method(console, 'warn', () => {});
+  const err = t.mock.method(console, 'error', () => {});
+  t.mock.timers.enable({ apis: ['setTimeout'] });
+  const { jam, unjam } = await jammedSettings(t);
+  const cases: [string, () => Promise<void>, boolean[]][] = [
+    ['unpair', () => link.unpair(), [true, true, true, true, false]],
+    ['unpaired', async () => {
+      pc.replies.push({ status: 401, json: {} });
+      const p = link.unpaired();
+      t.mock.timers.tick(link.RECHECK_MS);
+      await p;
+    }, [true, false, false, false, false]],
+  ];
+  for (const [what, run, destroyed] of cases) {
+    pairedWith(host);
+    jam();
+    shellCalls.length = 0;
+    windows = { island: win(), activity: win(), liveView: win(), settings: win(), setup: win() };
+    await run();
+    assert.equal(config.paired(), false, what);
+    assert.deepEqual(Object.values(windows).map((w) => w.isDestroyed()), destroyed, what);
+    assert.deepEqual(shellCalls, ['tray', 'setup'], what);
+    assert.ok(err.mock.calls.some((c) => c.arguments.join(' ').startsWith(what + ': forgetting the pairing failed: ')), what);
+    unjam();
+  }
+});
+
 test('after unpair nothing the pairing put on screen stays', async (t) => {
   t.mock.method(console, 'log', () => {});
   t.mock.method(console, 'warn', () => {});

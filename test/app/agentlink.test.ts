@@ -340,8 +340,8 @@ test('the request hook always answers, even for a frame or page already gone', a
   };
   const base = { id: 1, method: 'GET', referrer: '', timestamp: 0, requestHeaders: { Accept: '*/*' } };
   const cases: [string, Record<string, unknown>, Record<string, string>][] = [
-    ['a disposed frame', { url: 'http://127.0.0.1:1/x', resourceType: 'xhr', frame: gone }, { Accept: '*/*' }],
-    ['a destroyed page', { url: 'http://127.0.0.1:1/x', resourceType: 'xhr', frame: null, webContents: destroyed }, { Accept: '*/*' }],
+    ['a disposed frame', { url: host + '/status', resourceType: 'xhr', frame: gone }, { Accept: '*/*' }],
+    ['a destroyed page', { url: host + '/status', resourceType: 'xhr', frame: null, webContents: destroyed }, { Accept: '*/*' }],
     ['his page loading', { url: host + '/brindo/home.html', resourceType: 'mainFrame', frame: gone },
       { Accept: '*/*', Authorization: 'Bearer tok-1' }],
   ];

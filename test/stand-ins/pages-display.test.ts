@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { BrowserWindow, desktopCapturer } from '../../stand-ins/electron';
 import { setPagesBackend, stopPages } from '../../stand-ins/electron/pages-control';
+import { getBrowser } from '../../stand-ins/electron/chromium/launch';
 import { startXvfb, type Xvfb } from './fixtures/xvfb';
 
 const PAGE = join(__dirname, 'pages-fixtures', 'page.html');
@@ -47,4 +48,14 @@ test('on a display a window shows its page on screen, and the screen picture has
   const small = await desktopCapturer.getSources({ types: ['screen', 'window'], thumbnailSize: { width: 160, height: 160 } });
   assert.deepEqual(small[0].thumbnail.getSize(), { width: 160, height: 120 }, 'a thumbnail keeps the screen\u2019s shape');
   assert.deepEqual(small.slice(1).map((s) => s.name), [win.getTitle()]);
+});
+
+test('on a display a window is the app\u2019s own: nothing of a browser around its page, and no way to what opened it', async () => {
+  const win = new BrowserWindow({ x: 40, y: 30, width: 320, height: 240 });
+  await win.loadFile(PAGE);
+  const { cdp } = await getBrowser();
+  const { bounds } = await cdp.send('Browser.getWindowForTarget', { targetId: await win.webContents.targetId() });
+  assert.deepEqual([bounds.left, bounds.top, bounds.width, bounds.height], [40, 30, 320, 240], 'the window is its page, without a tab strip or an address bar');
+  assert.equal(await win.webContents.executeJavaScript('window.opener === null'), true);
+  win.destroy();
 });

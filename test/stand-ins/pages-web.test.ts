@@ -84,6 +84,8 @@ describe('new windows', () => {
       return { action: 'deny' };
     });
     const before = BrowserWindow.getAllWindows().length;
+    const pageTargets = async () => ((await (await getBrowser()).cdp.send('Target.getTargets')).targetInfos as { type: string }[]).filter((t) => t.type === 'page').length;
+    const pagesBefore = await pageTargets();
     const target = `http://127.0.0.1:${b.port}/popup`;
     await page(`window.open('${target}', 'named', 'width=300,height=200'); document.getElementById('popup').click()`, true);
     await waitUntil(() => asked.length === 2);
@@ -91,8 +93,7 @@ describe('new windows', () => {
     assert.equal(asked[1].url, pathToFileURL(join(FIX, 'other.html')).href);
     await new Promise((r) => setTimeout(r, 200));
     assert.equal(BrowserWindow.getAllWindows().length, before);
-    const { targetInfos } = await (await getBrowser()).cdp.send('Target.getTargets');
-    assert.equal(targetInfos.filter((t: { type: string }) => t.type === 'page').length, before, 'no popup is left in the browser either');
+    assert.equal(await pageTargets(), pagesBefore, 'no popup is left in the browser either');
     assert.equal(b.seen.some((s) => s.path === '/popup'), false, 'a denied popup loads nothing');
     assert.equal(win.webContents.getURL(), pathToFileURL(FETCHER).href);
   });

@@ -2,12 +2,15 @@
 // never left behind (killed on exit, on SIGTERM/SIGINT and on an uncaught error), with its profile
 // in a fresh temporary folder that goes with it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
 import { underTest } from '../sys-env';
 import { Cdp } from './cdp';
+
+export interface WindowBounds { x: number; y: number; width: number; height: number }
 
 export interface Browser {
   cdp: Cdp;
@@ -24,6 +27,13 @@ let hooked = false;
 const CLAIM_WAIT = 2000;
 const claims = new Map<string, (sessionId: string) => void>();
 const unclaimed = new Map<string, { sessionId: string; timer: NodeJS.Timeout }>();
+// Under a display every window is a popup of one hidden app window, the only way Chromium makes a
+// window without a tab strip and an address bar. Popups are opened one at a time, so the next one
+// that comes from the opener is the window that asked.
+let opener: { targetId: string; sessionId: string } | null = null;
+interface PopupWaiter { opened(targetId: string): void; failed(e: Error): void }
+const popupWaiters: PopupWaiter[] = [];
+let opening: Promise<unknown> = Promise.resolve();
 
 export function browserRunning(): boolean {
   return !!child && child.exitCode === null && child.signalCode === null;
@@ -42,6 +52,8 @@ export function stopBrowser(): void {
   const c = child;
   child = null;
   starting = null;
+  opener = null;
+  for (const w of popupWaiters.splice(0)) w.failed(new Error('the browser has gone'));
   if (c && c.exitCode === null && c.signalCode === null) {
     // The whole group: renderers and helpers too, so none writes to the profile after it is removed.
     try { process.kill(-c.pid!, 'SIGKILL'); } catch { try { c.kill('SIGKILL'); } catch { /* gone already */ } }
@@ -66,6 +78,15 @@ export function claimSession(targetId: string): Promise<string> {
   });
 }
 
+// A new window's page, paused until claimed: an app-style popup of the opener under a display, a
+// plain window headless or once the opener has gone.
+export function openWindow(browser: Browser, bounds: WindowBounds, focus: boolean): Promise<string> {
+  if (!opener) return plainWindow(browser, bounds, focus);
+  const next = opening.then(() => popup(browser, bounds, focus));
+  opening = next.catch(() => {});
+  return next;
+}
+
 export function findChromium(): string {
   const named = process.env.BRINDO_CHROMIUM;
   if (named) {
@@ -81,7 +102,7 @@ export function findChromium(): string {
   throw new Error('no Chromium found: install chromium or set BRINDO_CHROMIUM to its path');
 }
 
-export function chromiumArgs(dataDir: string, opts: { headless: boolean; root: boolean; port: string | undefined; fakeMedia: boolean }): string[] {
+export function chromiumArgs(dataDir: string, opts: { headless: boolean; root: boolean; port: string | undefined; fakeMedia: boolean; app?: string }): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${dataDir}`,
@@ -89,12 +110,13 @@ export function chromiumArgs(dataDir: string, opts: { headless: boolean; root: b
     '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
     '--disable-default-apps', '--disable-quic', '--no-default-browser-check', '--disable-breakpad',
     '--disable-domain-reliability', '--disable-client-side-phishing-detection', '--disable-extensions',
-    '--metrics-recording-only', '--password-store=basic', '--no-startup-window',
+    '--metrics-recording-only', '--password-store=basic',
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
     // Windows of ours play their sounds without a click first (the panel's chime asks for it).
     '--autoplay-policy=no-user-gesture-required',
     '--hide-scrollbars', '--disable-dev-shm-usage',
   ];
+  args.push(opts.app ? `--app=${opts.app}` : '--no-startup-window');
   if (opts.headless) args.push('--headless');
   if (opts.root) args.push('--no-sandbox');
   // Tests meet a microphone and a camera on any machine, and never the real ones.
@@ -109,7 +131,8 @@ async function launch(): Promise<Browser> {
   profile = mkdtempSync(join(tmpdir(), 'brindo-chromium-'));
   const headless = !process.env.DISPLAY;
   const port = process.env.BRINDO_CDP_PORT;
-  const args = chromiumArgs(profile, { headless, root: process.getuid?.() === 0, port, fakeMedia: underTest() });
+  const openerUrl = headless ? undefined : writeOpener(profile);
+  const args = chromiumArgs(profile, { headless, root: process.getuid?.() === 0, port, fakeMedia: underTest(), app: openerUrl });
   // A group of its own, to be ended as one; it still ends with us when our pipe closes.
   const c = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
   child = c;
@@ -130,10 +153,28 @@ async function launch(): Promise<Browser> {
   // Playwright and the pipe see the same windows; only tests ask for the port.
   const wsEndpoint = port !== undefined ? await readEndpoint(profile, c) : null;
   await cdp.send('Target.setDiscoverTargets', { discover: true });
+  let seekingOpener = !!openerUrl;
+  let openerFound: (found: { targetId: string; sessionId: string }) => void = () => {};
+  const openerAttached = new Promise<{ targetId: string; sessionId: string }>((resolve) => { openerFound = resolve; });
   // Every new target starts paused: a page's popup is closed before it runs or loads anything (the
   // window-open handler decides, and a window it allows is made by the shell); a page the shell made
   // is claimed by its window, which sets it up before it runs; anything else goes on at once.
   cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo, waitingForDebugger }: any) => {
+    // No window has been asked for before the launch ends: the one page then is the opener.
+    if (seekingOpener && targetInfo.type === 'page' && !targetInfo.openerId) {
+      seekingOpener = false;
+      opener = { targetId: targetInfo.targetId, sessionId };
+      if (waitingForDebugger) void cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId).catch(() => {});
+      openerFound(opener);
+      return;
+    }
+    if (targetInfo.type === 'page' && opener && targetInfo.openerId === opener.targetId) {
+      const waiter = popupWaiters.shift();
+      if (!waiter) { void cdp.send('Target.closeTarget', { targetId: targetInfo.targetId }).catch(() => {}); return; }
+      hold(targetInfo.targetId, sessionId, cdp);
+      waiter.opened(targetInfo.targetId);
+      return;
+    }
     if (targetInfo.type === 'page' && targetInfo.openerId) {
       // A popup may share its opener's renderer, which stays paused with it: it is let go with
       // every request held (none reaches the network), then closed.
@@ -142,23 +183,92 @@ async function launch(): Promise<Browser> {
         .then(() => cdp.send('Target.closeTarget', { targetId: targetInfo.targetId })).catch(() => {});
       return;
     }
-    const release = () => {
-      const resume = waitingForDebugger ? cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId) : Promise.resolve();
-      void resume.catch(() => {}).then(() => cdp.send('Target.detachFromTarget', { sessionId })).catch(() => {});
-    };
-    if (targetInfo.type !== 'page') { release(); return; }
-    const waiter = claims.get(targetInfo.targetId);
-    if (waiter) {
-      claims.delete(targetInfo.targetId);
-      waiter(sessionId);
-      return;
+    if (targetInfo.type !== 'page') { release(cdp, sessionId, waitingForDebugger); return; }
+    hold(targetInfo.targetId, sessionId, cdp, waitingForDebugger);
+  });
+  cdp.on('Target.targetDestroyed', ({ targetId }: any) => {
+    if (opener?.targetId === targetId) opener = null;
+  });
+  cdp.on('Target.targetCrashed', ({ targetId }: any) => {
+    // A crashed opener opens nothing; later windows are plain ones.
+    if (opener?.targetId === targetId) {
+      opener = null;
+      console.error('pages: the hidden window that opens the others crashed; new windows get a browser frame');
     }
-    // Not claimed yet: its window may still be waiting for createTarget's answer.
-    const t = setTimeout(() => { unclaimed.delete(targetInfo.targetId); release(); }, CLAIM_WAIT);
-    unclaimed.set(targetInfo.targetId, { sessionId, timer: t });
   });
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  if (openerUrl) await hideOpener(cdp, await Promise.race([openerAttached, timeout(10000, 'Chromium opened no app window')]));
   return { cdp, headless, wsEndpoint, pid: c.pid ?? 0 };
+}
+
+// Hands a new page to the window that claims it, or lets it go if none does in time.
+function hold(targetId: string, sessionId: string, cdp: Cdp, waiting = true): void {
+  const waiter = claims.get(targetId);
+  if (waiter) {
+    claims.delete(targetId);
+    waiter(sessionId);
+    return;
+  }
+  // Not claimed yet: its window may still be waiting for the answer that names it.
+  const t = setTimeout(() => { unclaimed.delete(targetId); release(cdp, sessionId, waiting); }, CLAIM_WAIT);
+  unclaimed.set(targetId, { sessionId, timer: t });
+}
+
+function release(cdp: Cdp, sessionId: string, waiting: boolean): void {
+  const resume = waiting ? cdp.send('Runtime.runIfWaitingForDebugger', {}, sessionId) : Promise.resolve();
+  void resume.catch(() => {}).then(() => cdp.send('Target.detachFromTarget', { sessionId })).catch(() => {});
+}
+
+function writeOpener(dir: string): string {
+  const file = join(dir, 'opener.html');
+  writeFileSync(file, '<!doctype html><meta charset="utf-8"><title></title>', { mode: 0o600 });
+  return pathToFileURL(file).href;
+}
+
+// Out of sight at once: Chromium keeps a corner of a moved window on the screen, and a window
+// manager then takes it off as minimised.
+async function hideOpener(cdp: Cdp, o: { targetId: string }): Promise<void> {
+  const { windowId } = await cdp.send<{ windowId: number }>('Browser.getWindowForTarget', { targetId: o.targetId });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -20000, top: -20000, width: 1, height: 1 } }).catch(() => {});
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } }).catch(() => {});
+}
+
+function drop(waiter: PopupWaiter): void {
+  const i = popupWaiters.indexOf(waiter);
+  if (i >= 0) popupWaiters.splice(i, 1);
+}
+
+async function plainWindow(browser: Browser, b: WindowBounds, focus: boolean): Promise<string> {
+  const { targetId } = await browser.cdp.send<{ targetId: string }>('Target.createTarget', {
+    url: 'about:blank', newWindow: true, background: !focus,
+    width: Math.max(1, Math.round(b.width)), height: Math.max(1, Math.round(b.height)),
+  });
+  return targetId;
+}
+
+async function popup(browser: Browser, b: WindowBounds, focus: boolean): Promise<string> {
+  const from = opener;
+  if (!from) return plainWindow(browser, b, focus);
+  let waiter: PopupWaiter | null = null;
+  const opened = new Promise<string>((resolve, reject) => {
+    const t = setTimeout(() => { drop(w); reject(new Error('the new window never opened')); }, 10000);
+    const w: PopupWaiter = {
+      opened: (id) => { clearTimeout(t); resolve(id); },
+      failed: (e) => { clearTimeout(t); reject(e); },
+    };
+    waiter = w;
+    popupWaiters.push(w);
+  });
+  opened.catch(() => { /* the caller's await reports it */ });
+  // The page size is what window.open sizes; noopener leaves the new page no way back to the opener.
+  const features = `popup,noopener,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${Math.max(1, Math.round(b.width))},height=${Math.max(1, Math.round(b.height))}`;
+  try {
+    await browser.cdp.send('Runtime.evaluate', { expression: `void window.open('about:blank', '_blank', ${JSON.stringify(features)})`, userGesture: true }, from.sessionId);
+  } catch {
+    drop(waiter!);
+    return plainWindow(browser, b, focus);
+  }
+  return opened;
 }
 
 async function readEndpoint(dir: string, c: ChildProcess): Promise<string> {

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { EventEmitter } from 'node:events';
-import { claimSession, getBrowser, type Browser } from './launch';
+import { claimSession, getBrowser, openWindow, type Browser } from './launch';
 import type { HookedRequest, IpcMessage, PageDriver, PageOwner, Rect } from './driver';
 import { isolatedRuntimeScript, mainWorldScript, preloadScript, type RuntimeNames } from './runtime';
 import { decodeArgs, encodeValue } from './wire';
@@ -194,10 +194,7 @@ class ChromiumPage implements PageDriver {
     const browser = await getBrowser();
     this.browser = browser;
     const cdp = browser.cdp;
-    const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', {
-      url: 'about:blank', newWindow: true, background: !opts.focus,
-      width: Math.max(1, opts.bounds.width), height: Math.max(1, opts.bounds.height),
-    });
+    const targetId = await openWindow(browser, opts.bounds, opts.focus);
     this.target = targetId;
     this.mainFrame = targetId;
     if (this.closed) { await cdp.send('Target.closeTarget', { targetId }).catch(() => {}); throw new Error('closed'); }

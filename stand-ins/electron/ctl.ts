@@ -3,10 +3,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
-import { instanceFolderOf } from './lock';
+import { controlSocketOf } from './lock';
 import { getPath, setPath } from './paths';
-
-const CONTROL_SOCKET = 'control.sock';
 
 const USAGE = `usage: npm run ctl -- [--socket PATH | --user-data DIR] COMMAND [ARGS]
 
@@ -43,7 +41,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return cmd ? 0 : 2;
   }
-  socket ||= join(instanceFolderOf(getPath('userData')), CONTROL_SOCKET);
+  socket ||= controlSocketOf(getPath('userData'));
   const shotDir = cmd === 'shot' ? resolve(args.shift() ?? '') : '';
   if (cmd === 'shot' && !shotDir) throw new Error('give a folder for the pictures');
   const answer = await send(socket, { cmd, args }, cmd === 'shot' ? 60000 : 15000);

@@ -13,6 +13,8 @@ import { getPath } from './paths';
 export interface HandOver { argv: string[]; cwd: string; data: unknown }
 
 const SOCKET = 'instance.sock';
+// The stand-in's control socket lives beside the lock; ctl and tests find it by this name.
+export const CONTROL_SOCKET = 'control.sock';
 const CLAIM = 'lock';
 const MAX_LINE = 1 << 20;
 // A claim whose owner never starts listening is taken over after this long (its pid was reused).
@@ -51,10 +53,15 @@ export function instanceFolder(): string {
 
 export function instanceFolderOf(userData: string): string {
   const dir = join(userData, 'instance');
-  if (Buffer.byteLength(join(dir, 'control.sock')) <= 100) return dir;
+  if (Buffer.byteLength(join(dir, CONTROL_SOCKET)) <= 100) return dir;
   const base = process.env.XDG_RUNTIME_DIR || tmpdir();
   const tag = createHash('sha256').update(userData).digest('hex').slice(0, 12);
   return join(base, `brindo-${process.getuid?.() ?? 0}-${tag}`);
+}
+
+// Where a running shell of that user-data folder listens for control commands, by default.
+export function controlSocketOf(userData: string): string {
+  return join(instanceFolderOf(userData), CONTROL_SOCKET);
 }
 
 export function requestLock(data: unknown, onSecond: (h: HandOver) => void): boolean {

@@ -4,14 +4,13 @@
 import { unlinkSync, chmodSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { instanceFolder, lockFolder } from './lock';
+import { CONTROL_SOCKET, instanceFolder, lockFolder } from './lock';
 import * as sys from './system-control';
 import { app } from './app';
 
 export interface Command { cmd: string; args?: unknown[] }
 export type Answer = { ok: true; result?: unknown } | { ok: false; error: string };
 
-export const CONTROL_SOCKET = 'control.sock';
 const MAX_LINE = 1 << 20;
 
 let server: Server | null = null;

@@ -8,7 +8,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { instanceFolderOf } from '../../stand-ins/electron/lock';
+import { controlSocketOf } from '../../stand-ins/electron/lock';
 import { findChromium } from '../../stand-ins/electron/chromium/launch';
 import { ROOT, spawnDaemon, waitFor, type DaemonHandle } from './daemon';
 import { spawnService, type ServiceHandle } from './service';
@@ -80,7 +80,7 @@ export function startApp(o: AppOptions = {}): AppRun {
   const ended = new Promise<Ended>((r) => child.once('exit', (code, signal) => r({ code, signal })));
   const logFile = join(userData, 'logs', 'brindo.log');
   const log = (): string => { try { return readFileSync(logFile, 'utf8'); } catch { return ''; } };
-  const socket = join(instanceFolderOf(userData), 'control.sock');
+  const socket = controlSocketOf(userData);
   const run: AppRun = {
     child, home, userData, log, ended,
     out: () => out,

@@ -101,9 +101,10 @@ export function setupUpdates(): void {
     if (e && typeof e === 'object') reported.add(e);
     deps.log('update check failed', messageOf(e));
   });
-  c.on('update-available', () => {
-    if (ownCheck) c.autoInstallOnAppQuit = false;
-  });
+  // electron-updater takes up a new download before it reports it, so its install at quit waits for the
+  // verdict. Our own client swaps in a download and reports it at once, and keeps the waiting one when
+  // the new download fails, so that one still installs at quit.
+  if (ownCheck && !(c instanceof FeedClient)) c.on('update-available', () => { c.autoInstallOnAppQuit = false; });
   // Runs inside the client's own event, before it arms the install at quit: the verdict is in time.
   c.on('update-downloaded', (info: DownloadedUpdate) => downloaded(c, info, ownCheck));
   const check = () => {

@@ -78,6 +78,20 @@ test('a signed release is downloaded, offered, and installed at quit', async () 
   assert.deepEqual(t.installed, [['0.2.0', true]]);
 });
 
+test('a newer release that fails to download leaves the waiting one to install at quit', async () => {
+  await service.publish('0.2.0', 'Brindo-0.2.0.AppImage', 'installer 0.2.0');
+  const t = setUp();
+  assert.equal(await t.ready, '0.2.0');
+  await service.publish('0.2.1', 'Brindo-0.2.1.AppImage', 'installer 0.2.1');
+  await service.queue('GET', '/updates/Brindo-0.2.1.AppImage', { status: 503, body: { error: 'down' } });
+  const failed = new Promise<string>((r) => updates.wire({ log: (...p) => r(p.join(' ')) }));
+  mock.timers.tick(21_600_000 - 20_000);
+  assert.equal(await failed, 'update check failed the update download answered 503');
+  assert.equal(updates.updateReady, '0.2.0', 'still offered');
+  t.quit(0);
+  assert.deepEqual(t.installed, [['0.2.0', true]]);
+});
+
 test('installUpdate installs silently, starts the app again and quits', async () => {
   await service.publish('0.3.0', 'Brindo-0.3.0.dmg.zip', 'mac build');
   const t = setUp({ system: 'mac' });

@@ -146,7 +146,8 @@ export const session = {
   },
 };
 
-function originOf(url: string): string {
+// A frame's origin as the shell reports it; file pages all share one.
+export function originOf(url: string): string {
   try {
     const u = new URL(url);
     return u.protocol === 'file:' ? 'file://' : u.origin;

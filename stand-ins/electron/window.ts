@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { app } from './app';
 import { createEmpty, createFromBuffer, type NativeImage } from './image';
 import { ipcMain } from './ipc';
-import { PERMISSIONS, session as sessions, type Session } from './session';
+import { originOf, PERMISSIONS, session as sessions, type Session } from './session';
 import { underTest } from './sys-env';
 import type { HookAnswer, HookedRequest, IpcMessage, OpenRequest, PageDriver, PageOwner, Rect } from './chromium/driver';
 import { noneDriver } from './chromium/none';
@@ -617,14 +617,6 @@ function positive(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : fallback;
 }
 
-function originOf(url: string): string {
-  try {
-    const u = new URL(url);
-    return u.protocol === 'file:' ? 'file://' : u.origin;
-  } catch {
-    return '';
-  }
-}
 
 function event(): StandInEvent {
   return { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };

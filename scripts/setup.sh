@@ -4,13 +4,15 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 need=()
-for pair in chromium:chromium Xvfb:xvfb openbox:openbox xwininfo:x11-utils xinput:xinput xdotool:xdotool xclip:xclip import:imagemagick; do
+for pair in chromium:chromium Xvfb:xvfb openbox:openbox xwininfo:x11-utils xrandr:x11-xserver-utils xinput:xinput \
+    xdotool:xdotool xclip:xclip import:imagemagick xdg-open:xdg-utils openssl:openssl fc-list:fontconfig; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
 done
 if [ ${#need[@]} -gt 0 ]; then
   sudo=""; [ "$(id -u)" -ne 0 ] && sudo="sudo"
   echo "installing: ${need[*]}"
   $sudo apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+  # With recommends: Chromium's fonts and GL come that way.
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq "${need[@]}" fonts-liberation >/dev/null
 fi
 [ -d node_modules ] && [ node_modules/.package-lock.json -nt package-lock.json ] || npm ci --no-audit --no-fund

@@ -6,7 +6,6 @@ import * as config from './config';
 import { platform } from './platform';
 import './machelper';
 import './placement';
-import type { Closable } from './agentlink';
 import { daemonScriptIn, GUARD_EXIT, GUARD_LINE, moveToApplicationsMac, onSecondLaunch, openAgentLink, readySequence, type LinkDeps } from './lifecycle';
 
 type Modules = ReturnType<typeof loadRest>;
@@ -74,15 +73,9 @@ function loadRest() {
   /* eslint-enable @typescript-eslint/no-require-imports */
 }
 
-// Each module reaches the others it drives through its own wiring record.
+// Each module reaches the others it drives through its own wiring record (the link to his computer
+// reaches them by itself).
 function wire(m: Modules): void {
-  m.agentlink.wire({
-    updateTray: () => m.tray.updateTray(),
-    openOnboarding: () => { m.windows.openOnboarding(); },
-    closePip: () => m.windows.closePip(),
-    window: (which) => (which === 'island' ? m.panel.desk : m.windows.windowFor(which)) as Closable | null,
-    taken: () => m.shortcuts.taken(),
-  });
   m.panel.configurePanel({ updateTray: () => m.tray.updateTray(), closePip: () => m.windows.closePip() });
   m.shortcuts.wire({ openOnboarding: () => { m.windows.openOnboarding(); }, updateTray: () => m.tray.updateTray() });
   m.updates.wire({ updateTray: () => m.tray.updateTray() });

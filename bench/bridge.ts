@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, ipcMain } from '../stand-ins/electron';
-import { setPagesBackend, stopPages } from '../stand-ins/electron/pages-control';
+import { setPagesBackend, stopPages } from '../stand-ins/electron/control/pages';
 import { claimSession, getBrowser } from '../stand-ins/electron/chromium/launch';
 
 const CALLS = Number(process.env.BENCH_CALLS) || 400;

@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDaemon } from './daemon';
-import { runCli, tlsFromArgs } from './tls';
+import { runCli, tlsFromArgs } from '../common/cli';
 
 const HELP = `Usage: npm run daemon -- [options]
   --port N           listen on this port (default: a free one)

@@ -5,10 +5,11 @@ import type { ServerResponse } from 'node:http';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { listen, play, Recorder, Script, scriptControl, scriptOps, sendError, sendJson, serve, startControl, type ControlServer, type Req, type ScriptControl } from './httpkit';
+import { listen, play, Recorder, Script, scriptControl, scriptOps, sendError, sendJson, serve, startControl, type ControlServer, type Req, type ScriptControl } from '../common/httpkit';
 import { Hub } from './events';
 import { Jobs } from './agent';
 import { folderDisk, memoryDisk, Store, type Device } from './store';
+import type { Ctx, Route } from './ctx';
 import { jobRoutes } from './routes';
 import { settingRoutes, nextRun } from './settings';
 
@@ -58,35 +59,6 @@ export interface Control extends ScriptControl {
   state(): Record<string, unknown>;
   set(patch: Record<string, unknown>): void;
 }
-
-export interface Ctx {
-  mode: 'cloud' | 'local';
-  store: Store;
-  jobs: Jobs;
-  hub: Hub;
-  home: string;
-  url: string;
-  serviceKey: string;
-  serviceUrl: string;
-  places: Map<string, { device: string; deviceName: string; since: number; app: string }>;
-  due: Map<string, { id: string; agent: string; text: string }>;
-  codes: Map<string, { exp: number; phone: boolean }>;
-  usedPasses: Set<string>;
-  reports: Record<string, unknown>[];
-  knobs: { stepMs: number; waitMs: number; signinMs: number };
-  starting: () => boolean;
-  emit(type: string, data: Record<string, unknown>): void;
-  health(): void;
-  healthRecord(): Record<string, unknown>;
-  devices(): Device[];
-  // Cloud mode: a new device with a token, which the answer carries once.
-  addDevice(name: string): { token: string; device: Device };
-  removeDevice(id: string): boolean;
-  newCode(phone?: boolean): string;
-  saved(): void;
-}
-
-export type Route = [method: string, path: RegExp, handle: (c: Ctx, req: Req, res: ServerResponse, m: RegExpExecArray, device: Device) => unknown];
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_MS = 15 * 60 * 1000;

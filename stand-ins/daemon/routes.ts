@@ -4,9 +4,9 @@
 import type { ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { jsonOf, sendBytes, sendError, sendJson, text, type Req } from './httpkit';
-import { checkPass, reportToken } from './passes';
-import type { Ctx, Route } from './daemon';
+import { jsonOf, sendBytes, sendError, sendJson, text, type Req } from '../common/httpkit';
+import { checkPass, reportToken } from '../common/passes';
+import type { Ctx, Route } from './ctx';
 import type { Device } from './store';
 
 const AGENT_ID = /^[a-z0-9]{1,16}$/;

@@ -2,9 +2,9 @@
 // memory, routines, usage, meetings, and the bulk import a move to his own computer sends.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { jsonOf, sendError, sendJson, text, type Req } from './httpkit';
+import { jsonOf, sendError, sendJson, text, type Req } from '../common/httpkit';
 import { CHARACTERS, COLORS, ENGINES, engineOf, MAX_AGENTS, MODELS_BY_ENGINE, MODES, SKILLS, TEMPLATES, USE_CASES } from './catalog';
-import type { Ctx, Route } from './daemon';
+import type { Ctx, Route } from './ctx';
 import type { Agent, Routine } from './store';
 
 const COLOR = /^#[0-9a-f]{6}$/i;

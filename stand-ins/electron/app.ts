@@ -28,7 +28,7 @@ export interface LoginItemSettingsInput {
   type?: string;
 }
 
-interface WindowLike { close(): void; destroy(): void; isDestroyed(): boolean; once?(ev: string, fn: (e: StandInEvent) => void): unknown }
+export interface WindowLike { close(): void; destroy(): void; isDestroyed(): boolean; once?(ev: string, fn: (e: StandInEvent) => void): unknown }
 
 let ready = false;
 let quitting = false;
@@ -40,6 +40,7 @@ const protocols = new Set<string>();
 const switches = new Map<string, string>();
 let exitHandler: (code: number) => void = (code) => process.exit(code);
 let keepAlive: NodeJS.Timeout | null = null;
+let windowList: () => WindowLike[] = () => [];
 let readyResolve: () => void = () => {};
 const readyPromise = new Promise<void>((r) => { readyResolve = r; });
 
@@ -99,7 +100,7 @@ class App extends EventEmitter {
 
   // Leaves at once: windows are destroyed without asking and no quit events run.
   exit(exitCode = 0): void {
-    for (const w of allWindows()) if (!w.isDestroyed()) w.destroy();
+    for (const w of windowList()) if (!w.isDestroyed()) w.destroy();
     finish(exitCode);
   }
 
@@ -153,8 +154,12 @@ setImmediate(() => {
   if (!underTest()) keepAlive = setInterval(() => {}, 1 << 30);
   app.emit('ready', event(), {});
   readyResolve();
-  startControlIfWanted();
 });
+
+// The window module hands over its list on load, so a quit can close what is open.
+export function setWindowList(list: () => WindowLike[]): void {
+  windowList = list;
+}
 
 // Test control.
 export function setExitHandler(fn: ((code: number) => void) | null): void {
@@ -176,17 +181,10 @@ export function event(): StandInEvent {
   return { defaultPrevented: false, preventDefault() { this.defaultPrevented = true; } };
 }
 
-function allWindows(): WindowLike[] {
-  // Required late: the window module imports this one.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { BrowserWindow } = require('./window') as { BrowserWindow?: { getAllWindows?: () => WindowLike[] } };
-  return typeof BrowserWindow?.getAllWindows === 'function' ? BrowserWindow.getAllWindows() : [];
-}
-
 // True when every window closed; a window whose close was vetoed keeps the app running.
 function closeAllWindows(): boolean {
   let vetoed = false;
-  for (const w of allWindows()) {
+  for (const w of windowList()) {
     if (w.isDestroyed()) continue;
     w.once?.('close', (e: StandInEvent) => { if (e?.defaultPrevented) vetoed = true; });
     w.close();
@@ -200,13 +198,4 @@ function finish(code: number): void {
   exitHandler(code);
   // Only a test's exit handler returns; the app is then as if started afresh.
   quitting = false;
-}
-
-function startControlIfWanted(): void {
-  const want = process.env.BRINDO_CTL;
-  if (want === '0' || (want !== '1' && underTest())) return;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { startControlServer } = require('./sys-ctl-server') as typeof import('./sys-ctl-server');
-  startControlServer().then((path) => console.log(`stand-in shell: control socket ${path} (npm run ctl -- help)`),
-    (e: Error) => console.error('control socket:', e.message));
 }

@@ -3,6 +3,7 @@
 import { execFile } from 'node:child_process';
 import { BrowserWindow } from './window';
 import { createEmpty, createFromBuffer, type NativeImage } from './image';
+import { screen } from './screen';
 
 export interface SourcesOptions {
   types: ('screen' | 'window')[];
@@ -68,11 +69,5 @@ function fit(image: NativeImage, size: { width: number; height: number }): Nativ
 }
 
 function primaryDisplayId(): number {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { screen } = require('./screen') as { screen?: { getPrimaryDisplay?: () => { id: number } } };
-    return screen?.getPrimaryDisplay?.().id ?? 0;
-  } catch {
-    return 0;
-  }
+  return screen.getPrimaryDisplay().id;
 }

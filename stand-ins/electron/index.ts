@@ -1,6 +1,9 @@
 // Our own desktop shell for machines without Electron: the same names and shapes as the part of
 // Electron's main-process API the app uses. Pages run in a real Chromium (see window.ts).
-export { app } from './app';
+import { app } from './app';
+import { startControlIfWanted } from './control/server';
+
+export { app };
 export { BrowserWindow, webContents } from './window';
 export type { BrowserWindowConstructorOptions, WebContents } from './window';
 export { ipcMain } from './ipc';
@@ -22,3 +25,6 @@ export { powerMonitor } from './power';
 export { nativeImage } from './image';
 export type { NativeImage } from './image';
 export { control } from './control';
+
+// The whole shell offers the control socket; a test loading one module of it gets none.
+void app.whenReady().then(startControlIfWanted);

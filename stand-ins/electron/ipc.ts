@@ -1,7 +1,14 @@
 // The main process's end of the page channels: invoke handlers (one per channel) and one-way
 // listeners. Events carry the webContents that sent the message and its main frame's true URL.
 import { EventEmitter } from 'node:events';
-import type { WebContents } from './window';
+
+// The page that sent a message, as far as the channel and its handlers need it.
+export interface IpcSender {
+  readonly id: number;
+  isDestroyed(): boolean;
+  getURL(): string;
+  send(channel: string, ...args: unknown[]): void;
+}
 
 export interface SenderFrame {
   readonly url: string;
@@ -14,9 +21,8 @@ export interface SenderFrame {
   readonly processId: number;
 }
 
-
 export interface IpcMainInvokeEvent {
-  readonly sender: WebContents;
+  readonly sender: IpcSender;
   readonly senderFrame: SenderFrame;
   readonly frameId: number;
   readonly processId: number;
@@ -57,7 +63,7 @@ class IpcMain extends EventEmitter {
   override once(channel: string | symbol, listener: Listener): this { return super.once(channel, listener as (...a: any[]) => void); }
 
   // An invoke from a page: the handler's answer, or a rejection the page sees as an error.
-  async dispatchInvoke(sender: WebContents, frameUrl: string, channel: string, args: unknown[]): Promise<unknown> {
+  async dispatchInvoke(sender: IpcSender, frameUrl: string, channel: string, args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`Error invoking remote method '${channel}': Error: No handler registered for '${channel}'`);
     try {
@@ -68,7 +74,7 @@ class IpcMain extends EventEmitter {
     }
   }
 
-  dispatchSend(sender: WebContents, frameUrl: string, channel: string, args: unknown[]): void {
+  dispatchSend(sender: IpcSender, frameUrl: string, channel: string, args: unknown[]): void {
     const event: IpcMainEvent = {
       ...invokeEvent(sender, frameUrl),
       returnValue: undefined,
@@ -101,7 +107,7 @@ export function senderFrame(url: string, processId = 0): SenderFrame {
   return Object.freeze(frame);
 }
 
-function invokeEvent(sender: WebContents, frameUrl: string): IpcMainInvokeEvent {
+function invokeEvent(sender: IpcSender, frameUrl: string): IpcMainInvokeEvent {
   return {
     sender,
     senderFrame: senderFrame(frameUrl),

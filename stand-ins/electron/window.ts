@@ -4,9 +4,10 @@
 import { EventEmitter } from 'node:events';
 import { resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app } from './app';
+import { app, setWindowList } from './app';
 import { createEmpty, createFromBuffer, type NativeImage } from './image';
 import { ipcMain } from './ipc';
+import { screen } from './screen';
 import { originOf, PERMISSIONS, session as sessions, type Session } from './session';
 import { underTest } from './sys-env';
 import type { HookAnswer, HookedRequest, IpcMessage, OpenRequest, PageDriver, PageOwner, Rect } from './chromium/driver';
@@ -595,6 +596,8 @@ export class BrowserWindow extends EventEmitter {
   }
 }
 
+setWindowList(() => BrowserWindow.getAllWindows());
+
 export const webContents = {
   getAllWebContents(): WebContents[] { return [...contents.values()]; },
   fromId(id: number): WebContents | undefined { return contents.get(id); },
@@ -604,13 +607,8 @@ export const webContents = {
 // ---- helpers ----
 
 function workArea(): Rectangle {
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { screen } = require('./screen') as { screen?: { getPrimaryDisplay?: () => { workArea: Rectangle } } };
-    const area = screen?.getPrimaryDisplay?.().workArea;
-    if (area && area.width > 0) return area;
-  } catch { /* no screen model yet */ }
-  return { x: 0, y: 0, width: 1920, height: 1080 };
+  const area = screen.getPrimaryDisplay().workArea;
+  return area.width > 0 ? area : { x: 0, y: 0, width: 1920, height: 1080 };
 }
 
 function positive(v: unknown, fallback: number): number {

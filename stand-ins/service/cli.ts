@@ -1,7 +1,7 @@
 // `node dist/stand-ins/service/cli.js`: the maker's service by hand. Mailed codes are printed here.
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { runCli, tlsFromArgs } from '../daemon/tls';
+import { runCli, tlsFromArgs } from '../common/cli';
 import { startService } from './service';
 
 const HELP = `Usage: node dist/stand-ins/service/cli.js [options]

@@ -3,8 +3,8 @@
 // checkout and claims of an upgrade to his own computer.
 import type { ServerResponse } from 'node:http';
 import { createHash, generateKeyPairSync, randomBytes, randomInt, sign, type KeyObject } from 'node:crypto';
-import { listen, play, Recorder, Script, scriptControl, scriptOps, sendBytes, sendError, sendJson, serve, startControl, text, jsonOf, type ControlServer, type Req, type ScriptControl } from '../daemon/httpkit';
-import { checkReportToken, mintPass } from '../daemon/passes';
+import { listen, play, Recorder, Script, scriptControl, scriptOps, sendBytes, sendError, sendJson, serve, startControl, text, jsonOf, type ControlServer, type Req, type ScriptControl } from '../common/httpkit';
+import { checkReportToken, mintPass } from '../common/passes';
 
 export interface ServiceOptions {
   port?: number;

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { createServer } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { makeCert, type TestCert } from '../../stand-ins/daemon/tls';
+import { makeCert, type TestCert } from '../../stand-ins/common/tls';
 
 const home = mkdtempSync(join(tmpdir(), 'agentlink-signin-'));
 process.env.XDG_CONFIG_HOME = home;

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request, jsonRecord, trust, HttpTimeout } from '../../app/http';
-import { makeCert } from '../../stand-ins/daemon/tls';
+import { makeCert } from '../../stand-ins/common/tls';
 
 interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }
 

@@ -13,7 +13,7 @@ process.env.XDG_CONFIG_HOME = home;
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const tray = require('../../app/tray') as typeof import('../../app/tray');
-const ctl = require('../../stand-ins/electron/system-control') as typeof import('../../stand-ins/electron/system-control');
+const ctl = require('../../stand-ins/electron/control/system') as typeof import('../../stand-ins/electron/control/system');
 /* eslint-enable @typescript-eslint/no-require-imports */
 
 test.after(() => rmSync(home, { recursive: true, force: true }));

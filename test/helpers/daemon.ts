@@ -10,7 +10,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startDaemon as startInProcess, type DaemonOptions } from '../../stand-ins/daemon/daemon';
-import type { Recorded, Scripted } from '../../stand-ins/daemon/httpkit';
+import type { Recorded, Scripted } from '../../stand-ins/common/httpkit';
 import { testCert, type TestCert } from './tls';
 
 export type { Recorded, Scripted };

@@ -21,7 +21,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { BrowserWindow, ipcMain } from '../../stand-ins/electron';
-import * as pages from '../../stand-ins/electron/pages-control';
+import * as pages from '../../stand-ins/electron/control/pages';
 
 // The shell reads these at its first window: this file wants Chromium, reachable by playwright.
 process.env.BRINDO_PAGES = 'chromium';

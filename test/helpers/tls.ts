@@ -1,7 +1,7 @@
 // A test CA and a certificate for 127.0.0.1 and localhost, made once per test process, and the ways
 // Node and Chromium are told to trust it.
 import { rmSync } from 'node:fs';
-import { makeCert, type TestCert } from '../../stand-ins/daemon/tls';
+import { makeCert, type TestCert } from '../../stand-ins/common/tls';
 
 export type { TestCert };
 export { makeCert };

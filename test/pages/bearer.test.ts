@@ -57,7 +57,7 @@ before(async () => {
 
 after(async () => {
   for (const w of windows) if (!w.isDestroyed()) w.destroy();
-  (await import('../../stand-ins/electron/pages-control')).stopPages();
+  (await import('../../stand-ins/electron/control/pages')).stopPages();
   await Promise.all([his?.close(), other?.close(), foreign?.close()]);
   rmSync(home, { recursive: true, force: true });
 });

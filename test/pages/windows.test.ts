@@ -16,7 +16,7 @@ delete process.env.DISPLAY;
 
 type Windows = typeof import('../../app/windows');
 type Shell = typeof import('../../app/electron');
-type Control = typeof import('../../stand-ins/electron/system-control');
+type Control = typeof import('../../stand-ins/electron/control/system');
 
 let his: DaemonHandle;
 let w: Windows;
@@ -30,7 +30,7 @@ before(async () => {
   config.set({ host: his.url });
   config.setToken(await his.token('this pc'));
   shell = await import('../../app/electron');
-  ctl = await import('../../stand-ins/electron/system-control');
+  ctl = await import('../../stand-ins/electron/control/system');
   await shell.app.whenReady();
   (await import('../../app/agentlink')).installAuthHeader();
   w = await import('../../app/windows');
@@ -39,7 +39,7 @@ before(async () => {
 });
 
 after(async () => {
-  (await import('../../stand-ins/electron/pages-control')).stopPages();
+  (await import('../../stand-ins/electron/control/pages')).stopPages();
   await his?.close();
   rmSync(home, { recursive: true, force: true });
 });

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import Module from 'node:module';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { app, setExitHandler, setWindowList } from '../../stand-ins/electron/app';
 
-// A window module of two records, put where the shell looks for windows, so quit can be watched alone.
+// Windows as records handed to the app in place of the window module's, so quit can be watched alone.
 class FakeWindow extends EventEmitter {
   static all: FakeWindow[] = [];
   static getAllWindows(): FakeWindow[] { return FakeWindow.all.filter((w) => !w.destroyed); }
@@ -29,14 +29,7 @@ class FakeWindow extends EventEmitter {
   destroy(): void { this.log.push(`destroy ${this.name}`); this.destroyed = true; }
   isDestroyed(): boolean { return this.destroyed; }
 }
-const windowPath = require.resolve('../../stand-ins/electron/window');
-const fake = new Module(windowPath);
-fake.exports = { BrowserWindow: FakeWindow };
-fake.loaded = true;
-require.cache[windowPath] = fake;
-
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { app, setExitHandler } = require('../../stand-ins/electron/app') as typeof import('../../stand-ins/electron/app');
+setWindowList(() => FakeWindow.getAllWindows());
 app.setPath('userData', mkdtempSync(join(tmpdir(), 'brindo-app-')));
 
 function watch(log: string[], veto: { before?: boolean; will?: boolean } = {}): () => void {

@@ -8,10 +8,10 @@ import { pathToFileURL } from 'node:url';
 import { Menu } from '../../stand-ins/electron/menu';
 import { Tray } from '../../stand-ins/electron/tray';
 import { globalShortcut } from '../../stand-ins/electron/shortcuts';
-import { startControlServer, stopControlServer } from '../../stand-ins/electron/sys-ctl-server';
-import { reset } from '../../stand-ins/electron/system-control';
+import { startControlServer, stopControlServer } from '../../stand-ins/electron/control/server';
+import { reset } from '../../stand-ins/electron/control/system';
 
-const CTL = join(__dirname, '..', '..', 'stand-ins', 'electron', 'ctl.ts');
+const CTL = join(__dirname, '..', '..', 'stand-ins', 'electron', 'control', 'ctl.ts');
 const TSX = pathToFileURL(require.resolve('tsx')).href;
 
 function ctl(socket: string, ...args: string[]): Promise<{ code: number; out: string; err: string }> {

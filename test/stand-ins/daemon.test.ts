@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDaemon, type DaemonHandle } from '../helpers/daemon';
-import { mintPass } from '../../stand-ins/daemon/passes';
+import { mintPass } from '../../stand-ins/common/passes';
 
 describe('the bearer check', () => {
   let cloud: DaemonHandle;

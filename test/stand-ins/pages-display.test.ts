@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { BrowserWindow, desktopCapturer } from '../../stand-ins/electron';
-import { setPagesBackend, stopPages } from '../../stand-ins/electron/pages-control';
+import { setPagesBackend, stopPages } from '../../stand-ins/electron/control/pages';
 import { getBrowser } from '../../stand-ins/electron/chromium/launch';
 import { startXvfb, type Xvfb } from './fixtures/xvfb';
 

@@ -3,7 +3,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BrowserWindow } from '../../stand-ins/electron';
-import { browserIsRunning, pagesBackend } from '../../stand-ins/electron/pages-control';
+import { browserIsRunning, pagesBackend } from '../../stand-ins/electron/control/pages';
 
 test('a window on the none back end loads and starts no Chromium; ready-to-show waits for the test', async () => {
   delete process.env.BRINDO_PAGES;

@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, session } from '../../stand-ins/electron';
-import { setPagesBackend, stopPages } from '../../stand-ins/electron/pages-control';
+import { setPagesBackend, stopPages } from '../../stand-ins/electron/control/pages';
 import { getBrowser } from '../../stand-ins/electron/chromium/launch';
 
 const FIX = join(__dirname, 'pages-fixtures');

@@ -4,7 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { BrowserWindow, ipcMain } from '../../stand-ins/electron';
-import { setPagesBackend, stopPages } from '../../stand-ins/electron/pages-control';
+import { setPagesBackend, stopPages } from '../../stand-ins/electron/control/pages';
 
 const FIX = join(__dirname, 'pages-fixtures');
 const PAGE = join(FIX, 'page.html');

@@ -1,6 +1,6 @@
 // An app run with one window: prints the browser's pid and profile folder, then waits to be ended.
 import { BrowserWindow } from '../../../stand-ins/electron';
-import { setPagesBackend } from '../../../stand-ins/electron/pages-control';
+import { setPagesBackend } from '../../../stand-ins/electron/control/pages';
 import { getBrowser } from '../../../stand-ins/electron/chromium/launch';
 
 setPagesBackend('chromium');

@@ -4,9 +4,11 @@
 import { unlinkSync, chmodSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { CONTROL_SOCKET, instanceFolder, lockFolder } from './lock';
-import * as sys from './system-control';
-import { app } from './app';
+import { CONTROL_SOCKET, instanceFolder, lockFolder } from '../lock';
+import * as sys from './system';
+import * as pages from './pages';
+import { app } from '../app';
+import { underTest } from '../sys-env';
 
 export interface Command { cmd: string; args?: unknown[] }
 export type Answer = { ok: true; result?: unknown } | { ok: false; error: string };
@@ -36,6 +38,14 @@ export async function startControlServer(path = controlSocketPath()): Promise<st
   return path;
 }
 
+// A person's run gets the socket; a test asks for it with BRINDO_CTL=1.
+export function startControlIfWanted(): void {
+  const want = process.env.BRINDO_CTL;
+  if (want === '0' || (want !== '1' && underTest())) return;
+  startControlServer().then((path) => console.log(`stand-in shell: control socket ${path} (npm run ctl -- help)`),
+    (e: Error) => console.error('control socket:', e.message));
+}
+
 export function stopControlServer(): Promise<void> {
   const s = server;
   server = null;
@@ -49,11 +59,6 @@ export async function runCommand(c: Command): Promise<Answer> {
   } catch (e) {
     return { ok: false, error: (e as Error).message };
   }
-}
-
-interface PagesControl {
-  listWindows?: () => { id: number; title: string; url: string; bounds: unknown; visible: boolean }[];
-  capture?: (id: number) => Promise<Buffer>;
 }
 
 async function dispatch(cmd: string, a: string[]): Promise<unknown> {
@@ -94,33 +99,20 @@ async function dispatch(cmd: string, a: string[]): Promise<unknown> {
     case 'shell': return sys.shellCalls();
     case 'clipboard': return sys.clipboardText();
     case 'quit': setImmediate(() => app.quit()); return null;
-    case 'windows': return pages('listWindows')();
+    case 'windows': return pages.listWindows();
     case 'shot': {
-      const list = pages('listWindows')();
-      const capture = pages('capture');
+      const list = pages.listWindows();
       const want = a.length ? a.map(num) : list.map((w) => w.id);
       const shots = [];
       for (const id of want) {
         const w = list.find((x) => x.id === id);
         if (!w) throw new Error(`no window ${id}`);
-        shots.push({ id, title: w.title, png: (await capture(id)).toString('base64') });
+        shots.push({ id, title: w.title, png: (await pages.capture(id)).toString('base64') });
       }
       return shots;
     }
     default: throw new Error(`unknown command "${cmd}"`);
   }
-}
-
-// The window side comes from the pages back end; asked late so the socket works without it.
-function pages<K extends keyof PagesControl>(name: K): NonNullable<PagesControl[K]> {
-  let mod: PagesControl = {};
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    mod = require('./pages-control') as PagesControl;
-  } catch { /* not there */ }
-  const fn = mod[name];
-  if (typeof fn !== 'function') throw new Error(`the window back end offers no ${name} here`);
-  return fn as NonNullable<PagesControl[K]>;
 }
 
 function serve(c: Socket): void {

@@ -8,8 +8,8 @@
 //   DISPLAY          windows on that X display; without it Chromium runs headless
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BrowserWindow, pagesBackend, setPagesBackend } from './window';
-import { browserRunning, getBrowser, stopBrowser } from './chromium/launch';
+import { BrowserWindow, pagesBackend, setPagesBackend } from '../window';
+import { browserRunning, getBrowser, stopBrowser } from '../chromium/launch';
 
 export interface WindowInfo {
   id: number;

@@ -3,8 +3,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join, resolve } from 'node:path';
-import { controlSocketOf } from './lock';
-import { getPath, setPath } from './paths';
+import { controlSocketOf } from '../lock';
+import { getPath, setPath } from '../paths';
 
 const USAGE = `usage: npm run ctl -- [--socket PATH | --user-data DIR] COMMAND [ARGS]
 

@@ -1,17 +1,17 @@
 // What a user (or another program) does to the desktop, as plain functions for tests and for ctl:
 // click the tray and its menu, press a shortcut, answer a dialog, click a notification, move the cursor,
 // change the displays, lock the screen, sleep, open a link. Also what the shell recorded, and reset().
-import { app, event, resetApp, setExitHandler } from './app';
-import { resetClipboard, clipboard } from './clipboard';
-import { answerNextDialog, resetDialogs, shownDialogs, type DialogAnswer } from './dialog';
-import { chooseItem, currentPopup, outline, resetMenus, Menu, type MenuItem, type MenuOutline } from './menu';
-import { clickNotification as clickShownNotification, resetNotifications, shownNotifications, type NotificationRecord } from './notification';
-import { powerEvent, resetPower, setIdleTime } from './power';
-import { addDisplay as addScreenDisplay, changeDisplay as changeScreenDisplay, moveCursor as moveScreenCursor, removeDisplay as removeScreenDisplay, resetScreen, screen, type Display, type DisplayInit } from './screen';
-import { resetShell, setShellLaunching, shellCalls as recordedShellCalls } from './shell';
-import { setAvailable } from './safeStorage';
-import { holdAccelerator, pressShortcut as pressRegistered, registeredShortcuts, releaseAccelerator, resetShortcuts } from './shortcuts';
-import { clickTrayIcon, currentTray, resetTrays } from './tray';
+import { app, event, resetApp, setExitHandler } from '../app';
+import { resetClipboard, clipboard } from '../clipboard';
+import { answerNextDialog, resetDialogs, shownDialogs, type DialogAnswer } from '../dialog';
+import { chooseItem, currentPopup, outline, resetMenus, Menu, type MenuItem, type MenuOutline } from '../menu';
+import { clickNotification as clickShownNotification, resetNotifications, shownNotifications, type NotificationRecord } from '../notification';
+import { powerEvent, resetPower, setIdleTime } from '../power';
+import { addDisplay as addScreenDisplay, changeDisplay as changeScreenDisplay, moveCursor as moveScreenCursor, removeDisplay as removeScreenDisplay, resetScreen, screen, type Display, type DisplayInit } from '../screen';
+import { resetShell, setShellLaunching, shellCalls as recordedShellCalls } from '../shell';
+import { setAvailable } from '../safeStorage';
+import { holdAccelerator, pressShortcut as pressRegistered, registeredShortcuts, releaseAccelerator, resetShortcuts } from '../shortcuts';
+import { clickTrayIcon, currentTray, resetTrays } from '../tray';
 
 export type { DialogAnswer, MenuOutline, NotificationRecord, Display, DisplayInit };
 export { setExitHandler, setShellLaunching, setIdleTime };

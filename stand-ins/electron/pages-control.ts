@@ -4,7 +4,7 @@
 // Settings, read when the first window opens:
 //   BRINDO_PAGES     chromium | none; by default chromium, and none under the test runner
 //   BRINDO_CHROMIUM  the browser to run (a path, or a name on PATH); else chromium from PATH
-//   BRINDO_CDP_PORT  also open a loopback debugging port (0: any free one) for playwright
+//   BRINDO_CDP_PORT  also open a loopback debugging port (0: any free one) for playwright; tests only
 //   DISPLAY          windows on that X display; without it Chromium runs headless
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

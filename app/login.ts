@@ -82,6 +82,8 @@ export function entryPath(): string {
 
 export function entryText(): string {
   const program = deps.env.APPIMAGE || deps.executable();
+  // A line break would end the Exec line and start another one the desktop runs at login.
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(program)) throw new Error(`the program path ${JSON.stringify(program)} holds a control character`);
   return [
     '[Desktop Entry]',
     'Type=Application',
@@ -110,7 +112,8 @@ export const handlers: Handlers = {
 
 // ---- helpers ----
 
-// Inside an Exec value's double quotes these four keep their meaning unless escaped.
+// Inside an Exec value's double quotes these four keep their meaning unless escaped; `%` starts a
+// field code anywhere in it.
 function quoted(program: string): string {
-  return '"' + program.replace(/[\\"`$]/g, (c) => '\\' + c) + '"';
+  return '"' + program.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%') + '"';
 }

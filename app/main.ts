@@ -197,6 +197,7 @@ function release(m: Modules): void {
   const steps: [string, () => void][] = [
     ['global shortcuts', () => globalShortcut.unregisterAll()],
     ['mouse hook', () => stopHook(m.point)],
+    ['local bridge', () => m.point.stopBridge()],
     ['local daemon', () => m.localdaemon.stop()],
     ['computer-use engine', () => m.hands.kill()],
   ];

@@ -2,6 +2,7 @@
 // click from a program's, the local bridge for Claude apps, pointing, the bubble, the pins and the chip.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { app, clipboard, type BrowserWindow } from './electron';
 import * as config from './config';
@@ -76,6 +77,7 @@ export function startBridge(folder?: string): Promise<void> {
       // The app lives on through its windows; the bridge alone must not keep it running.
       server.unref();
       writeBridge();
+      process.once('exit', removeBridgeFile);
       done();
     });
   });
@@ -89,6 +91,15 @@ export function writeBridge(): void {
   } catch (e) {
     console.error('local bridge: could not write', BRIDGE_FILE + ':', (e as Error).message);
   }
+}
+
+// At quit: the port is freed, and a file still naming it would hand the key and the jobs to whoever
+// listens there next. A file a newer run wrote is left alone.
+export function stopBridge(): void {
+  bridgeServer?.close();
+  bridgeServer = null;
+  removeBridgeFile();
+  bridgePort = 0;
 }
 
 // ---- the mouse hook ----
@@ -167,6 +178,15 @@ function hookNeeds(): HookNeeds {
 // Starting the hook with its event router, and the restart after a failure.
 function startHook(): void {
   notYetBuilt('point', 'startHook');
+}
+
+function removeBridgeFile(): void {
+  if (!bridgePort) return;
+  const file = join(bridgeFolder, BRIDGE_FILE);
+  try {
+    const named = JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown; port?: unknown };
+    if (named.pid === process.pid && named.port === bridgePort) unlinkSync(file);
+  } catch { /* gone already, or not ours to remove */ }
 }
 
 function serveBridge(req: IncomingMessage, res: ServerResponse): void {

@@ -3,8 +3,8 @@
 // for the acknowledgement and answers false. The lock must be answered synchronously, as the app asks for
 // it before anything else, so the hand-over runs in a short child process.
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { chmodSync, existsSync, lstatSync, mkdirSync, readlinkSync, symlinkSync, unlinkSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +16,7 @@ const SOCKET = 'instance.sock';
 // The stand-in's control socket lives beside the lock; ctl and tests find it by this name.
 export const CONTROL_SOCKET = 'control.sock';
 const CLAIM = 'lock';
+const TAG = 'instance-tag';
 const MAX_LINE = 1 << 20;
 // A claim whose owner never starts listening is taken over after this long (its pid was reused).
 const CLAIM_PATIENCE_MS = 4000;
@@ -44,7 +45,8 @@ process.stdin.on('end', () => {
 `;
 
 // The owner-only folder for the lock and the control socket. A user-data path too long for a socket
-// address moves the folder to the runtime folder, under a name derived from it.
+// address moves the folder to the runtime folder, under a random name kept in the user-data folder:
+// a name another user could compute, they could take first and keep the app from starting.
 export function instanceFolder(): string {
   const dir = instanceFolderOf(getPath('userData'));
   ensureOwnedFolder(dir);
@@ -55,8 +57,36 @@ export function instanceFolderOf(userData: string): string {
   const dir = join(userData, 'instance');
   if (Buffer.byteLength(join(dir, CONTROL_SOCKET)) <= 100) return dir;
   const base = process.env.XDG_RUNTIME_DIR || tmpdir();
-  const tag = createHash('sha256').update(userData).digest('hex').slice(0, 12);
-  return join(base, `brindo-${process.getuid?.() ?? 0}-${tag}`);
+  return join(base, `brindo-${process.getuid?.() ?? 0}-${instanceTag(userData)}`);
+}
+
+function instanceTag(userData: string): string {
+  const file = join(userData, TAG);
+  const read = (): string | null => {
+    try {
+      const t = readFileSync(file, 'utf8').trim();
+      return /^[0-9a-f]{32}$/.test(t) ? t : null;
+    } catch { return null; }
+  };
+  const known = read();
+  if (known) return known;
+  mkdirSync(userData, { recursive: true, mode: 0o700 });
+  const fresh = randomBytes(16).toString('hex');
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, fresh + '\n', { mode: 0o600 });
+  try {
+    // A link appears whole or not at all: two launches at once agree on the first one made.
+    linkSync(tmp, file);
+    return fresh;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    const theirs = read();
+    if (theirs) return theirs;
+    renameSync(tmp, file);
+    return fresh;
+  } finally {
+    rmSync(tmp, { force: true });
+  }
 }
 
 // Where a running shell of that user-data folder listens for control commands, by default.

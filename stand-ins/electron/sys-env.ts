@@ -2,8 +2,8 @@
 import { execFile, execFileSync } from 'node:child_process';
 
 // node --test marks its child processes; our test script sets BRINDO_TEST for the rest.
-export function underTest(): boolean {
-  return process.env.BRINDO_TEST === '1' || !!process.env.NODE_TEST_CONTEXT;
+export function underTest(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.BRINDO_TEST === '1' || !!env.NODE_TEST_CONTEXT;
 }
 
 export function hasDisplay(): boolean {

@@ -36,14 +36,30 @@ const entry = (exec: string) => '[Desktop Entry]\nType=Application\nName=Brindo\
   + `Exec=${exec} --hidden\nTerminal=false\nX-GNOME-Autostart-enabled=true\n`;
 
 test('the autostart entry, byte for byte, quotes the program so no character of its path gets a meaning', () => {
-  const t = setUp({ exe: '/home/a "b"/$HOME/c\\d/`id`/brindo' });
+  const t = setUp({ exe: '/home/a "b"/$HOME/c\\d/`id`/100%u/brindo' });
   assert.equal(login.autostart(true), t.entry);
-  assert.equal(readFileSync(t.entry, 'utf8'), entry('"/home/a \\"b\\"/\\$HOME/c\\\\d/\\`id\\`/brindo"'));
+  assert.equal(readFileSync(t.entry, 'utf8'), entry('"/home/a \\"b\\"/\\$HOME/c\\\\d/\\`id\\`/100%%u/brindo"'));
 
   // An AppImage names itself: the file that the system mounted, not the executable inside it.
   setUp({ env: { APPIMAGE: '/home/u/Apps/Brindo-1.2.AppImage' } });
   const again = login.autostart(true);
   assert.equal(readFileSync(again, 'utf8'), entry('"/home/u/Apps/Brindo-1.2.AppImage"'));
+});
+
+test('a program path with a control character writes no entry, and says why', () => {
+  for (const cc of ['\n', '\r', '\t', '\u0000', '\u007f', '\u0085']) {
+    const t = setUp({ env: { APPIMAGE: `/home/u/x${cc}Exec=/tmp/evil${cc}/Brindo.AppImage` } });
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (...p: unknown[]) => { warned.push(p.join(' ')); };
+    try {
+      assert.equal(login.applyStartAtLogin(), false, JSON.stringify(cc));
+    } finally {
+      console.warn = warn;
+    }
+    assert.ok(!existsSync(t.entry), JSON.stringify(cc));
+    assert.match(warned.join('\n'), /^login: could not register the app to start at login: .*control character/);
+  }
 });
 
 test('the entry lives under XDG_CONFIG_HOME only when that is an absolute path', () => {

@@ -51,8 +51,9 @@ test('one instance: a second launch exits 0 in silence, hands over its arguments
     assert.equal(run.log().match(/── Brindo .* started/g)?.length, 1, 'the second launch wrote no line');
 
     assert.deepEqual(await run.quitFromTray(), { code: 0, signal: null });
+    assert.ok(!existsSync(bridgeFile), 'no bridge file outlives the app');
     const order = ['before-quit, from:', 'will-quit', 'released global shortcuts', 'released mouse hook',
-      'released local daemon', 'released computer-use engine', 'quit, exit code 0', 'process exit, code 0'];
+      'released local bridge', 'released local daemon', 'released computer-use engine', 'quit, exit code 0', 'process exit, code 0'];
     const log = run.log();
     const at = order.map((line) => log.indexOf(line));
     assert.ok(at.every((i) => i >= 0), `every quit line is logged:\n${log}`);

@@ -1,11 +1,12 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 import * as config from '../../app/config';
-import { hookNeeded, startBridge, writeBridge, type HookNeeds } from '../../app/point';
+import { hookNeeded, startBridge, stopBridge, writeBridge, type HookNeeds } from '../../app/point';
 import { buddyBusy, buddyMood, setBuddy, look } from '../../app/float';
 import { freePlanOn, isLocal } from '../../app/localdaemon';
 import type { BridgeEvent } from '../../app/bridge';
@@ -58,6 +59,23 @@ test('the local bridge writes its file once listening, answers only with its key
   writeBridge();
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')), rec);
   assert.equal(statSync(folder).mode & 0o777, 0o700);
+
+  // A file a newer run wrote stays; this run's own goes when it stops.
+  writeFileSync(file, JSON.stringify({ ...rec, pid: rec.pid + 1 }));
+  stopBridge();
+  assert.ok(existsSync(file));
+  writeFileSync(file, JSON.stringify(rec));
+  await startBridge(folder);
+  stopBridge();
+  assert.ok(!existsSync(file), 'removed at stop');
+});
+
+test('the bridge file goes with the process when it exits without a quit', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'brindo-bridge-'));
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'bridge-exit.ts'), folder], { encoding: 'utf8', timeout: 20000 });
+  assert.deepEqual([r.status, r.stdout], [3, 'listening\n'], r.stderr);
+  assert.deepEqual(readdirSync(folder), []);
+  rmSync(folder, { recursive: true });
 });
 
 test('the free plan is offered by the environment, the setting or local mode', (t) => {

@@ -176,7 +176,8 @@ export async function startDesktop(): Promise<Desktop> {
   const appTmp = join(bin, 'tmp');
   mkdirSync(appTmp, { mode: 0o700 });
   const env = {
-    DISPLAY: xvfb.display, BRINDO_PAGES: 'chromium', BRINDO_CHROMIUM: wrapper, BRINDO_CDP_PORT: '0', TMPDIR: appTmp,
+    // The debugging port opens only under the test switch.
+    DISPLAY: xvfb.display, BRINDO_PAGES: 'chromium', BRINDO_CHROMIUM: wrapper, BRINDO_CDP_PORT: '0', BRINDO_TEST: '1', TMPDIR: appTmp,
     BRINDO_SERVICE_URL: service.url, ...trustEnv(testCert()),
   };
   const runs: AppRun[] = [];

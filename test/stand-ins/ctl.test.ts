@@ -1,10 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { BrowserWindow } from '../../stand-ins/electron';
 import { Menu } from '../../stand-ins/electron/menu';
 import { Tray } from '../../stand-ins/electron/tray';
 import { globalShortcut } from '../../stand-ins/electron/shortcuts';
@@ -58,6 +59,37 @@ test('a person drives the running shell through ctl: tray menu, shortcut, and cl
     assert.equal(cursor.code, 0);
     assert.deepEqual(Object.keys(JSON.parse(cursor.out)), ['x', 'y']);
   } finally {
+    await stopControlServer();
+    reset();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('ctl shot replaces a link planted at a picture’s name and never writes through it, and refuses a folder others can write', { timeout: 30000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'brindo-ctl-'));
+  const socket = join(dir, 'control.sock');
+  const shots = join(dir, 'shots');
+  const precious = join(dir, 'precious');
+  const win = new BrowserWindow({ show: false });
+  try {
+    await startControlServer(socket);
+    mkdirSync(shots, { mode: 0o700 });
+    writeFileSync(precious, 'keep me');
+    symlinkSync(precious, join(shots, `window-${win.id}.png`));
+    const r = await ctl(socket, 'shot', shots, String(win.id));
+    assert.equal(r.code, 0, r.err);
+    assert.equal(readFileSync(precious, 'utf8'), 'keep me');
+    const saved = lstatSync(join(shots, `window-${win.id}.png`));
+    assert.ok(saved.isFile() && !saved.isSymbolicLink());
+    assert.equal(saved.mode & 0o777, 0o600);
+    assert.deepEqual(readdirSync(shots), [`window-${win.id}.png`], 'no temporary file left');
+
+    chmodSync(shots, 0o777);
+    const open = await ctl(socket, 'shot', shots);
+    assert.equal(open.code, 1);
+    assert.match(open.err, /others can write to .*shots/);
+  } finally {
+    win.destroy();
     await stopControlServer();
     reset();
     rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -102,5 +102,25 @@ test('two launches at once: exactly one becomes the first and hears the other', 
     stop(a, b);
     await Promise.all([a.exited, b.exited]);
     rmSync(home, { recursive: true, force: true });
+  }
+});
+
+test('a long user-data path moves the instance folder under a random name kept owner-only, not one computed from the path', async () => {
+  const { instanceFolderOf } = await import('../../stand-ins/electron/lock');
+  const userData = join(mkdtempSync(join(tmpdir(), 'brindo-lock-')), 'x'.repeat(120));
+  const tagFile = join(userData, 'instance-tag');
+  try {
+    const first = instanceFolderOf(userData);
+    assert.ok(!first.startsWith(userData), first);
+    assert.equal(instanceFolderOf(userData), first, 'the same folder on every call');
+    assert.equal(statSync(tagFile).mode & 0o777, 0o600);
+    // The same path with another random value: the path alone names nothing.
+    rmSync(tagFile);
+    assert.notEqual(instanceFolderOf(userData), first);
+    // A damaged value is replaced rather than trusted.
+    writeFileSync(tagFile, '../../etc\n');
+    assert.match(instanceFolderOf(userData), /brindo-\d+-[0-9a-f]{32}$/);
+  } finally {
+    rmSync(join(userData, '..'), { recursive: true, force: true });
   }
 });

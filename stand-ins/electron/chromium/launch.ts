@@ -130,7 +130,7 @@ async function launch(): Promise<Browser> {
   hookExit();
   profile = mkdtempSync(join(tmpdir(), 'brindo-chromium-'));
   const headless = !process.env.DISPLAY;
-  const port = process.env.BRINDO_CDP_PORT;
+  const port = debugPort();
   const openerUrl = headless ? undefined : writeOpener(profile);
   const args = chromiumArgs(profile, { headless, root: process.getuid?.() === 0, port, fakeMedia: underTest(), app: openerUrl });
   // A group of its own, to be ended as one; it still ends with us when our pipe closes.
@@ -199,6 +199,15 @@ async function launch(): Promise<Browser> {
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   if (openerUrl) await hideOpener(cdp, await Promise.race([openerAttached, timeout(10000, 'Chromium opened no app window')]));
   return { cdp, headless, wsEndpoint, pid: c.pid ?? 0 };
+}
+
+// The port asked for by BRINDO_CDP_PORT, honoured only under tests: the port has no login, so any
+// local user could drive the pages and read the bearer off their requests.
+export function debugPort(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const want = env.BRINDO_CDP_PORT;
+  if (want === undefined || underTest(env)) return want;
+  console.error('pages: BRINDO_CDP_PORT is ignored outside tests (BRINDO_TEST=1): a debugging port would let any local user drive these windows');
+  return undefined;
 }
 
 // Hands a new page to the window that claims it, or lets it go if none does in time.

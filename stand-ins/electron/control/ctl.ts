@@ -1,10 +1,10 @@
 // npm run ctl -- COMMAND [ARGS]: drives a running stand-in shell through its control socket, as a person
 // at the desktop would: click the tray, choose a menu item, press a shortcut, look at the windows.
-import { mkdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { controlSocketOf } from '../lock';
 import { getPath, setPath } from '../paths';
+import { saveShot, shotFolder } from './shots';
 
 const USAGE = `usage: npm run ctl -- [--socket PATH | --user-data DIR] COMMAND [ARGS]
 
@@ -44,16 +44,15 @@ async function main(argv: string[]): Promise<number> {
   socket ||= controlSocketOf(getPath('userData'));
   const shotDir = cmd === 'shot' ? resolve(args.shift() ?? '') : '';
   if (cmd === 'shot' && !shotDir) throw new Error('give a folder for the pictures');
+  if (shotDir) shotFolder(shotDir);
   const answer = await send(socket, { cmd, args }, cmd === 'shot' ? 60000 : 15000);
   if (!answer.ok) {
     console.error(`ctl: ${answer.error}`);
     return 1;
   }
   if (cmd === 'shot') {
-    mkdirSync(shotDir, { recursive: true });
     for (const s of answer.result as { id: number; title: string; png: string }[]) {
-      const file = join(shotDir, `window-${s.id}.png`);
-      writeFileSync(file, Buffer.from(s.png, 'base64'), { mode: 0o600 });
+      const file = saveShot(shotDir, Number(s.id), Buffer.from(s.png, 'base64'));
       console.log(`${file}  ${s.title}`);
     }
   } else if (answer.result !== null && answer.result !== undefined) {

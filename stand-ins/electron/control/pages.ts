@@ -4,12 +4,11 @@
 // Settings, read when the first window opens:
 //   BRINDO_PAGES     chromium | none; by default chromium, and none under the test runner
 //   BRINDO_CHROMIUM  the browser to run (a path, or a name on PATH); else chromium from PATH
-//   BRINDO_CDP_PORT  also open a loopback debugging port (0: any free one) for playwright
+//   BRINDO_CDP_PORT  also open a loopback debugging port (0: any free one) for playwright; tests only
 //   DISPLAY          windows on that X display; without it Chromium runs headless
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { BrowserWindow, pagesBackend, setPagesBackend } from '../window';
 import { browserRunning, getBrowser, stopBrowser } from '../chromium/launch';
+import { saveShot, shotFolder } from './shots';
 
 export interface WindowInfo {
   id: number;
@@ -37,16 +36,11 @@ export async function capture(id: number): Promise<Buffer> {
 
 // Saves window-<id>.png for every window with a picture; answers the files written.
 export async function captureAll(dir: string): Promise<string[]> {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  shotFolder(dir);
   const written: string[] = [];
   for (const w of listWindows()) {
     const png = await capture(w.id).catch(() => Buffer.alloc(0));
-    if (!png.length) continue;
-    const file = join(dir, `window-${w.id}.png`);
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, png, { mode: 0o600 });
-    renameSync(tmp, file);
-    written.push(file);
+    if (png.length) written.push(saveShot(dir, w.id, png));
   }
   return written;
 }

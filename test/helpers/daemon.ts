@@ -6,12 +6,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startDaemon as startInProcess, type DaemonOptions } from '../../stand-ins/daemon/daemon';
 import type { Recorded, Scripted } from '../../stand-ins/common/httpkit';
 import { testCert, type TestCert } from './tls';
+import { freePort, waitFor } from './wait';
 
 export type { Recorded, Scripted };
 
@@ -309,25 +309,4 @@ export function controlClient(url: string, key: string) {
     if (a.status !== 200) throw new Error(`control ${name}: ${a.json?.error || a.status}`);
     return a.json.result;
   };
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
-
-export async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 5000, everyMs = 20): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`nothing came within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
 }

@@ -459,6 +459,7 @@ export async function unpaired(): Promise<void> {
   if (!config.paired() || config.get('host') !== pairing[0] || config.get('tokenEnc') !== pairing[1]) return;
   console.warn('unpaired: his computer answered 401 twice (this PC’s pairing is gone there); back to setup');
   step('unpaired', 'telling the upgrade', () => upgrade.lostPairing());
+  if (localdaemon.isLocal()) step('unpaired', 'stopping the local daemon', () => localdaemon.stop());
   clearScreen();
   forgetPairing('unpaired');
   destroy(links.window('island'));

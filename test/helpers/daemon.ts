@@ -38,6 +38,8 @@ export interface DaemonHandle {
   clearRequests(): Promise<void>;
   starting(on: boolean): Promise<void>;
   dropStreams(): Promise<void>;
+  // Event streams open now.
+  streams(): Promise<number>;
   due(id: string): Promise<boolean>;
   reports(): Promise<Record<string, unknown>[]>;
   state(): Promise<Record<string, any>>;
@@ -101,6 +103,7 @@ export async function startDaemon(o: StartOptions = {}): Promise<DaemonHandle> {
     clearRequests: async () => c.clearRequests(),
     starting: async (on) => c.starting(on),
     dropStreams: async () => c.dropStreams(),
+    streams: async () => c.streams(),
     due: async (id) => c.due(id),
     reports: async () => c.reports(),
     state: async () => c.state(),
@@ -185,6 +188,7 @@ export async function spawnDaemon(o: ProcessOptions = {}): Promise<DaemonHandle 
     clearRequests: async () => { await op('clearRequests'); },
     starting: async (on) => { await op('starting', { on }); },
     dropStreams: async () => { await op('dropStreams'); },
+    streams: () => op('streams'),
     due: (id) => op('due', { id }),
     reports: () => op('reports'),
     state: () => op('state'),

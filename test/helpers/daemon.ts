@@ -13,6 +13,9 @@ import type { Recorded, Scripted } from '../../stand-ins/common/httpkit';
 import { testCert, type TestCert } from './tls';
 import { freePort, waitFor } from './wait';
 
+// Tests that start a daemon mostly wait on it too.
+export { freePort, waitFor };
+
 export type { Recorded, Scripted };
 
 export const ROOT = join(__dirname, '..', '..');

@@ -18,11 +18,11 @@ import * as shortcuts from './shortcuts';
 import * as updates from './updates';
 import { isAppPage, type Handlers } from './bridge';
 import { conceal } from './applog';
+import { AGENT_ID } from './ids';
 
 export type ApiRecord = Record<string, unknown> & { status: number };
 export type Answer = Record<string, unknown>;
 
-export const AGENT_ID = /^[a-z0-9]{1,16}$/;
 export const ENGINE_ID = /^[a-z][a-z0-9]{1,15}$/;
 const LEARNED_ID = /^learned-[a-z0-9-]{3,40}$/;
 const ROUTINE_ID = /^[0-9a-f]{8}$/;
@@ -459,6 +459,7 @@ export async function unpaired(): Promise<void> {
   if (!config.paired() || config.get('host') !== pairing[0] || config.get('tokenEnc') !== pairing[1]) return;
   console.warn('unpaired: his computer answered 401 twice (this PC’s pairing is gone there); back to setup');
   step('unpaired', 'telling the upgrade', () => upgrade.lostPairing());
+  if (localdaemon.isLocal()) step('unpaired', 'stopping the local daemon', () => localdaemon.stop());
   clearScreen();
   forgetPairing('unpaired');
   destroy(links.window('island'));

@@ -84,7 +84,18 @@ function wire(m: Modules): void {
   m.shortcuts.wire({ openOnboarding: () => { m.windows.openOnboarding(); }, updateTray: () => m.tray.updateTray() });
   m.updates.wire({ updateTray: () => m.tray.updateTray() });
   m.tray.configureTray({ update: () => m.updates.updateReady, installUpdate: () => m.updates.installUpdate() });
-  m.upgrade.init({ pairWith: (host, code) => m.agentlink.pairWith(host, code), openSetup: () => { m.windows.openOnboarding(); } });
+  m.localdaemon.configure({
+    updateTray: () => m.tray.updateTray(),
+    reloadIsland: () => m.panel.reloadDesk(),
+    reloadWindows: () => m.windows.followHost(),
+  });
+  m.upgrade.init({
+    pairWith: (host, code) => m.agentlink.pairWith(host, code),
+    openSetup: () => { m.windows.openOnboarding(); },
+    reconnect: () => m.localdaemon.reconnectWindows(),
+    show: () => m.panel.showDesk(),
+    localStart: () => m.localdaemon.localStart(),
+  });
 }
 
 function registerHandlers(m: Modules): void {

@@ -116,6 +116,18 @@ test('a release signed with another key is refused: nothing offered, nothing ins
   assert.deepEqual(t.events, []);
 });
 
+test('an old signed installer offered again under a newer version is refused', async () => {
+  await service.publish('0.1.5', 'Brindo-0.1.5.AppImage', 'an old installer with a known flaw');
+  const feed = (await service.get('/updates/latest.json')).json as Record<string, unknown>;
+  await service.queue('GET', '/updates/latest.json', { status: 200, body: { ...feed, version: '9.9.9' } });
+  const t = setUp({ version: '0.2.0' });
+  const outcome = await Promise.race([t.failed, t.ready.then((v) => `offered ${v}`)]);
+  assert.equal(outcome, 'update: 9.9.9 refused, its signature is not the maker’s; nothing is installed');
+  assert.equal(updates.updateReady, null);
+  t.quit(0);
+  assert.deepEqual(t.installed, []);
+});
+
 test('no newer release: nothing is downloaded; a feed that fails: the failure is logged', async () => {
   await service.publish('0.1.0', 'Brindo-0.1.0.AppImage', 'same');
   const folder = mkdtempSync(join(tmpdir(), 'brindo-updates-'));

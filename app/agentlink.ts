@@ -18,11 +18,11 @@ import * as shortcuts from './shortcuts';
 import * as updates from './updates';
 import { isAppPage, type Handlers } from './bridge';
 import { conceal } from './applog';
+import { AGENT_ID } from './ids';
 
 export type ApiRecord = Record<string, unknown> & { status: number };
 export type Answer = Record<string, unknown>;
 
-export const AGENT_ID = /^[a-z0-9]{1,16}$/;
 export const ENGINE_ID = /^[a-z][a-z0-9]{1,15}$/;
 const LEARNED_ID = /^learned-[a-z0-9-]{3,40}$/;
 const ROUTINE_ID = /^[0-9a-f]{8}$/;

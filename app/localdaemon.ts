@@ -22,6 +22,16 @@ export function stop(): void {
   notYetBuilt('localdaemon', 'stop');
 }
 
+// Signing out of free on this PC ends the daemon that ran here for it.
+export function pairingEnded(end: { why: 'unpair' | 'refused'; local: boolean }): void {
+  if (end.why === 'unpair' && end.local) stop();
+}
+
+// Free on this PC's own fields of the info record every page reads.
+export function infoPart(): Record<string, unknown> {
+  return { freePlan: freePlanOn(), local: isLocal() };
+}
+
 export function restartCua(): void {
   notYetBuilt('localdaemon', 'restartCua');
 }

@@ -105,7 +105,14 @@ function wire(m: Modules): void {
   });
   shortcuts.configure({ summon: (ask) => panel.summon(ask), startPoint: () => point.startPoint(), openOnboarding, updateTray });
   updates.configure({ updateTray, pushReady: (version) => { m.bridge.push(panel.desk(), 'update-ready', version); } });
-  m.upgrade.configure({ pairWith: (host, code) => agentlink.pairWith(host, code), openSetup: openOnboarding });
+  localdaemon.configure({ updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost() });
+  m.upgrade.configure({
+    pairWith: (host, code) => agentlink.pairWith(host, code),
+    openSetup: openOnboarding,
+    reconnect: () => localdaemon.reconnectWindows(),
+    show: () => panel.showDesk(),
+    localStart: () => localdaemon.localStart(),
+  });
   m.mousehook.configure({
     needs: () => ({
       rightClick: config.get('rightClick') !== false,

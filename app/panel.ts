@@ -254,12 +254,21 @@ export function createDesk(): PanelWindow {
       deps.syncHook();
     }
   });
-  const host = deps.config.get('host');
-  win.loadFile(deps.pagePath, { query: { host: typeof host === 'string' ? host : '' } })
-    .catch((e: Error) => console.warn('the island page did not load:', e?.message ?? e));
+  loadIsland(win);
   startCursorPoll();
   startFullCheck();
   return win;
+}
+
+// The island page again, at the address now saved (his daemon here took a new port).
+export function reloadDesk(): void {
+  if (deskWin && !deskWin.isDestroyed()) loadIsland(deskWin);
+}
+
+function loadIsland(win: PanelWindow): void {
+  const host = deps.config.get('host');
+  win.loadFile(deps.pagePath, { query: { host: typeof host === 'string' ? host : '' } })
+    .catch((e: Error) => console.warn('the island page did not load:', e?.message ?? e));
 }
 
 export function placeIsland(display?: DisplayLike): void {

@@ -170,6 +170,18 @@ export function openLogs(): AppWindow {
   return win;
 }
 
+// The open pages that know his address load again at the one now saved.
+export function followHost(): void {
+  if (activityWin && !activityWin.isDestroyed()) {
+    activityWin.loadFile(join(deps.pagesDir, 'log.html'), { query: { host: deps.host() ?? '' } })
+      .catch((e: Error) => console.warn('the log page did not load:', e?.message ?? e));
+  }
+  if (settingsWin && !settingsWin.isDestroyed()) {
+    settingsWin.loadFile(join(deps.pagesDir, 'settings.html'))
+      .catch((e: Error) => console.warn('the settings page did not load:', e?.message ?? e));
+  }
+}
+
 // ---- his screen ----
 
 export function openLiveView(): void {

@@ -545,11 +545,11 @@ test('one module failing on the news leaves the others to act on it', async (t) 
   link.reset();
   const acted: string[] = [];
   link.onPairingEnded(() => { throw new Error('boom'); });
-  link.onPairingEnded((end) => acted.push(end.why));
+  link.onPairingEnded((end) => acted.push(`${end.why}${end.local ? ' local' : ''}`));
   config.set({ host: await closedPort(), mode: 'local' });
   config.setToken('tok-1');
   await link.unpair();
-  assert.deepEqual(acted, ['unpair']);
+  assert.deepEqual(acted, ['unpair local']);
   assert.ok(err.mock.calls.some((c) => c.arguments.join(' ') === 'pairing ended: a listener failed: boom'));
 });
 

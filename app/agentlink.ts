@@ -11,11 +11,11 @@ import * as service from './service';
 import { isAppPage, type Handlers } from './bridge';
 import { conceal } from './applog';
 import { announcer, step } from './events';
+import { AGENT_ID } from './ids';
 
 export type ApiRecord = Record<string, unknown> & { status: number };
 export type Answer = Record<string, unknown>;
 
-export const AGENT_ID = /^[a-z0-9]{1,16}$/;
 export const ENGINE_ID = /^[a-z][a-z0-9]{1,15}$/;
 const LEARNED_ID = /^learned-[a-z0-9-]{3,40}$/;
 const ROUTINE_ID = /^[0-9a-f]{8}$/;

@@ -36,6 +36,8 @@ export interface Recorded {
 export interface Scripted {
   status?: number;
   body?: unknown;
+  // Sent as it stands instead of JSON: a proxy's error page, a torn answer.
+  raw?: string;
   error?: string;
   delayMs?: number;
   hang?: boolean;
@@ -191,6 +193,10 @@ export async function play(a: Scripted, res: http.ServerResponse, hanging: Set<h
     return true;
   }
   if (a.delayMs) await new Promise((r) => setTimeout(r, a.delayMs));
+  if (a.raw != null) {
+    sendBytes(res, a.status ?? 200, Buffer.from(a.raw), 'text/html; charset=utf-8');
+    return true;
+  }
   if (a.status == null && a.body === undefined && a.error == null) return false;
   const body = a.body !== undefined ? a.body : a.error != null ? { error: a.error } : {};
   sendJson(res, a.status ?? 200, body);

@@ -237,7 +237,7 @@ export class Jobs {
         this.ctx.emit('pc.done', { id });
         done(null);
       }, this.ctx.waitMs());
-      timer.unref?.();
+      timer.unref();
       this.waits.set(id, { id, kind, job, fields, done, timer });
       job.wake = () => { this.waits.delete(id); clearTimeout(timer); this.ctx.emit('pc.done', { id }); done(null); };
       this.ctx.emit('pc.request', { id, kind, agent: job.agent, job: job.id, ...fields });

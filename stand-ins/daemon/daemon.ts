@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { createHash, randomBytes, randomInt } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { listen, play, Recorder, Script, scriptControl, scriptOps, sendError, sendJson, serve, startControl, type ControlServer, type Req, type ScriptControl } from '../common/httpkit';
+import { listen, play, Recorder, Script, scriptControl, scriptOps, sendError, serve, startControl, type ControlServer, type Req, type ScriptControl } from '../common/httpkit';
 import { Hub } from './events';
 import { Jobs } from './agent';
 import { folderDisk, memoryDisk, Store, type Device } from './store';

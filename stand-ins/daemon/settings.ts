@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import { jsonOf, sendError, sendJson, text, type Req } from '../common/httpkit';
-import { CHARACTERS, COLORS, ENGINES, engineOf, MAX_AGENTS, MODELS_BY_ENGINE, MODES, SKILLS, TEMPLATES, USE_CASES } from './catalog';
+import { CHARACTERS, COLORS, ENGINES, engineOf, MAX_AGENTS, MODELS_BY_ENGINE, MODES, SKILLS, TEMPLATES } from './catalog';
 import type { Ctx, Route } from './ctx';
 import type { Agent, Routine } from './store';
 

@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ROOT, waitFor } from '../helpers/daemon';
+import { ROOT } from '../helpers/daemon';
+import { waitFor } from '../helpers/wait';
 
 const home = mkdtempSync(join(tmpdir(), 'localdaemon-proc-'));
 process.env.XDG_CONFIG_HOME = home;

@@ -7,6 +7,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startDaemon, type DaemonHandle } from '../helpers/daemon';
 
 const home = mkdtempSync(join(tmpdir(), 'bearer-page-'));
 process.env.XDG_CONFIG_HOME = home;
@@ -36,19 +37,23 @@ async function site(page = ''): Promise<Site> {
   };
 }
 
-let his: Site;
+let his: DaemonHandle;
+let token: string;
 let other: Site;
 let foreign: Site;
 let shellApi: typeof import('../../app/electron');
 const windows: { destroy(): void; isDestroyed(): boolean }[] = [];
 
 before(async () => {
-  his = await site('<!doctype html><title>his</title><p>his computer</p>');
+  his = await startDaemon();
+  token = await his.token();
+  // A page of his with nothing of its own to fetch, so the test sees only what it asks for.
+  await his.queue('GET', '/', { raw: '<!doctype html><title>his</title><p>his computer</p>' });
   other = await site();
   foreign = await site('<!doctype html><title>elsewhere</title><p>a foreign page</p>');
   const config = await import('../../app/config');
-  config.set({ host: his.origin });
-  config.setToken('page-token-123');
+  config.set({ host: his.url });
+  config.setToken(token);
   shellApi = await import('../../app/electron');
   const link = await import('../../app/agentlink');
   await shellApi.app.whenReady();
@@ -70,25 +75,26 @@ test('his address gets the bearer from the app’s own page only, and only on it
   const own = new shellApi.BrowserWindow({ show: false, width: 400, height: 300 });
   windows.push(own);
   await own.loadFile(OWN_PAGE);
-  await fetchFrom(own, his.origin + '/status?from=own');
+  await fetchFrom(own, his.url + '/status?from=own');
   await fetchFrom(own, other.origin + '/status?from=own');
 
   const away = new shellApi.BrowserWindow({ show: false, width: 400, height: 300 });
   windows.push(away);
   await away.loadURL(foreign.origin + '/');
-  await fetchFrom(away, his.origin + '/status?from=foreign');
+  await fetchFrom(away, his.url + '/status?from=foreign');
 
   // The live view: his own page, loaded by the window, and what that page asks for.
   const live = new shellApi.BrowserWindow({ show: false, width: 400, height: 300 });
   windows.push(live);
-  await live.loadURL(his.origin + '/');
-  await fetchFrom(live, his.origin + '/status?from=his');
+  await live.loadURL(his.url + '/');
+  await fetchFrom(live, his.url + '/status?from=his');
 
-  assert.deepEqual(his.seen, [
-    { path: '/status?from=own', auth: 'Bearer page-token-123' },
+  const asked = (await his.requests()).filter((r) => r.path !== '/favicon.ico').map((r) => ({ path: r.url, auth: r.headers.authorization }));
+  assert.deepEqual(asked, [
+    { path: '/status?from=own', auth: `Bearer ${token}` },
     { path: '/status?from=foreign', auth: undefined },
-    { path: '/', auth: 'Bearer page-token-123' },
-    { path: '/status?from=his', auth: 'Bearer page-token-123' },
+    { path: '/', auth: `Bearer ${token}` },
+    { path: '/status?from=his', auth: `Bearer ${token}` },
   ]);
   assert.deepEqual(other.seen, [{ path: '/status?from=own', auth: undefined }]);
   assert.ok(foreign.seen.every((s) => s.auth === undefined));

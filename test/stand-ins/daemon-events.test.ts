@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { startDaemon, waitFor, type DaemonHandle, type EventStream } from '../helpers/daemon';
+import { startDaemon, type DaemonHandle, type EventStream } from '../helpers/daemon';
+import { waitFor } from '../helpers/wait';
 import { EVENT_TYPES } from '../../stand-ins/daemon/events';
 
 // A 1920×1080 baseline JPEG header: enough for anyone who reads the frame's size.

@@ -33,7 +33,6 @@ class ChromiumPage implements PageDriver {
   private target = '';
   private session = '';
   private windowId = 0;
-  private events: EventEmitter | null = null;
   private readonly ready: Promise<void>;
   private closed = false;
   private mainFrame = '';
@@ -201,7 +200,6 @@ class ChromiumPage implements PageDriver {
     const sessionId = await claimSession(targetId);
     this.session = sessionId;
     const ev = cdp.session(sessionId);
-    this.events = ev;
     this.listen(ev);
     cdp.on('Target.targetInfoChanged', this.onTargetInfo);
     cdp.on('Target.targetDestroyed', this.onTargetDestroyed);

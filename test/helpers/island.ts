@@ -97,7 +97,8 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
       return { x: r.left, y: r.top, w: r.width, h: r.height };
     }),
     sent: (name) => p.calls.filter((c) => c.name === name).map((c) => c.args),
-    probe: (fn, arg) => p.page.evaluate(`(${fn.toString()})(globalThis.island, ${JSON.stringify(arg ?? null)})`),
+    // The test runner's compiler names functions through a helper the page lacks.
+    probe: (fn, arg) => p.page.evaluate(`((__name) => (${fn.toString()})(globalThis.island, ${JSON.stringify(arg ?? null)}))((f) => f)`),
   };
   return isl;
 }

@@ -11,6 +11,7 @@ import type { Handlers } from './bridge';
 import { MAKER_KEY, verifyUpdate, type Verdict } from './signature';
 import { unwired } from './wiring';
 import { FeedClient, PACKAGED_FEED, type DownloadedUpdate, type UpdateClient } from './feedclient';
+import { newer, parseVersion } from './versions';
 
 export type { DownloadedUpdate, UpdateClient, UpdateInfo } from './feedclient';
 
@@ -24,6 +25,8 @@ export interface UpdateDeps {
   // signing inside Electron); elsewhere the app checks the maker's detached signature.
   clientChecksPublisher(): boolean;
   key: string;
+  // The running version: only a newer one is taken.
+  version(): string;
   readFile(path: string): Buffer;
   pushReady(version: string): void;
   updateTray(): void;
@@ -49,6 +52,7 @@ const deps: UpdateDeps = {
   client: (feed) => (inElectron ? electronClient() : new FeedClient(feed ?? PACKAGED_FEED[thisPlatform.name])),
   clientChecksPublisher: () => inElectron && thisPlatform.name !== 'linux',
   key: MAKER_KEY,
+  version: () => app.getVersion(),
   readFile: (path) => readFileSync(path),
   pushReady: unwired('updates', 'pushReady'),
   updateTray: unwired('updates', 'updateTray'),
@@ -135,23 +139,31 @@ export function resetUpdates(): void {
 
 function downloaded(c: UpdateClient, info: DownloadedUpdate, ownCheck: boolean): void {
   const version = String(info?.version ?? '');
-  if (ownCheck) {
-    const verdict = checkFile(info);
-    if (!verdict.ok) {
-      c.autoInstallOnAppQuit = false;
-      // The client keeps one download: a refused one has replaced any earlier update.
-      if (waiting !== null) {
-        waiting = null;
-        deps.updateTray();
-      }
-      deps.log('update:', version || 'the download', 'refused,', verdict.why + '; nothing is installed');
-      return;
+  // The client's own publisher check says nothing of the version: an older release is refused here too.
+  const older = checkVersion(version);
+  const verdict = older.ok && ownCheck ? checkFile(info) : older;
+  if (!verdict.ok) {
+    c.autoInstallOnAppQuit = false;
+    // The client keeps one download: a refused one has replaced any earlier update.
+    if (waiting !== null) {
+      waiting = null;
+      deps.updateTray();
     }
-    c.autoInstallOnAppQuit = true;
+    deps.log('update:', version || 'the download', 'refused,', verdict.why + '; nothing is installed');
+    return;
   }
+  c.autoInstallOnAppQuit = true;
   waiting = version;
   deps.pushReady(version);
   deps.updateTray();
+}
+
+function checkVersion(version: string): Verdict {
+  const current = deps.version();
+  // Signed as it stands: no blank may shift where the version ends and the file begins.
+  if (version !== version.trim() || !parseVersion(version)) return { ok: false, why: 'its version is malformed' };
+  if (!newer(version, current)) return { ok: false, why: `it is not newer than this version (${current})` };
+  return { ok: true };
 }
 
 // Read whole and checked at once: the client arms its install right after this event returns.
@@ -165,7 +177,7 @@ function checkFile(info: DownloadedUpdate): Verdict {
   } catch (e) {
     return { ok: false, why: 'the downloaded file cannot be read: ' + messageOf(e) };
   }
-  return verifyUpdate(bytes, info.signature, deps.key);
+  return verifyUpdate(info.version, bytes, info.signature, deps.key);
 }
 
 function electronClient(): UpdateClient {

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { trust } from '../../app/http';
 import * as updates from '../../app/updates';
-import { FeedClient, newer, type DownloadedUpdate } from '../../app/feedclient';
+import { FeedClient, type DownloadedUpdate } from '../../app/feedclient';
 import { startService, type ServiceHandle } from '../helpers/service';
 
 let service: ServiceHandle;
@@ -116,6 +116,18 @@ test('a release signed with another key is refused: nothing offered, nothing ins
   assert.deepEqual(t.events, []);
 });
 
+test('an old signed installer offered again under a newer version is refused', async () => {
+  await service.publish('0.1.5', 'Brindo-0.1.5.AppImage', 'an old installer with a known flaw');
+  const feed = (await service.get('/updates/latest.json')).json as Record<string, unknown>;
+  await service.queue('GET', '/updates/latest.json', { status: 200, body: { ...feed, version: '9.9.9' } });
+  const t = setUp({ version: '0.2.0' });
+  const outcome = await Promise.race([t.failed, t.ready.then((v) => `offered ${v}`)]);
+  assert.equal(outcome, 'update: 9.9.9 refused, its signature is not the maker’s; nothing is installed');
+  assert.equal(updates.updateReady(), null);
+  t.quit(0);
+  assert.deepEqual(t.installed, []);
+});
+
 test('no newer release: nothing is downloaded; a feed that fails: the failure is logged', async () => {
   await service.publish('0.1.0', 'Brindo-0.1.0.AppImage', 'same');
   const folder = mkdtempSync(join(tmpdir(), 'brindo-updates-'));
@@ -132,13 +144,4 @@ test('no newer release: nothing is downloaded; a feed that fails: the failure is
   assert.equal(await t.failed, 'update check failed the update feed answered 503');
   assert.deepEqual(readdirSync(t.folder), []);
   assert.equal(updates.updateReady(), null);
-});
-
-test('newer compares semantic versions', () => {
-  const rows: [string, string, boolean][] = [
-    ['0.2.0', '0.1.9', true], ['0.10.0', '0.9.0', true], ['1.0.0', '1.0.0', false], ['0.9.9', '1.0.0', false],
-    ['1.0.0', '1.0.0-beta.2', true], ['1.0.0-beta.10', '1.0.0-beta.9', true], ['1.0.0-beta', '1.0.0', false],
-    ['v2.0.0', '1.0.0', true], ['2.0', '1.0.0', false], ['latest', '1.0.0', false],
-  ];
-  for (const [a, b, want] of rows) assert.equal(newer(a, b), want, `${a} > ${b}`);
 });

@@ -98,7 +98,7 @@ test('a download is read no further than a little past the size the feed gives',
   const t = setUp();
   assert.equal(await t.failed, 'update check failed the answer is larger than 65536 bytes');
   assert.deepEqual(readdirSync(t.folder), []);
-  assert.equal(updates.updateReady, null);
+  assert.equal(updates.updateReady(), null);
 });
 
 test('installUpdate installs silently, starts the app again and quits', async () => {

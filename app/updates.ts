@@ -228,6 +228,8 @@ const FEED_DEFAULTS: FeedClientDeps = {
 };
 
 const FILE_NAME = /^[A-Za-z0-9._-]{1,200}$/;
+// An installer is read whole into memory before it is checked.
+const MAX_UPDATE_BYTES = 1024 * 1024 * 1024;
 
 // latest.json under the feed names the version, the file beside it, its size and SHA-512; the
 // signature it carries is checked by the caller like electron-updater's downloads.
@@ -285,7 +287,10 @@ export class FeedClient extends EventEmitter implements UpdateClient {
     this.emit('update-available', { ...info, version });
     if (!this.autoDownload) return { ...info, version };
     const url = new URL(info.path, base);
-    const got = await request({ url: url.href, timeoutMs: this.d.timeoutMs });
+    const size = typeof info.size === 'number' ? info.size : MAX_UPDATE_BYTES;
+    if (!Number.isSafeInteger(size) || size < 0 || size > MAX_UPDATE_BYTES) throw new Error('the update feed gives no size this app can download');
+    // A little over the size, so a refusal's error page still arrives to show its status.
+    const got = await request({ url: url.href, timeoutMs: this.d.timeoutMs, maxBytes: Math.max(size, 65_536) });
     if (got.status !== 200) throw new Error(`the update download answered ${got.status}`);
     if (typeof info.size === 'number' && got.body.length !== info.size) throw new Error('the download is not the size the feed gives');
     if (typeof info.sha512 === 'string' && createHash('sha512').update(got.body).digest('base64') !== info.sha512) {

@@ -92,6 +92,15 @@ test('a newer release that fails to download leaves the waiting one to install a
   assert.deepEqual(t.installed, [['0.2.0', true]]);
 });
 
+test('a download is read no further than a little past the size the feed gives', async () => {
+  await service.publish('0.2.2', 'Brindo-0.2.2.AppImage', '0123456789');
+  await service.queue('GET', '/updates/Brindo-0.2.2.AppImage', { status: 200, body: 'x'.repeat(100_000) });
+  const t = setUp();
+  assert.equal(await t.failed, 'update check failed the answer is larger than 65536 bytes');
+  assert.deepEqual(readdirSync(t.folder), []);
+  assert.equal(updates.updateReady, null);
+});
+
 test('installUpdate installs silently, starts the app again and quits', async () => {
   await service.publish('0.3.0', 'Brindo-0.3.0.dmg.zip', 'mac build');
   const t = setUp({ system: 'mac' });

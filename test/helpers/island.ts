@@ -14,11 +14,13 @@ import { buildSync } from 'esbuild';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { session } from '../../stand-ins/electron';
 import { openPage, closePages as closeAll, type Handler, type OpenedPage } from './pages';
 import type { DaemonHandle } from './daemon';
 import type * as Shell from '../../app/island/shell';
 import type * as State from '../../app/island/state';
 import type * as Input from '../../app/island/input';
+import type * as Conn from '../../app/island/conn';
 
 const ROOT = join(__dirname, '..', '..');
 export const PANEL = { w: 720, h: 440 };
@@ -29,12 +31,14 @@ export const INFO = {
   autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
 };
 
-export type Probe = typeof Shell & typeof State & typeof Input;
+export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn };
 
 export interface IslandOptions {
   info?: Record<string, unknown>;
   handlers?: Record<string, Handler>;
   daemon?: DaemonHandle;
+  // The device token the main process would add to the island's requests to that daemon.
+  token?: string;
   // Another address for his computer (an unreachable one when neither is given).
   host?: string;
   clock?: boolean;
@@ -73,6 +77,7 @@ function islandPage(): string {
 
 export async function openIsland(o: IslandOptions = {}): Promise<Island> {
   const info = { ...INFO, ...o.info };
+  if (o.daemon && o.token) authorize(o.daemon.url, o.token);
   const p = await openPage(islandPage(), {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
@@ -104,3 +109,16 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
 }
 
 export const closePages = closeAll;
+
+// The harness's page lies outside the app's folder, so the app's own bearer rule would not sign its
+// requests: this hook stands in for it, for the daemons a test names.
+const bearers = new Map<string, string>();
+function authorize(url: string, token: string): void {
+  if (!bearers.size) {
+    session.defaultSession.webRequest.onBeforeSendHeaders({ urls: ['http://127.0.0.1/*'] }, (d, cb) => {
+      const t = bearers.get(new URL(d.url).origin);
+      cb({ requestHeaders: t ? { ...d.requestHeaders, Authorization: `Bearer ${t}` } : d.requestHeaders });
+    });
+  }
+  bearers.set(new URL(url).origin, token);
+}

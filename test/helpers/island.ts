@@ -1,7 +1,8 @@
 // The island page for tests: its own markup, style and modules in a real Chromium window of the
 // stand-in shell, with the app's preload, `tb` routed to the test's handlers (an `info` record by
-// default), his computer's address in the query (the stand-in daemon when one is given) and, when
-// asked, playwright's fake clock from the page's first script on, paused so time moves only when the
+// default), his computer's address in the query (the stand-in daemon when one is given, with this
+// PC's bearer on the page's requests to it, as the app's request hook adds it) and, when asked,
+// playwright's fake clock from the page's first script on, paused so time moves only when the
 // test moves it. The page's modules are reachable from `isl.probe` (see island-probe.ts).
 //
 //   const d = await startDaemon();
@@ -37,7 +38,7 @@ export interface IslandOptions {
   info?: Record<string, unknown>;
   handlers?: Record<string, Handler>;
   daemon?: DaemonHandle;
-  // The device token the main process would add to the island's requests to that daemon.
+  // Another device token for the daemon's requests than one of its own (a refused one, say).
   token?: string;
   // Another address for his computer (an unreachable one when neither is given).
   host?: string;
@@ -75,9 +76,23 @@ function islandPage(): string {
   return built;
 }
 
+// His computer's token on the page's requests to him, as the main process's request hook adds it.
+const tokens = new Map<string, string>();
+let hooked = false;
+function authorize(url: string, token: string): void {
+  tokens.set(new URL(url).origin, token);
+  if (hooked) return;
+  hooked = true;
+  session.defaultSession.webRequest.onBeforeSendHeaders({ urls: ['http://127.0.0.1/*', 'https://*/*'] }, (details: any, cb: any) => {
+    let t: string | undefined;
+    try { t = tokens.get(new URL(details.url).origin); } catch { /* not a URL */ }
+    cb({ requestHeaders: t ? { ...details.requestHeaders, Authorization: 'Bearer ' + t } : details.requestHeaders });
+  });
+}
+
 export async function openIsland(o: IslandOptions = {}): Promise<Island> {
   const info = { ...INFO, ...o.info };
-  if (o.daemon && o.token) authorize(o.daemon.url, o.token);
+  if (o.daemon) authorize(o.daemon.url, o.token ?? await o.daemon.token());
   const p = await openPage(islandPage(), {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
@@ -110,15 +125,3 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
 
 export const closePages = closeAll;
 
-// The harness's page lies outside the app's folder, so the app's own bearer rule would not sign its
-// requests: this hook stands in for it, for the daemons a test names.
-const bearers = new Map<string, string>();
-function authorize(url: string, token: string): void {
-  if (!bearers.size) {
-    session.defaultSession.webRequest.onBeforeSendHeaders({ urls: ['http://127.0.0.1/*'] }, (d, cb) => {
-      const t = bearers.get(new URL(d.url).origin);
-      cb({ requestHeaders: t ? { ...d.requestHeaders, Authorization: `Bearer ${t}` } : d.requestHeaders });
-    });
-  }
-  bearers.set(new URL(url).origin, token);
-}

@@ -6,11 +6,9 @@ import { openIsland, closePages, type Island, type IslandOptions } from '../help
 import { startDaemon, waitFor, type DaemonHandle } from '../helpers/daemon';
 
 let d: DaemonHandle;
-let token: string;
 
 before(async () => {
   d = await startDaemon();
-  token = await d.token();
 });
 
 after(async () => {
@@ -21,9 +19,9 @@ after(async () => {
 const RELAYS = ['jobEvent', 'pcRequest', 'receiveFile', 'placeEvent', 'placeStop', 'places', 'job'];
 const CARD = { path: '/inbox/a.txt', name: 'a.txt', risky: false, icon: '', t: 1 };
 
-async function island(o: IslandOptions = {}): Promise<Island> {
+async function island(o: Omit<IslandOptions, 'info'> & { info?: Record<string, unknown> } = {}): Promise<Island> {
   const isl = await openIsland({
-    daemon: d, token, clock: true,
+    daemon: d, clock: true,
     ...o,
     info: { pcAccess: true, runCommands: false, version: '1.2.3', ...o.info },
     handlers: { receiveFile: () => CARD, pcRequest: () => ({}), ...o.handlers },

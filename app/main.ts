@@ -6,11 +6,15 @@ import * as config from './config';
 import { platform } from './platform';
 import './machelper';
 import './placement';
+import { beforeReady } from './linuxhelper';
 import { daemonScriptIn, GUARD_EXIT, GUARD_LINE, moveToApplicationsMac, onSecondLaunch, openAgentLink, readySequence, type LinkDeps } from './lifecycle';
 
 type Modules = ReturnType<typeof loadRest>;
 
 let primary = false;
+
+// The display back end can only be chosen before the platform is ready.
+if (platform.isLinux) beforeReady(app);
 
 // Nothing may have started yet: a daemon hook's caller reads the exit code and refuses its step.
 if (daemonScriptIn(process.argv.slice(1))) {

@@ -41,6 +41,8 @@ export interface UpdateDeps {
   // signing inside Electron); elsewhere the app checks the maker's detached signature.
   clientChecksPublisher(): boolean;
   key: string;
+  // The running version: only a newer one is taken.
+  version(): string;
   readFile(path: string): Buffer;
   pushReady(version: string): void;
   updateTray(): void;
@@ -66,6 +68,7 @@ const deps: UpdateDeps = {
   client: (feed) => (inElectron ? electronClient() : new FeedClient(feed ?? PACKAGED_FEED[thisPlatform.name])),
   clientChecksPublisher: () => inElectron && thisPlatform.name !== 'linux',
   key: MAKER_KEY,
+  version: () => app.getVersion(),
   readFile: (path) => readFileSync(path),
   pushReady: (version) => { push(desk, 'update-ready', version); },
   // Start-up wires in the tray.
@@ -143,23 +146,31 @@ export function resetUpdates(): void {
 
 function downloaded(c: UpdateClient, info: DownloadedUpdate, ownCheck: boolean): void {
   const version = String(info?.version ?? '');
-  if (ownCheck) {
-    const verdict = checkFile(info);
-    if (!verdict.ok) {
-      c.autoInstallOnAppQuit = false;
-      // The client keeps one download: a refused one has replaced any earlier update.
-      if (updateReady !== null) {
-        updateReady = null;
-        deps.updateTray();
-      }
-      deps.log('update:', version || 'the download', 'refused,', verdict.why + '; nothing is installed');
-      return;
+  // The client's own publisher check says nothing of the version: an older release is refused here too.
+  const older = checkVersion(version);
+  const verdict = older.ok && ownCheck ? checkFile(info) : older;
+  if (!verdict.ok) {
+    c.autoInstallOnAppQuit = false;
+    // The client keeps one download: a refused one has replaced any earlier update.
+    if (updateReady !== null) {
+      updateReady = null;
+      deps.updateTray();
     }
-    c.autoInstallOnAppQuit = true;
+    deps.log('update:', version || 'the download', 'refused,', verdict.why + '; nothing is installed');
+    return;
   }
+  c.autoInstallOnAppQuit = true;
   updateReady = version;
   deps.pushReady(version);
   deps.updateTray();
+}
+
+function checkVersion(version: string): Verdict {
+  const current = deps.version();
+  // Signed as it stands: no blank may shift where the version ends and the file begins.
+  if (version !== version.trim() || !parseVersion(version)) return { ok: false, why: 'its version is malformed' };
+  if (!newer(version, current)) return { ok: false, why: `it is not newer than this version (${current})` };
+  return { ok: true };
 }
 
 // Read whole and checked at once: the client arms its install right after this event returns.
@@ -173,7 +184,7 @@ function checkFile(info: DownloadedUpdate): Verdict {
   } catch (e) {
     return { ok: false, why: 'the downloaded file cannot be read: ' + messageOf(e) };
   }
-  return verifyUpdate(bytes, info.signature, deps.key);
+  return verifyUpdate(info.version, bytes, info.signature, deps.key);
 }
 
 function electronClient(): UpdateClient {
@@ -217,6 +228,8 @@ const FEED_DEFAULTS: FeedClientDeps = {
 };
 
 const FILE_NAME = /^[A-Za-z0-9._-]{1,200}$/;
+// An installer is read whole into memory before it is checked.
+const MAX_UPDATE_BYTES = 1024 * 1024 * 1024;
 
 // latest.json under the feed names the version, the file beside it, its size and SHA-512; the
 // signature it carries is checked by the caller like electron-updater's downloads.
@@ -274,7 +287,10 @@ export class FeedClient extends EventEmitter implements UpdateClient {
     this.emit('update-available', { ...info, version });
     if (!this.autoDownload) return { ...info, version };
     const url = new URL(info.path, base);
-    const got = await request({ url: url.href, timeoutMs: this.d.timeoutMs });
+    const size = typeof info.size === 'number' ? info.size : MAX_UPDATE_BYTES;
+    if (!Number.isSafeInteger(size) || size < 0 || size > MAX_UPDATE_BYTES) throw new Error('the update feed gives no size this app can download');
+    // A little over the size, so a refusal's error page still arrives to show its status.
+    const got = await request({ url: url.href, timeoutMs: this.d.timeoutMs, maxBytes: Math.max(size, 65_536) });
     if (got.status !== 200) throw new Error(`the update download answered ${got.status}`);
     if (typeof info.size === 'number' && got.body.length !== info.size) throw new Error('the download is not the size the feed gives');
     if (typeof info.sha512 === 'string' && createHash('sha512').update(got.body).digest('base64') !== info.sha512) {

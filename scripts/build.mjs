@@ -18,7 +18,7 @@ if (exists('app/preload.ts')) pages.push('app/preload.ts');
 
 // Node entry points: the app's main process and each stand-in's program.
 const nodeEntries = ['app/main.ts', 'app/mcp/server.ts',
-  'stand-ins/daemon/cli.ts', 'stand-ins/daemon/server.ts', 'stand-ins/service/cli.ts', 'stand-ins/electron/control/ctl.ts']
+  'stand-ins/daemon/cli.ts', 'stand-ins/daemon/server.ts', 'stand-ins/service/cli.ts', 'stand-ins/electron/control/ctl.ts', 'stand-ins/cua-driver/cli.ts']
   .filter(exists);
 
 rmSync(out, { recursive: true, force: true });

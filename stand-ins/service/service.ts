@@ -236,14 +236,14 @@ export async function startService(o: ServiceOptions = {}): Promise<Service> {
 }
 
 // latest.json: what to fetch and how to know it is the publisher's: its SHA-512 and an Ed25519
-// signature of the file's bytes.
+// signature of the version, a line feed and the file's bytes.
 export function feedOf(r: Release, key: KeyObject) {
   return {
     version: r.version,
     path: r.name,
     size: r.bytes.length,
     sha512: createHash('sha512').update(r.bytes).digest('base64'),
-    signature: sign(null, r.bytes, key).toString('base64'),
+    signature: sign(null, Buffer.concat([Buffer.from(r.version + '\n'), r.bytes]), key).toString('base64'),
     releaseDate: new Date().toISOString(),
   };
 }

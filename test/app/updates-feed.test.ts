@@ -92,6 +92,15 @@ test('a newer release that fails to download leaves the waiting one to install a
   assert.deepEqual(t.installed, [['0.2.0', true]]);
 });
 
+test('a download is read no further than a little past the size the feed gives', async () => {
+  await service.publish('0.2.2', 'Brindo-0.2.2.AppImage', '0123456789');
+  await service.queue('GET', '/updates/Brindo-0.2.2.AppImage', { status: 200, body: 'x'.repeat(100_000) });
+  const t = setUp();
+  assert.equal(await t.failed, 'update check failed the answer is larger than 65536 bytes');
+  assert.deepEqual(readdirSync(t.folder), []);
+  assert.equal(updates.updateReady, null);
+});
+
 test('installUpdate installs silently, starts the app again and quits', async () => {
   await service.publish('0.3.0', 'Brindo-0.3.0.dmg.zip', 'mac build');
   const t = setUp({ system: 'mac' });
@@ -114,6 +123,18 @@ test('a release signed with another key is refused: nothing offered, nothing ins
   t.quit();
   assert.deepEqual(t.installed, []);
   assert.deepEqual(t.events, []);
+});
+
+test('an old signed installer offered again under a newer version is refused', async () => {
+  await service.publish('0.1.5', 'Brindo-0.1.5.AppImage', 'an old installer with a known flaw');
+  const feed = (await service.get('/updates/latest.json')).json as Record<string, unknown>;
+  await service.queue('GET', '/updates/latest.json', { status: 200, body: { ...feed, version: '9.9.9' } });
+  const t = setUp({ version: '0.2.0' });
+  const outcome = await Promise.race([t.failed, t.ready.then((v) => `offered ${v}`)]);
+  assert.equal(outcome, 'update: 9.9.9 refused, its signature is not the maker’s; nothing is installed');
+  assert.equal(updates.updateReady, null);
+  t.quit(0);
+  assert.deepEqual(t.installed, []);
 });
 
 test('no newer release: nothing is downloaded; a feed that fails: the failure is logged', async () => {

@@ -1,7 +1,8 @@
 // The island page for tests: its own markup, style and modules in a real Chromium window of the
 // stand-in shell, with the app's preload, `tb` routed to the test's handlers (an `info` record by
-// default), his computer's address in the query (the stand-in daemon when one is given) and, when
-// asked, playwright's fake clock from the page's first script on, paused so time moves only when the
+// default), his computer's address in the query (the stand-in daemon when one is given, with this
+// PC's bearer on the page's requests to it, as the app's request hook adds it) and, when asked,
+// playwright's fake clock from the page's first script on, paused so time moves only when the
 // test moves it. The page's modules are reachable from `isl.probe` (see island-probe.ts).
 //
 //   const d = await startDaemon();
@@ -14,6 +15,7 @@ import { buildSync } from 'esbuild';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { session } from '../../stand-ins/electron';
 import { openPage, closePages as closeAll, type Handler, type OpenedPage } from './pages';
 import type { DaemonHandle } from './daemon';
 import type * as Shell from '../../app/island/shell';
@@ -71,8 +73,23 @@ function islandPage(): string {
   return built;
 }
 
+// His computer's token on the page's requests to him, as the main process's request hook adds it.
+const tokens = new Map<string, string>();
+let hooked = false;
+function authorize(url: string, token: string): void {
+  tokens.set(new URL(url).origin, token);
+  if (hooked) return;
+  hooked = true;
+  session.defaultSession.webRequest.onBeforeSendHeaders({ urls: ['http://127.0.0.1/*', 'https://*/*'] }, (details: any, cb: any) => {
+    let t: string | undefined;
+    try { t = tokens.get(new URL(details.url).origin); } catch { /* not a URL */ }
+    cb({ requestHeaders: t ? { ...details.requestHeaders, Authorization: 'Bearer ' + t } : details.requestHeaders });
+  });
+}
+
 export async function openIsland(o: IslandOptions = {}): Promise<Island> {
   const info = { ...INFO, ...o.info };
+  if (o.daemon) authorize(o.daemon.url, await o.daemon.token());
   const p = await openPage(islandPage(), {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
@@ -97,7 +114,8 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
       return { x: r.left, y: r.top, w: r.width, h: r.height };
     }),
     sent: (name) => p.calls.filter((c) => c.name === name).map((c) => c.args),
-    probe: (fn, arg) => p.page.evaluate(`(${fn.toString()})(globalThis.island, ${JSON.stringify(arg ?? null)})`),
+    // The test runner's compiler names functions through a helper the page lacks.
+    probe: (fn, arg) => p.page.evaluate(`((__name) => (${fn.toString()})(globalThis.island, ${JSON.stringify(arg ?? null)}))((f) => f)`),
   };
   return isl;
 }

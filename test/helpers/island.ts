@@ -34,7 +34,8 @@ export const INFO = {
 export type Probe = typeof Shell & typeof State & typeof Input;
 
 export interface IslandOptions {
-  info?: Record<string, unknown>;
+  // The `info` record; 'never' leaves every read of it unanswered.
+  info?: Record<string, unknown> | 'never';
   handlers?: Record<string, Handler>;
   daemon?: DaemonHandle;
   // Another address for his computer (an unreachable one when neither is given).
@@ -88,17 +89,18 @@ function authorize(url: string, token: string): void {
 }
 
 export async function openIsland(o: IslandOptions = {}): Promise<Island> {
-  const info = { ...INFO, ...o.info };
+  const silent = o.info === 'never';
+  const info = silent ? null : { ...INFO, ...(o.info as Record<string, unknown> | undefined) };
   if (o.daemon) authorize(o.daemon.url, await o.daemon.token());
   const p = await openPage(islandPage(), {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
-    handlers: { info: () => info, ...o.handlers },
+    handlers: { info: () => (info ?? new Promise(() => {})), ...o.handlers },
     before: o.clock ? async (page) => { await page.clock.install({ time: 1_000_000 }); await page.clock.pauseAt(1_000_000); } : undefined,
   });
   await p.page.waitForFunction(() => document.readyState === 'complete');
   // The three info answers are in once a round trip through the bridge has come back.
-  await p.page.evaluate(() => tb.info());
+  if (!silent) await p.page.evaluate(() => tb.info());
   const isl: Island = {
     ...p,
     async pushed(name, ...values) {

@@ -91,6 +91,11 @@ export function load(dir?: string): void {
   }
 }
 
+// What a setting is before the user changes it.
+export function defaultOf<K extends keyof typeof DEFAULTS>(key: K): (typeof DEFAULTS)[K] {
+  return DEFAULTS[key];
+}
+
 export function get<K extends keyof Settings>(key: K): Settings[K] | undefined;
 export function get(key: string): unknown;
 export function get(key: string): unknown {

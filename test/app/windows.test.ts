@@ -45,18 +45,19 @@ interface World {
   w: typeof Windows;
   made: FakeWin[];
   shown: number;
+  asked?: boolean;
   paired: boolean; local: boolean; pip: boolean; robot: boolean; panel: boolean; host: string | null;
 }
 
 let world: World;
 
-// A fresh copy of the module for every test: its windows and flags start empty.
+// Every test starts with no window open and no flag set.
 beforeEach(() => {
-  delete require.cache[require.resolve('../../app/windows')];
   const w = require('../../app/windows') as typeof Windows;
+  w.reset();
   const made: FakeWin[] = [];
   world = { w, made, shown: 0, paired: true, local: false, pip: true, robot: false, panel: false, host: HOST };
-  w.configureWindows({
+  w.configure({
     makeWindow: (options) => {
       const win = new FakeWin(options);
       made.push(win);
@@ -68,7 +69,7 @@ beforeEach(() => {
     pipOn: () => world.pip,
     robotOut: () => world.robot,
     panelExists: () => world.panel,
-    showDesk: () => { world.shown++; },
+    showDesk: (ask) => { world.shown++; world.asked = !!ask; },
     workArea: () => ({ x: 0, y: 25, width: 1440, height: 875 }),
     pagesDir: '/app',
     icon: '/app/img/icon.png',
@@ -190,13 +191,13 @@ test('picture-in-picture follows the jobs on the clock', (t) => {
   w.job(false);
   t.mock.timers.tick(6000);
   assert.equal(first.isDestroyed(), true, 'closed 6 s after the end');
-  assert.equal(w.pipDismissed, false, 'a close by the app is no dismissal');
+  assert.equal(w.pipWasDismissed(), false, 'a close by the app is no dismissal');
   w.openPip();
   assert.equal(world.made.length, 2);
 
   const second = last();
   second.close();
-  assert.equal(w.pipDismissed, true, 'closed by hand');
+  assert.equal(w.pipWasDismissed(), true, 'closed by hand');
   w.openPip();
   assert.equal(world.made.length, 2, 'stays closed for the rest of the job');
   w.job(true);
@@ -211,7 +212,7 @@ test('picture-in-picture follows the jobs on the clock', (t) => {
   w.job(false);
   w.openLiveView();
   t.mock.timers.tick(6000);
-  assert.equal(w.pipDismissed, false, 'the live view closed it as the app');
+  assert.equal(w.pipWasDismissed(), false, 'the live view closed it as the app');
 });
 
 test('no picture-in-picture in local mode, with the robot out, the setting off, or a live view open', () => {
@@ -240,7 +241,7 @@ test('a click on picture-in-picture (#open) swaps it for the live view', () => {
   assert.equal(pip.isDestroyed(), false);
   pip.movedWithin(HOST + '/brindo/home.html?view=pip#open');
   assert.equal(pip.isDestroyed(), true);
-  assert.equal(w.pipDismissed, false);
+  assert.equal(w.pipWasDismissed(), false);
   assert.deepEqual(last().loads, [HOST + '/brindo/home.html']);
   assert.equal(w.windowFor('liveView'), last());
 });
@@ -255,4 +256,26 @@ test('the page-bridge operations open their windows', () => {
   w.handlers.job(e, true);
   assert.deepEqual(world.made.map((m) => m.options.title), ['Set up Brindo', 'Brindo settings', 'Activity', 'Brindo\'s computer']);
   assert.equal(w.windowFor('pip'), null, 'no picture-in-picture while the live view is open');
+});
+
+test('a pairing’s end closes what showed it and opens setup; signing out also closes his windows', () => {
+  const { w } = world;
+  for (const why of ['unpair', 'refused'] as const) {
+    w.reset();
+    const settings = w.openSettings();
+    const activity = w.openLogs();
+    w.openLiveView();
+    const live = last();
+    w.pairingEnded({ why });
+    const gone = why === 'unpair';
+    assert.deepEqual([settings, activity, live].map((x) => x.isDestroyed()), [gone, gone, gone], why);
+    assert.equal(last().options.title, 'Set up Brindo', why);
+  }
+});
+
+test('the end of setup closes setup and shows the island asking', () => {
+  const setup = world.w.openOnboarding();
+  world.w.handlers.onboardingDone();
+  assert.equal(setup.isDestroyed(), true);
+  assert.deepEqual([world.shown, world.asked], [1, true]);
 });

@@ -1,10 +1,10 @@
 // What differs between Windows, macOS and Linux for the main process, in one table: shortcuts and their
 // labels, how this device and this computer are named, screen pixels against DIPs, the downloaded-file
 // mark and the shell for his commands. It holds no state.
-import { execFile } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { screen } from './electron';
+import { run } from './run';
 
 export interface Point { x: number; y: number }
 export interface Conversions {
@@ -43,9 +43,7 @@ const defaults: PlatformDeps = {
   // Looked up at each call: the shell's screen answers only once the platform is ready.
   screen: () => screen as Conversions,
   writeFile: (path, data) => writeFileSync(path, data),
-  run: (program, args) => {
-    execFile(program, args, { timeout: MARK_TIMEOUT_MS, windowsHide: true }, () => {});
-  },
+  run: (program, args) => { void run(program, args, MARK_TIMEOUT_MS); },
   now: () => Date.now(),
 };
 

@@ -65,8 +65,6 @@ export const SKILLS = [
   { id: 'calendar', name: 'Calendar', description: 'Plans meetings and reminders.', source: 'built-in' },
 ];
 
-export const USE_CASES = ['email', 'research', 'coding', 'shopping', 'travel', 'writing'];
-
 export function engineOf(id: unknown): (typeof ENGINES)[number] | undefined {
   return ENGINES.find((e) => e.id === id);
 }

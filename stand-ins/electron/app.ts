@@ -29,7 +29,7 @@ export interface LoginItemSettingsInput {
   type?: string;
 }
 
-export interface WindowLike { close(): void; destroy(): void; isDestroyed(): boolean; once?(ev: string, fn: (e: StandInEvent) => void): unknown }
+export interface WindowLike { close(): void; destroy(): void; isDestroyed(): boolean; once(ev: 'close', fn: (e: StandInEvent) => void): unknown }
 
 let ready = false;
 let quitting = false;
@@ -200,7 +200,7 @@ function closeAllWindows(): boolean {
   let vetoed = false;
   for (const w of windowList()) {
     if (w.isDestroyed()) continue;
-    w.once?.('close', (e: StandInEvent) => { if (e?.defaultPrevented) vetoed = true; });
+    w.once('close', (e: StandInEvent) => { if (e.defaultPrevented) vetoed = true; });
     w.close();
   }
   return !vetoed;

@@ -53,11 +53,6 @@ export function normalizeAccelerator(accelerator: string): string | null {
   return [...MODIFIER_ORDER.filter((m) => mods.has(m)), key].join('+');
 }
 
-export function sameAccelerator(a: string, b: string): boolean {
-  const x = normalizeAccelerator(a);
-  return x !== null && x === normalizeAccelerator(b);
-}
-
 export const globalShortcut = {
   register(accelerator: string, callback: Callback): boolean {
     const key = mustNormalize(accelerator);

@@ -1,11 +1,12 @@
-// The device link against a small scripted HTTP server standing in for his computer.
+// The device link against his computer's stand-in, its answers scripted.
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, hostname } from 'node:os';
 import { join } from 'node:path';
-import { createServer, IncomingMessage, Server } from 'node:http';
-import { AddressInfo } from 'node:net';
+import { startDaemon, type DaemonHandle, type Scripted } from '../helpers/daemon';
+import { freePort } from '../helpers/wait';
+import { FakeWindow } from '../helpers/window';
 
 const home = mkdtempSync(join(tmpdir(), 'agentlink-'));
 process.env.XDG_CONFIG_HOME = home;
@@ -19,70 +20,41 @@ let link: Link;
 let config: Config;
 let keychain: typeof import('../../stand-ins/electron/safeStorage');
 
-interface Seen { method: string; url: string; auth?: string; type?: string; body: unknown }
-interface Reply { status?: number; json?: unknown; raw?: string; hang?: boolean }
+let pc: DaemonHandle;
 
-// His computer, scripted: each request takes the next queued reply (200 {} when none is queued).
-function fakeComputer() {
-  const seen: Seen[] = [];
-  const replies: Reply[] = [];
-  const s: Server = createServer((req: IncomingMessage, res) => {
-    const parts: Buffer[] = [];
-    req.on('data', (c) => parts.push(c));
-    req.on('end', () => {
-      const raw = Buffer.concat(parts).toString();
-      seen.push({ method: req.method!, url: req.url!, auth: req.headers.authorization, type: req.headers['content-type'],
-        body: raw ? JSON.parse(raw) : undefined });
-      const r = replies.shift() || {};
-      if (r.hang) return;
-      res.writeHead(r.status ?? 200, { 'Content-Type': 'application/json' });
-      res.end(r.raw ?? JSON.stringify(r.json ?? {}));
-    });
-  });
-  const ready = new Promise<string>((ok) => s.listen(0, '127.0.0.1', () => ok(`http://127.0.0.1:${(s.address() as AddressInfo).port}`)));
-  return { seen, replies, ready, close: () => new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); }) };
+// Whatever is asked next gets these answers, in turn.
+const reply = (...answers: Scripted[]) => pc.queue('*', '*', ...answers);
+
+// What his computer was asked, as the link sent it.
+async function seen() {
+  return (await pc.requests()).map((r) => ({ method: r.method, url: r.url, auth: r.headers.authorization, type: r.headers['content-type'], body: r.json as any }));
 }
 
-async function closedPort(): Promise<string> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const origin = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-  await new Promise<void>((r) => s.close(() => r()));
-  return origin;
-}
+const closedPort = async () => `http://127.0.0.1:${await freePort()}`;
 
-// A shell window as the link sees it: destroyable, and telling whether it was.
-function win() {
-  let gone = false;
-  return { isDestroyed: () => gone, destroy: () => { gone = true; }, close: () => { gone = true; } };
-}
+const win = () => new FakeWindow();
 
-let pc: ReturnType<typeof fakeComputer>;
 let host: string;
-const shellCalls: string[] = [];
-let windows: Record<string, ReturnType<typeof win>>;
+// What the link announced, in order.
+const heard: string[] = [];
 
 before(async () => {
   config = await import('../../app/config');
   link = await import('../../app/agentlink');
   keychain = await import('../../stand-ins/electron/safeStorage');
-  pc = fakeComputer();
-  host = await pc.ready;
+  pc = await startDaemon();
+  host = pc.url;
 });
 after(async () => { await pc.close(); rmSync(home, { recursive: true, force: true }); });
 
-beforeEach(() => {
+beforeEach(async () => {
   keychain.setAvailable(true);
-  pc.seen.length = 0;
-  pc.replies.length = 0;
-  shellCalls.length = 0;
-  windows = { island: win(), activity: win(), liveView: win(), settings: win(), setup: win() };
-  link.wire({
-    updateTray: () => shellCalls.push('tray'),
-    openOnboarding: () => shellCalls.push('setup'),
-    showDesk: (ask) => shellCalls.push('desk ' + ask),
-    window: (w) => windows[w] as never,
-  });
+  await pc.clearRequests();
+  await pc.clearQueue();
+  heard.length = 0;
+  link.reset();
+  link.onPaired((p) => heard.push('paired ' + (p.host === host ? 'host' : p.host)));
+  link.onPairingEnded((end) => heard.push(`ended ${end.why}${end.local ? ' local' : ''}`));
   config.forget();
 });
 
@@ -115,52 +87,52 @@ test('pairing codes: what is a code, and where it points', () => {
 test('a text that is no pairing code answers the sentence and sends nothing', async () => {
   const a = await link.pair('ABCDE-2345@tb-1');
   assert.deepEqual(a, { error: 'That doesn’t look like a pairing code. It should look like ABCD-2345@tb-1234567890.' });
-  assert.equal(pc.seen.length, 0);
+  assert.equal((await seen()).length, 0);
 });
 
 test('pairWith sends the code as typed and this device’s name, without a bearer', async () => {
   pairedWith(host, 'old-token');
-  pc.replies.push({ json: { token: 'new-token' } });
+  await reply({ body: { token: 'new-token' } });
   const a = await link.pairWith(host, 'abcd2345');
   assert.deepEqual(a, { ok: true, host });
-  assert.deepEqual(pc.seen, [{ method: 'POST', url: '/pair', auth: undefined, type: 'application/json',
+  assert.deepEqual(await seen(), [{ method: 'POST', url: '/pair', auth: undefined, type: 'application/json',
     body: { code: 'abcd2345', device: hostname() + ' (Linux)' } }]);
   assert.equal(config.token(), 'new-token');
   assert.deepEqual([config.get('host'), config.get('device'), config.get('mode')], [host, hostname() + ' (Linux)', 'cloud']);
-  assert.deepEqual(shellCalls, ['tray']);
+  assert.deepEqual(heard, ['paired host']);
 });
 
 test('pairWith failures answer their sentence and leave this device unpaired', async (t) => {
   const warn = t.mock.method(console, 'warn', () => {});
   const dead = await closedPort();
-  const cases: [string, Reply | null, string][] = [
-    ['his own error', { status: 403, json: { error: 'That code was already used.' } }, 'That code was already used.'],
+  const cases: [string, Scripted | null, string][] = [
+    ['his own error', { status: 403, body: { error: 'That code was already used.' } }, 'That code was already used.'],
     ['an error page', { status: 502, raw: '<html>bad gateway</html>' }, 'His computer answered with an error (502).'],
-    ['no token', { status: 200, json: { ok: true } }, 'His computer answered with an error (200).'],
+    ['no token', { status: 200, body: { ok: true } }, 'His computer answered with an error (200).'],
     ['no connection', null, `Can’t reach ${new URL(dead).host}. Check your internet connection.`],
   ];
-  for (const [what, reply, sentence] of cases) {
-    if (reply) pc.replies.push(reply);
-    assert.deepEqual(await link.pairWith(reply ? host : dead, 'ABCD-2345'), { error: sentence }, what);
+  for (const [what, answer, sentence] of cases) {
+    if (answer) await reply(answer);
+    assert.deepEqual(await link.pairWith(answer ? host : dead, 'ABCD-2345'), { error: sentence }, what);
     assert.equal(config.paired(), false, what);
   }
   keychain.setAvailable(false);
-  pc.replies.push({ json: { token: 'secret-token' } });
+  await reply({ body: { token: 'secret-token' } });
   const a = await link.pairWith(host, 'ABCD-2345');
   assert.match(String(a.error), /^Brindo couldn’t save your sign-in on this computer: .+/);
   assert.deepEqual([config.get('host'), config.get('tokenEnc'), config.get('device')], [null, null, null]);
   const logged = warn.mock.calls.map((c) => c.arguments.join(' '));
   assert.ok(logged.some((l) => l.startsWith('pair: this PC’s sign-in couldn’t be saved: ')));
   assert.ok(!logged.some((l) => l.includes('secret-token')));
-  assert.deepEqual(shellCalls, []);
+  assert.deepEqual(heard, []);
 });
 
 test('api lays the answer over the HTTP status, which wins', async () => {
   pairedWith(host);
-  pc.replies.push({ status: 401, json: { status: 200, error: 'Who are you?' } }, { status: 200, raw: '[1,2]' });
+  await reply({ status: 401, body: { status: 200, error: 'Who are you?' } }, { status: 200, raw: '[1,2]' });
   assert.deepEqual(await link.api('GET', '/status'), { status: 401, error: 'Who are you?' });
   assert.deepEqual(await link.api('POST', '/x', { a: 1 }), { status: 200 });
-  assert.deepEqual(pc.seen.map((s) => [s.method, s.url, s.auth, s.type, s.body]), [
+  assert.deepEqual((await seen()).map((s) => [s.method, s.url, s.auth, s.type, s.body]), [
     ['GET', '/status', 'Bearer tok-1', 'application/json', undefined],
     ['POST', '/x', 'Bearer tok-1', 'application/json', { a: 1 }],
   ]);
@@ -225,17 +197,17 @@ test('pass-throughs: arguments become one request, or a refusal with none', asyn
     ['pairCode', [], { method: 'POST', url: '/devices/code' }],
   ];
   for (const [op, args, want] of rows) {
-    pc.seen.length = 0;
-    pc.replies.push({ status: 202, json: { got: op } });
+    await pc.clearRequests();
+    await reply({ status: 202, body: { got: op } });
     const answer = await call(op, ...args);
     const label = `${op}(${JSON.stringify(args).slice(0, 60)})`;
     if ('error' in want) {
       assert.deepEqual(answer, want, label);
-      assert.equal(pc.seen.length, 0, label + ' sent nothing');
-      pc.replies.length = 0;
+      assert.equal((await seen()).length, 0, label + ' sent nothing');
+      await pc.clearQueue();
     } else {
       assert.deepEqual(answer, { got: op, status: 202 }, label);
-      assert.deepEqual(pc.seen.map((s) => ({ method: s.method, url: s.url, ...(s.body !== undefined ? { body: s.body } : {}) })), [want], label);
+      assert.deepEqual((await seen()).map((s) => ({ method: s.method, url: s.url, ...(s.body !== undefined ? { body: s.body } : {}) })), [want], label);
     }
   }
 });
@@ -264,33 +236,37 @@ test('signin opens only an https address in the browser, and answers either way'
     [{ url: 'http://login.example.com/' }, undefined],
     [{ code: 'ABCD-EFGH' }, undefined],
   ];
-  for (const [reply, opened] of cases) {
+  for (const [answer, opened] of cases) {
     shell.resetShell();
-    pc.replies.push({ json: reply });
-    assert.deepEqual(await link.signin('codex'), { ...(reply as object), status: 200 });
-    assert.deepEqual(shell.shellCalls().map((c) => c.target), opened ? [opened] : [], JSON.stringify(reply));
+    await reply({ body: answer });
+    assert.deepEqual(await link.signin('codex'), { ...(answer as object), status: 200 });
+    assert.deepEqual(shell.shellCalls().map((c) => c.target), opened ? [opened] : [], JSON.stringify(answer));
   }
-  assert.deepEqual(pc.seen.map((s) => [s.url, s.body]).slice(0, 1), [['/signin', { engine: 'codex' }]]);
-  pc.seen.length = 0;
+  assert.deepEqual((await seen()).map((s) => [s.url, s.body]).slice(0, 1), [['/signin', { engine: 'codex' }]]);
+  await pc.clearRequests();
+  await reply({ body: {} });
   await link.signin('no such!');
-  assert.deepEqual(pc.seen.map((s) => [s.url, s.body]), [['/signin', undefined]]);
+  assert.deepEqual((await seen()).map((s) => [s.url, s.body]), [['/signin', undefined]]);
 });
 
 test('setAgent changes the agent shown only for an agent id, and tells his computer unless following', async () => {
   pairedWith(host);
   config.set({ agent: 'brindo' });
   for (const bad of ['a'.repeat(17), 'Sales', '', null, 'a-b']) assert.equal(link.setAgent(bad, false), 'brindo');
-  pc.replies.push({ status: 404, raw: 'not found' });
+  await reply({ status: 404, raw: 'not found' });
   assert.equal(link.setAgent('sales', false), 'sales');
   assert.equal(link.setAgent('ops', true), 'ops');
   assert.equal(link.agentHere(), 'ops');
-  while (!pc.seen.length) await new Promise((r) => setImmediate(r));
-  assert.deepEqual(pc.seen.map((s) => [s.method, s.url, s.body]), [['POST', '/agent/current', { agent: 'sales' }]]);
+  while (!(await seen()).length) await new Promise((r) => setImmediate(r));
+  assert.deepEqual((await seen()).map((s) => [s.method, s.url, s.body]), [['POST', '/agent/current', { agent: 'sales' }]]);
   config.set({ agent: 'NOT valid' });
   assert.equal(link.agentHere(), 'brindo');
 });
 
-test('info: every field, read afresh', () => {
+test('info: every field, read afresh', async () => {
+  const parts = await Promise.all(['localdaemon', 'login', 'panel', 'point', 'updates', 'shortcuts']
+    .map(async (name) => (await import(`../../app/${name}`)).infoPart as () => Record<string, unknown>));
+  for (const part of parts) link.contributeInfo(part);
   config.set({ chime: false, mode: 'local', pip: false, pointShortcut: 'Ctrl+Alt+P', agent: 'Bad!' });
   const i = link.info();
   assert.equal(Object.keys(i).length, 27);
@@ -352,6 +328,30 @@ test('the request hook always answers, even for a frame or page already gone', a
   assert.equal(err.mock.callCount(), 0);
 });
 
+test('a frame without an address yet, or a blank one, asks as the frame it sits in, never as the top page', async () => {
+  const { session } = await import('../../app/electron');
+  pairedWith(host);
+  link.installAuthHeader();
+  const hook = session.defaultSession.webRequest as unknown as {
+    run(d: Record<string, unknown>): Promise<{ requestHeaders?: Record<string, string> }>;
+  };
+  const top = { url: host + '/brindo/home.html', parent: null };
+  const foreign = { url: 'https://evil.example/', parent: top };
+  const hisPage = { getURL: () => top.url };
+  const cases: [string, unknown, boolean][] = [
+    ['his page itself', top, true],
+    ['a new frame inside a foreign frame', { url: '', parent: foreign }, false],
+    ['a blank frame inside a foreign frame', { url: 'about:blank', parent: foreign }, false],
+    ['a srcdoc frame two levels under a foreign frame', { url: 'about:srcdoc', parent: { url: '', parent: foreign } }, false],
+    ['a blank frame of his page', { url: 'about:blank', parent: top }, true],
+    ['no frame at all, in his window', undefined, false],
+  ];
+  for (const [what, frame, bearer] of cases) {
+    const answer = await hook.run({ id: 1, method: 'GET', referrer: '', timestamp: 0, requestHeaders: {}, url: host + '/status', resourceType: 'subFrame', frame, webContents: hisPage });
+    assert.equal(answer.requestHeaders?.Authorization, bearer ? 'Bearer tok-1' : undefined, what);
+  }
+});
+
 test('permissions: the microphone and notifications, for the app’s own pages only', () => {
   const own = 'file://' + join(__dirname, '..', '..', 'app', 'settings.html');
   const cases: [string, string, string[] | undefined, boolean][] = [
@@ -383,29 +383,28 @@ test('the installed permission handlers answer by that rule', async () => {
 test('a refused token: rechecked once after 3 s, forgotten only on a second 401', async (t) => {
   const warn = t.mock.method(console, 'warn', () => {});
   t.mock.timers.enable({ apis: ['setTimeout'] });
-  const statuses = () => pc.seen.filter((s) => s.url === '/status').length;
+  const statuses = async () => (await seen()).filter((s) => s.url === '/status').length;
 
   pairedWith(host);
-  pc.replies.push({ status: 200, json: { signedIn: true } });
+  await reply({ status: 200, body: { signedIn: true } });
   const first = link.unpaired();
   void link.unpaired(); // a second report while the first waits makes no second recheck
-  assert.equal(statuses(), 0);
+  assert.equal(await statuses(), 0);
   t.mock.timers.tick(2999);
-  assert.equal(statuses(), 0);
+  assert.equal(await statuses(), 0);
   t.mock.timers.tick(1);
   await first;
-  assert.equal(statuses(), 1);
+  assert.equal(await statuses(), 1);
   assert.equal(config.paired(), true);
   assert.ok(warn.mock.calls.some((c) => c.arguments.join(' ') === '401 from his computer, but a recheck answered 200; keeping the pairing'));
 
-  pc.replies.push({ status: 401, json: { error: 'unknown device' } });
+  await reply({ status: 401, body: { error: 'unknown device' } });
   const second = link.unpaired();
   t.mock.timers.tick(3000);
   await second;
   assert.equal(config.paired(), false);
   assert.equal(config.get('host'), null);
-  assert.deepEqual([windows.island.isDestroyed(), windows.settings.isDestroyed(), windows.activity.isDestroyed()], [true, false, false]);
-  assert.deepEqual(shellCalls, ['tray', 'setup']);
+  assert.deepEqual(heard, ['ended refused']);
   assert.ok(warn.mock.calls.some((c) => c.arguments.join(' ') ===
     'unpaired: his computer answered 401 twice (this PC’s pairing is gone there); back to setup'));
 });
@@ -420,14 +419,14 @@ test('a recheck that meets no answer, or a hung computer, keeps the pairing', as
   assert.equal(config.paired(), true);
 
   pairedWith(host);
-  pc.replies.push({ hang: true });
+  await reply({ hang: true });
   const hung = link.unpaired();
   t.mock.timers.tick(3000);
-  while (!pc.seen.some((s) => s.url === '/status')) await new Promise((r) => setImmediate(r));
+  while (!(await seen()).some((s) => s.url === '/status')) await new Promise((r) => setImmediate(r));
   t.mock.timers.tick(link.BOUNDED_MS);
   await hung;
   assert.equal(config.paired(), true);
-  assert.equal(link.unpairing, false);
+  assert.equal(link.isUnpairing(), false);
   const lines = warn.mock.calls.map((c) => c.arguments.join(' '));
   assert.equal(lines.filter((l) => l === '401 from his computer, but a recheck answered nothing; keeping the pairing').length, 2);
 });
@@ -438,7 +437,7 @@ test('a token that no longer decrypts never makes this device forget its pairing
   config.set({ tokenEnc: Buffer.from('not a sealed token at all, just bytes').toString('base64') });
   await link.unpaired();
   assert.equal(config.paired(), true);
-  assert.equal(pc.seen.length, 0);
+  assert.equal((await seen()).length, 0);
   assert.ok(warn.mock.calls.some((c) => c.arguments.join(' ') ===
     '401 from his computer, but this PC’s saved sign-in could not be decrypted here; keeping the pairing (restart Brindo)'));
 });
@@ -447,26 +446,24 @@ test('unpair tells his computer, forgets, and goes back to setup even when he fa
   t.mock.method(console, 'log', () => {});
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const cases: [string, () => Promise<void>][] = [
-    ['an error', async () => { pairedWith(host); pc.replies.push({ status: 500, raw: 'boom' }); }],
+    ['an error', async () => { pairedWith(host); await reply({ status: 500, raw: 'boom' }); }],
     ['no connection', async () => { pairedWith(await closedPort()); }],
-    ['a hang', async () => { pairedWith(host); pc.replies.push({ hang: true }); }],
+    ['a hang', async () => { pairedWith(host); await reply({ hang: true }); }],
   ];
   for (const [what, arrange] of cases) {
     await arrange();
-    shellCalls.length = 0;
-    windows = { island: win(), activity: win(), liveView: win(), settings: win(), setup: win() };
-    const sent = pc.seen.length;
+    heard.length = 0;
+    const sent = (await seen()).length;
     const done = link.unpair();
     if (what === 'a hang') {
-      while (pc.seen.length === sent) await new Promise((r) => setImmediate(r));
+      while ((await seen()).length === sent) await new Promise((r) => setImmediate(r));
       t.mock.timers.tick(link.BOUNDED_MS);
     }
     await done;
     assert.equal(config.paired(), false, what);
-    assert.deepEqual(Object.values(windows).map((w) => w.isDestroyed()), [true, true, true, true, false], what);
-    assert.deepEqual(shellCalls, ['tray', 'setup'], what);
+    assert.deepEqual(heard, ['ended unpair'], what);
   }
-  assert.deepEqual(pc.seen.map((s) => [s.method, s.url, s.auth]), [['DELETE', '/devices/self', 'Bearer tok-1'], ['DELETE', '/devices/self', 'Bearer tok-1']]);
+  assert.deepEqual((await seen()).map((s) => [s.method, s.url, s.auth]), [['DELETE', '/devices/self', 'Bearer tok-1'], ['DELETE', '/devices/self', 'Bearer tok-1']]);
 });
 
 // A folder where the settings file should be: every save fails, as on a full or read-only disk.
@@ -482,38 +479,36 @@ test('a pairing that can’t be saved answers the failure and leaves this device
   const warn = t.mock.method(console, 'warn', () => {});
   const { jam } = await jammedSettings(t);
   jam();
-  pc.replies.push({ json: { token: 'fresh-token' } });
+  await reply({ body: { token: 'fresh-token' } });
   const a = await link.pairWith(host, 'ABCD-2345');
   assert.match(String(a.error), /^Brindo couldn’t save your sign-in on this computer: .+/);
   assert.deepEqual([config.paired(), config.get('host'), config.get('device')], [false, null, null]);
   assert.ok(warn.mock.calls.some((c) => c.arguments.join(' ').startsWith('pair: this PC’s sign-in couldn’t be saved: ')));
-  assert.deepEqual(shellCalls, []);
+  assert.deepEqual(heard, []);
 });
 
-test('settings that can’t be saved still end a pairing: forgotten here, windows gone, back to setup', async (t) => {
+test('settings that can’t be saved still end a pairing: forgotten here, and the end announced', async (t) => {
   t.mock.method(console, 'log', () => {});
   t.mock.method(console, 'warn', () => {});
   const err = t.mock.method(console, 'error', () => {});
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const { jam, unjam } = await jammedSettings(t);
-  const cases: [string, () => Promise<void>, boolean[]][] = [
-    ['unpair', () => link.unpair(), [true, true, true, true, false]],
+  const cases: [string, () => Promise<void>, string][] = [
+    ['unpair', () => link.unpair(), 'ended unpair'],
     ['unpaired', async () => {
-      pc.replies.push({ status: 401, json: {} });
+      await reply({ status: 401, body: {} });
       const p = link.unpaired();
       t.mock.timers.tick(link.RECHECK_MS);
       await p;
-    }, [true, false, false, false, false]],
+    }, 'ended refused'],
   ];
-  for (const [what, run, destroyed] of cases) {
+  for (const [what, run, ended] of cases) {
     pairedWith(host);
     jam();
-    shellCalls.length = 0;
-    windows = { island: win(), activity: win(), liveView: win(), settings: win(), setup: win() };
+    heard.length = 0;
     await run();
     assert.equal(config.paired(), false, what);
-    assert.deepEqual(Object.values(windows).map((w) => w.isDestroyed()), destroyed, what);
-    assert.deepEqual(shellCalls, ['tray', 'setup'], what);
+    assert.deepEqual(heard, [ended], what);
     assert.ok(err.mock.calls.some((c) => c.arguments.join(' ').startsWith(what + ': forgetting the pairing failed: ')), what);
     unjam();
   }
@@ -525,7 +520,8 @@ test('after unpair nothing the pairing put on screen stays', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const point = await import('../../app/point');
   const float = await import('../../app/float');
-  link.wire({ closePip: () => shellCalls.push('pip') });
+  link.onPairingEnded(() => point.pairingEnded());
+  link.onPairingEnded(() => float.pairingEnded());
   pairedWith(await closedPort());
   const robot = win();
   const pin = win();
@@ -539,14 +535,28 @@ test('after unpair nothing the pairing put on screen stays', async (t) => {
   await link.unpair();
   t.mock.timers.tick(200000);
   assert.equal(cardClosed, false);
-  assert.deepEqual([robot.isDestroyed(), pin.isDestroyed(), float.buddy], [true, true, null]);
+  assert.deepEqual([robot.isDestroyed(), pin.isDestroyed(), float.buddyWindow()], [true, true, null]);
   assert.deepEqual([point.pins.size, point.pointJobs.size, point.pointPlaces.size, point.cardJobs.size, point.pcPending.size], [0, 0, 0, 0, 0]);
-  assert.deepEqual(shellCalls, ['pip', 'tray', 'setup']);
+  assert.deepEqual(heard, ['ended unpair']);
 });
 
-test('the end of setup closes setup and shows the island asking', () => {
-  void call('onboardingDone');
-  assert.equal(windows.setup.isDestroyed(), true);
-  assert.deepEqual(shellCalls, ['desk true']);
+test('one module failing on the news leaves the others to act on it', async (t) => {
+  const err = t.mock.method(console, 'error', () => {});
+  t.mock.method(console, 'log', () => {});
+  link.reset();
+  const acted: string[] = [];
+  link.onPairingEnded(() => { throw new Error('boom'); });
+  link.onPairingEnded((end) => acted.push(`${end.why}${end.local ? ' local' : ''}`));
+  config.set({ host: await closedPort(), mode: 'local' });
+  config.setToken('tok-1');
+  await link.unpair();
+  assert.deepEqual(acted, ['unpair local']);
+  assert.ok(err.mock.calls.some((c) => c.arguments.join(' ') === 'pairing ended: a listener failed: boom'));
 });
 
+test('the info record joins the link’s own fields with what each module contributes', () => {
+  link.contributeInfo(() => ({ chime: false, update: '2.0.0' }));
+  link.contributeInfo(() => ({ local: true }));
+  const rec = link.info();
+  assert.deepEqual([rec.chime, rec.update, rec.local, rec.paired, rec.platform], [false, '2.0.0', true, false, 'linux']);
+});

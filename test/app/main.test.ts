@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launch, startApp, userDataOf } from '../helpers/app';
-import { waitFor } from '../helpers/daemon';
+import { waitFor } from '../helpers/wait';
 
 const GUARD = 'Brindo: a daemon script was started as the app (no ELECTRON_RUN_AS_NODE); refused.\n';
 

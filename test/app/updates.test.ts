@@ -12,7 +12,7 @@ const maker = generateKeyPairSync('ed25519');
 const makerKey = maker.publicKey.export({ type: 'spki', format: 'pem' }).toString();
 const stranger = generateKeyPairSync('ed25519');
 const BYTES = Buffer.from('the new installer');
-const signed = (bytes: Buffer, key = maker.privateKey) => sign(null, bytes, key).toString('base64');
+const signed = (version: string, bytes: Buffer, key = maker.privateKey) => sign(null, Buffer.concat([Buffer.from(version + '\n'), bytes]), key).toString('base64');
 
 // Shaped like electron-updater: the install at quit is armed right after the downloaded event, from
 // whatever autoInstallOnAppQuit says then.
@@ -46,13 +46,14 @@ function setUp(o: { system?: 'linux' | 'mac' | 'win'; installed?: boolean; servi
   const logs: string[] = [];
   const pushed: string[] = [];
   let trays = 0;
-  updates.wire({
+  updates.configure({
     platform: { name: o.system ?? 'linux' },
     installed: () => o.installed ?? true,
     service: () => o.service ?? SERVICE,
     client: (feed) => { made.push(feed); return client; },
     clientChecksPublisher: () => o.publisher ?? false,
     key: makerKey,
+    version: () => '1.0.0',
     readFile: (path) => {
       const b = o.files?.[path];
       if (!b) throw new Error(`ENOENT: ${path}`);
@@ -125,16 +126,22 @@ test('a failed check is logged once, whether the client reported it or only reje
   mock.timers.tick(21_600_000);
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(t.logs, ['update check failed net::ERR_INTERNET_DISCONNECTED', 'update check failed the update feed answered 404']);
-  assert.equal(updates.updateReady, null);
+  assert.equal(updates.updateReady(), null);
 });
 
 test('a download is offered only with the maker\'s signature where the client cannot vouch for the publisher', () => {
   const file = '/cache/Brindo-2.0.0.AppImage';
-  const good = signed(BYTES);
-  const rows: { name: string; system: 'linux' | 'win' | 'mac'; service?: string; publisher: boolean; signature?: string; bytes?: Buffer; ready: boolean; why?: string }[] = [
+  const good = signed('2.0.0', BYTES);
+  const rows: { name: string; system: 'linux' | 'win' | 'mac'; service?: string; publisher: boolean; version?: string; signature?: string; bytes?: Buffer; ready: boolean; why?: string }[] = [
     { name: 'linux, signed', system: 'linux', publisher: false, signature: good, ready: true },
     { name: 'linux, unsigned', system: 'linux', publisher: false, ready: false, why: 'it carries no signature' },
-    { name: 'linux, another key', system: 'linux', publisher: false, signature: signed(BYTES, stranger.privateKey), ready: false, why: 'its signature is not the maker’s' },
+    { name: 'linux, another key', system: 'linux', publisher: false, signature: signed('2.0.0', BYTES, stranger.privateKey), ready: false, why: 'its signature is not the maker’s' },
+    // An old installer the maker signed, offered under a newer number.
+    { name: 'linux, signed for another version', system: 'linux', publisher: false, signature: signed('0.9.0', BYTES), ready: false, why: 'its signature is not the maker’s' },
+    { name: 'linux, signed but older than this one', system: 'linux', publisher: false, version: '0.9.0', signature: signed('0.9.0', BYTES), ready: false, why: 'it is not newer than this version (1.0.0)' },
+    { name: 'linux, signed but this very version', system: 'linux', publisher: false, version: '1.0.0', signature: signed('1.0.0', BYTES), ready: false, why: 'it is not newer than this version (1.0.0)' },
+    { name: 'linux, a line feed in the version', system: 'linux', publisher: false, version: '2.0.0\nthe', signature: signed('2.0.0', Buffer.from('the\n' + BYTES)), ready: false, why: 'its version is malformed' },
+    { name: 'windows, the client vouches, but an older version', system: 'win', publisher: true, version: '0.9.0', ready: false, why: 'it is not newer than this version (1.0.0)' },
     { name: 'linux, file changed after signing', system: 'linux', publisher: false, signature: good, bytes: Buffer.from('the new installer!'), ready: false, why: 'its signature is not the maker’s' },
     { name: 'windows, the publisher check of the client counts', system: 'win', publisher: true, ready: true },
     { name: 'windows, self-hosted feed, unsigned', system: 'win', service: 'https://u.example', publisher: true, ready: false, why: 'it carries no signature' },
@@ -143,12 +150,13 @@ test('a download is offered only with the maker\'s signature where the client ca
   for (const r of rows) {
     const t = setUp({ system: r.system, service: r.service, publisher: r.publisher, files: { [file]: r.bytes ?? BYTES } });
     updates.setupUpdates();
-    t.client.download({ version: '2.0.0', downloadedFile: file, ...(r.signature ? { signature: r.signature } : {}) });
-    assert.equal(updates.updateReady, r.ready ? '2.0.0' : null, r.name);
+    const version = r.version ?? '2.0.0';
+    t.client.download({ version, downloadedFile: file, ...(r.signature ? { signature: r.signature } : {}) });
+    assert.equal(updates.updateReady(), r.ready ? version : null, r.name);
     assert.equal(t.client.armed, r.ready, `${r.name}: install at quit`);
-    assert.deepEqual(t.pushed, r.ready ? ['2.0.0'] : [], r.name);
+    assert.deepEqual(t.pushed, r.ready ? [version] : [], r.name);
     assert.equal(t.trays(), r.ready ? 1 : 0, r.name);
-    assert.deepEqual(t.logs, r.ready ? [] : [`update: 2.0.0 refused, ${r.why}; nothing is installed`], r.name);
+    assert.deepEqual(t.logs, r.ready ? [] : [`update: ${version} refused, ${r.why}; nothing is installed`], r.name);
     updates.installUpdate();
     assert.deepEqual(t.client.installs, r.ready ? [[true, true]] : [], `${r.name}: installUpdate`);
   }
@@ -157,10 +165,10 @@ test('a download is offered only with the maker\'s signature where the client ca
 test('a refused download that replaced a waiting update takes the offer away', () => {
   const t = setUp({ files: { '/c/a': BYTES, '/c/b': Buffer.from('tampered') } });
   updates.setupUpdates();
-  t.client.download({ version: '2.0.0', downloadedFile: '/c/a', signature: signed(BYTES) });
+  t.client.download({ version: '2.0.0', downloadedFile: '/c/a', signature: signed('2.0.0', BYTES) });
   assert.equal(updates.handlers.updateStatus!({ sender: {} }), '2.0.0');
-  t.client.download({ version: '2.1.0', downloadedFile: '/c/b', signature: signed(BYTES) });
-  assert.equal(updates.updateReady, null);
+  t.client.download({ version: '2.1.0', downloadedFile: '/c/b', signature: signed('2.1.0', BYTES) });
+  assert.equal(updates.updateReady(), null);
   assert.equal(t.client.armed, false);
   assert.equal(t.trays(), 2, 'the tray drops its update item');
   updates.installUpdate();
@@ -179,7 +187,7 @@ test('installUpdate before anything was downloaded does nothing', () => {
 
 test('the signature check refuses what is not an Ed25519 signature by the given key', () => {
   const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).publicKey.export({ type: 'spki', format: 'pem' }).toString();
-  const good = signed(BYTES);
+  const good = signed('2.0.0', BYTES);
   const rows: [signature: unknown, key: string, why: string | null][] = [
     [good, makerKey, null],
     [` ${good}\n`, makerKey, null],
@@ -189,19 +197,10 @@ test('the signature check refuses what is not an Ed25519 signature by the given 
     [undefined, makerKey, 'it carries no signature'],
     [42, makerKey, 'its signature is malformed'],
     [good.slice(4), makerKey, 'its signature is malformed'],
-    [signed(BYTES, stranger.privateKey), makerKey, 'its signature is not the maker’s'],
+    [signed('2.0.0', BYTES, stranger.privateKey), makerKey, 'its signature is not the maker’s'],
     ['A'.repeat(86) + '==', makerKey, 'its signature is not the maker’s'],
   ];
   for (const [signature, key, why] of rows) {
-    assert.deepEqual(verifyUpdate(BYTES, signature, key), why === null ? { ok: true } : { ok: false, why }, String(signature).slice(0, 12));
+    assert.deepEqual(verifyUpdate('2.0.0', BYTES, signature, key), why === null ? { ok: true } : { ok: false, why }, String(signature).slice(0, 12));
   }
-});
-
-test('newer compares semantic versions', () => {
-  const rows: [string, string, boolean][] = [
-    ['0.2.0', '0.1.9', true], ['0.10.0', '0.9.0', true], ['1.0.0', '1.0.0', false], ['0.9.9', '1.0.0', false],
-    ['1.0.0', '1.0.0-beta.2', true], ['1.0.0-beta.10', '1.0.0-beta.9', true], ['1.0.0-beta', '1.0.0', false],
-    ['v2.0.0', '1.0.0', true], ['2.0', '1.0.0', false], ['latest', '1.0.0', false],
-  ];
-  for (const [a, b, want] of rows) assert.equal(updates.newer(a, b), want, `${a} > ${b}`);
 });

@@ -9,7 +9,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BUILT_MAIN, startDesktop, type AppRun, type Desktop } from '../helpers/app';
-import { ROOT, waitFor } from '../helpers/daemon';
+import { ROOT } from '../helpers/daemon';
+import { waitFor } from '../helpers/wait';
 
 type Win = { id: number; title: string; url: string; bounds: { x: number; y: number; width: number; height: number }; visible: boolean };
 

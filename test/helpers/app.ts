@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { controlSocketOf } from '../../stand-ins/electron/lock';
 import { findChromium } from '../../stand-ins/electron/chromium/launch';
-import { ROOT, spawnDaemon, waitFor, type DaemonHandle } from './daemon';
+import { ROOT, spawnDaemon, type DaemonHandle } from './daemon';
+import { waitFor } from './wait';
 import { spawnService, type ServiceHandle } from './service';
 import { chromiumTrustArgs, testCert, trustEnv } from './tls';
 

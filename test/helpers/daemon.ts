@@ -6,12 +6,15 @@ import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { startDaemon as startInProcess, type DaemonOptions } from '../../stand-ins/daemon/daemon';
 import type { Recorded, Scripted } from '../../stand-ins/common/httpkit';
 import { testCert, type TestCert } from './tls';
+import { freePort, waitFor } from './wait';
+
+// Tests that start a daemon mostly wait on it too.
+export { freePort, waitFor };
 
 export type { Recorded, Scripted };
 
@@ -38,6 +41,8 @@ export interface DaemonHandle {
   clearRequests(): Promise<void>;
   starting(on: boolean): Promise<void>;
   dropStreams(): Promise<void>;
+  // Event streams open now.
+  streams(): Promise<number>;
   due(id: string): Promise<boolean>;
   reports(): Promise<Record<string, unknown>[]>;
   state(): Promise<Record<string, any>>;
@@ -101,6 +106,7 @@ export async function startDaemon(o: StartOptions = {}): Promise<DaemonHandle> {
     clearRequests: async () => c.clearRequests(),
     starting: async (on) => c.starting(on),
     dropStreams: async () => c.dropStreams(),
+    streams: async () => c.streams(),
     due: async (id) => c.due(id),
     reports: async () => c.reports(),
     state: async () => c.state(),
@@ -185,6 +191,7 @@ export async function spawnDaemon(o: ProcessOptions = {}): Promise<DaemonHandle 
     clearRequests: async () => { await op('clearRequests'); },
     starting: async (on) => { await op('starting', { on }); },
     dropStreams: async () => { await op('dropStreams'); },
+    streams: () => op('streams'),
     due: (id) => op('due', { id }),
     reports: () => op('reports'),
     state: () => op('state'),
@@ -309,25 +316,4 @@ export function controlClient(url: string, key: string) {
     if (a.status !== 200) throw new Error(`control ${name}: ${a.json?.error || a.status}`);
     return a.json.result;
   };
-}
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
-}
-
-export async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 5000, everyMs = 20): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`nothing came within ${timeoutMs} ms`);
-    await new Promise((r) => setTimeout(r, everyMs));
-  }
 }

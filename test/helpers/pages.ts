@@ -10,6 +10,7 @@
 //   p.push('onPrefs', { size: 'large' });       // an on-operation's push, by name
 //   p.calls                                     // every invoke and send the page made: { name, args }
 //   after(closePages);                          // once per file: ends the browser
+//   openPage(file, { before: (page) => page.clock.install() })   // a fake clock from the first script
 //
 // Handlers get the page's arguments only; an invoke without a handler answers undefined. The
 // operations come from the app's table (app/bridge-table.ts); pass `ops` ({ name: { kind, channel } })
@@ -40,6 +41,8 @@ export interface OpenPageOptions {
   height?: number;
   transparent?: boolean;
   backgroundColor?: string;
+  // Runs on the window's playwright Page before the page loads (a fake clock, for one).
+  before?: (page: Page) => Promise<void>;
 }
 
 export interface OpenedPage {
@@ -79,8 +82,10 @@ export async function openPage(file: string, options: OpenPageOptions = {}): Pro
       for (const w of waiters.filter((x) => x.name === name && x.nth === n)) w.resolve(args);
     },
   });
+  let page = options.before ? await playwrightPage(win) : null;
+  if (page) await options.before!(page);
   await win.loadFile(resolve(ROOT, file), { query: options.query, hash: options.hash });
-  const page = await playwrightPage(win);
+  page ??= await playwrightPage(win);
   const opened: OpenedPage = {
     window: win,
     page,
@@ -136,7 +141,6 @@ export async function playwrightPage(win: BrowserWindow): Promise<Page> {
 // ---- helpers ----
 
 function appOps(): Record<string, OpRow> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const table = require('../../app/bridge-table') as {
     OPS: Record<string, { kind: OpKind }>; channelOf(name: string): string;
   };

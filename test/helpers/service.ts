@@ -2,8 +2,9 @@
 // daemon when one is given (its sign-in and finished checkouts then hand out that computer).
 import { spawn } from 'node:child_process';
 import { startService as startInProcess, type ServiceOptions } from '../../stand-ins/service/service';
-import { call, controlClient, ROOT, waitFor, type Answer, type DaemonHandle, type Recorded, type Scripted } from './daemon';
+import { call, controlClient, ROOT, type Answer, type DaemonHandle, type Recorded, type Scripted } from './daemon';
 import { testCert, type TestCert } from './tls';
+import { waitFor } from './wait';
 
 export interface ServiceHandle {
   url: string;
@@ -21,7 +22,9 @@ export interface ServiceHandle {
   checkouts(): Promise<Record<string, any>[]>;
   reports(): Promise<Record<string, any>[]>;
   queue(method: string, path: string, ...answers: Scripted[]): Promise<void>;
+  clearQueue(method?: string, path?: string): Promise<void>;
   requests(since?: number): Promise<Recorded[]>;
+  clearRequests(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -50,7 +53,9 @@ export async function startService(o: StartServiceOptions = {}): Promise<Service
     checkouts: async () => c.checkouts(),
     reports: async () => c.reports(),
     queue: async (method, path, ...answers) => c.queue(method, path, answers),
+    clearQueue: async (method, path) => c.clearQueue(method, path),
     requests: async (since) => c.requests(since),
+    clearRequests: async () => c.clearRequests(),
     close: () => s.close(),
   };
 }
@@ -90,7 +95,9 @@ export async function spawnService(o: { https?: boolean; daemon?: Pick<DaemonHan
     checkouts: () => op('checkouts'),
     reports: () => op('reports'),
     queue: async (method, path, ...answers) => { await op('queue', { method, path, answers }); },
+    clearQueue: async (method, path) => { await op('clearQueue', { method, path }); },
     requests: (since) => op('requests', { since }),
+    clearRequests: async () => { await op('clearRequests'); },
     close: async () => {
       if (child.exitCode == null) child.kill('SIGTERM');
       await exited;

@@ -3,7 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { spawnDaemon, waitFor, writeDevices } from '../helpers/daemon';
+import { spawnDaemon, writeDevices } from '../helpers/daemon';
+import { waitFor } from '../helpers/wait';
 
 describe('the local daemon as the app launches it', () => {
   it('ends when its standard input closes', async () => {

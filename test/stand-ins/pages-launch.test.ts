@@ -24,3 +24,15 @@ test('the debugging port opens only under the test switch, and a refusal says wh
     console.error = error;
   }
 });
+
+test('a fixed debugging port reaches the browser as a free one does', async () => {
+  const { freePort } = await import('../helpers/daemon');
+  process.env.BRINDO_CDP_PORT = String(await freePort());
+  const { openPage, closePages } = await import('../helpers/pages');
+  try {
+    const p = await openPage('test/stand-ins/pages-fixtures/other.html', { ops: {} });
+    assert.equal(new URL(p.page.url()).protocol, 'file:');
+  } finally {
+    await closePages();
+  }
+});

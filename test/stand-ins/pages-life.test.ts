@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { waitFor } from '../helpers/wait';
 
 const APP = join(__dirname, 'pages-fixtures', 'one-window.ts');
 
@@ -30,7 +31,7 @@ for (const [how, args, end] of endings) {
     const exited = new Promise((r) => child.once('exit', r));
     end(child.pid!);
     await exited;
-    await waitUntil(() => !alive(info.pid));
+    await waitFor(() => !alive(info.pid));
     // A kill leaves the app no time to tidy; the profile folder goes whenever the app could act.
     if (how !== 'SIGKILL') assert.equal(existsSync(info.profile), false, 'the temporary profile is removed');
   });
@@ -50,10 +51,3 @@ function alive(pid: number): boolean {
   }
 }
 
-async function waitUntil(ok: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error('the browser is still running');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}

@@ -10,6 +10,7 @@ import { pathToFileURL } from 'node:url';
 import { BrowserWindow, session } from '../../stand-ins/electron';
 import { setPagesBackend, stopPages } from '../../stand-ins/electron/control/pages';
 import { getBrowser } from '../../stand-ins/electron/chromium/launch';
+import { waitFor } from '../helpers/wait';
 
 const FIX = join(__dirname, 'pages-fixtures');
 const FETCHER = join(FIX, 'fetcher.html');
@@ -88,7 +89,7 @@ describe('new windows', () => {
     const pagesBefore = await pageTargets();
     const target = `http://127.0.0.1:${b.port}/popup`;
     await page(`window.open('${target}', 'named', 'width=300,height=200'); document.getElementById('popup').click()`, true);
-    await waitUntil(() => asked.length === 2);
+    await waitFor(() => asked.length === 2);
     assert.deepEqual(asked[0], { url: target, frameName: 'named', features: 'width=300,height=200' });
     assert.equal(asked[1].url, pathToFileURL(join(FIX, 'other.html')).href);
     await new Promise((r) => setTimeout(r, 200));
@@ -103,7 +104,7 @@ describe('new windows', () => {
     const created = new Promise<BrowserWindow>((res) => win.webContents.once('did-create-window', res));
     await page(`void window.open('other.html')`, true);
     const child = await created;
-    await waitUntil(() => child.webContents.getURL().endsWith('other.html'));
+    await waitFor(() => child.webContents.getURL().endsWith('other.html'));
     assert.deepEqual(child.getSize(), [250, 150]);
     child.destroy();
     win.webContents.setWindowOpenHandler(null);
@@ -117,7 +118,7 @@ describe('navigation', () => {
     win.webContents.on('will-navigate', veto);
     await page(`window.marker = 42; document.getElementById('away').click()`, true);
     await page(`location.href = 'https://example.invalid/'`);
-    await waitUntil(() => seen.length === 2);
+    await waitFor(() => seen.length === 2);
     await new Promise((r) => setTimeout(r, 150));
     win.webContents.off('will-navigate', veto);
     assert.deepEqual(seen, [pathToFileURL(join(FIX, 'other.html')).href, 'https://example.invalid/']);
@@ -263,10 +264,3 @@ function loopback(): Promise<Loopback> {
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, port: (server.address() as AddressInfo).port, seen })));
 }
 
-async function waitUntil(ok: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

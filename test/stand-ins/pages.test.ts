@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { BrowserWindow, ipcMain } from '../../stand-ins/electron';
 import { setPagesBackend, stopPages } from '../../stand-ins/electron/control/pages';
+import { waitFor } from '../helpers/wait';
 
 const FIX = join(__dirname, 'pages-fixtures');
 const PAGE = join(FIX, 'page.html');
@@ -74,7 +75,7 @@ describe('send and push', () => {
   test('a send reaches every main-side listener with the values and the sender', async () => {
     sends.length = 0;
     await page(`tb.tell('a', { b: [1, 2] }, 3)`);
-    await waitUntil(() => sends.length === 1);
+    await waitFor(() => sends.length === 1);
     assert.deepEqual(sends[0].args, ['a', { b: [1, 2] }, 3]);
     assert.equal(sends[0].senderId, win.webContents.id);
     assert.equal(sends[0].url, win.webContents.getURL());
@@ -84,7 +85,7 @@ describe('send and push', () => {
     await page(`window.heard = []; tb.onPing((...v) => heard.push(['first', ...v])); tb.onPing((...v) => heard.push(['second', ...v]));
       tb.onPingRaw((n, first) => heard.push(['raw', n, first]))`);
     win.webContents.send('ping', 7, { eight: [8] }, null);
-    await waitUntil(async () => (await page('heard.length')) === 3);
+    await waitFor(async () => (await page('heard.length')) === 3);
     assert.deepEqual(await page('heard'), [
       ['first', 7, { eight: [8] }, null],
       ['second', 7, { eight: [8] }, null],
@@ -169,10 +170,3 @@ describe('windows and pictures', () => {
   });
 });
 
-async function waitUntil(ok: () => boolean | Promise<boolean>, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await ok())) {
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

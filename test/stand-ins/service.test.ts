@@ -74,7 +74,7 @@ describe('the service', () => {
     assert.equal((await s.post('/api/claim', { claim: 'nope' })).status, 400);
   });
 
-  it('serves an update feed whose signature and hash match the file', async () => {
+  it('serves an update feed whose signature covers the version with the file, and whose hash matches it', async () => {
     assert.equal((await s.get('/updates/latest.json')).status, 404);
     const bytes = randomBytes(2048);
     await s.publish('0.2.0', 'Brindo-0.2.0.AppImage', bytes);
@@ -83,8 +83,11 @@ describe('the service', () => {
       assert.deepEqual([feed.version, feed.path, feed.size], ['0.2.0', 'Brindo-0.2.0.AppImage', 2048]);
       const file = (await s.get(prefix + feed.path)).body;
       assert.equal(createHash('sha512').update(file).digest('base64'), feed.sha512);
-      assert.equal(verify(null, file, s.feedKey, Buffer.from(feed.signature, 'base64')), true);
-      assert.equal(verify(null, Buffer.concat([file, Buffer.from([0])]), s.feedKey, Buffer.from(feed.signature, 'base64')), false);
+      const sig = Buffer.from(feed.signature, 'base64');
+      const as = (version: string, f: Buffer) => verify(null, Buffer.concat([Buffer.from(version + '\n'), f]), s.feedKey, sig);
+      assert.equal(as('0.2.0', file), true);
+      assert.equal(as('9.9.9', file), false);
+      assert.equal(as('0.2.0', Buffer.concat([file, Buffer.from([0])])), false);
     }
   });
 });

@@ -3,6 +3,7 @@
 // in a fresh temporary folder that goes with it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -131,9 +132,10 @@ export function chromiumArgs(dataDir: string, opts: { headless: boolean; root: b
 async function launch(): Promise<Browser> {
   const exe = findChromium();
   hookExit();
+  const port = debugPort();
+  if (Number(port) > 0 && !(await portFree(Number(port)))) throw new Error(`the debugging port ${port} is already in use`);
   profile = mkdtempSync(join(tmpdir(), 'brindo-chromium-'));
   const headless = !process.env.DISPLAY;
-  const port = debugPort();
   const openerUrl = headless ? undefined : writeOpener(profile);
   const args = chromiumArgs(profile, { headless, root: process.getuid?.() === 0, port, fakeMedia: underTest(), app: openerUrl });
   // A group of its own, to be ended as one; it still ends with us when our pipe closes.
@@ -154,7 +156,7 @@ async function launch(): Promise<Browser> {
   c.stderr!.resume();
   c.once('exit', () => { if (child === c) child = null; starting = null; });
   // Playwright and the pipe see the same windows; only tests ask for the port.
-  const wsEndpoint = port !== undefined ? await readEndpoint(profile, c) : null;
+  const wsEndpoint = port !== undefined ? await readEndpoint(profile, c, Number(port) || 0) : null;
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   let seekingOpener = !!openerUrl;
   let openerFound: (found: { targetId: string; sessionId: string }) => void = () => {};
@@ -283,17 +285,34 @@ async function popup(browser: Browser, b: WindowBounds, focus: boolean): Promise
   return opened;
 }
 
-async function readEndpoint(dir: string, c: ChildProcess): Promise<string> {
+// Chromium writes DevToolsActivePort only for a port it picked itself; a fixed port is asked.
+async function readEndpoint(dir: string, c: ChildProcess, fixed: number): Promise<string> {
   const file = join(dir, 'DevToolsActivePort');
   for (let i = 0; i < 200; i++) {
-    try {
-      const [p, path] = readFileSync(file, 'utf8').split('\n');
-      if (p && path) return `ws://127.0.0.1:${p.trim()}${path.trim()}`;
-    } catch { /* not written yet */ }
+    if (fixed) {
+      const url = await fetch(`http://127.0.0.1:${fixed}/json/version`, { signal: AbortSignal.timeout(1000) })
+        .then((r) => r.json() as Promise<{ webSocketDebuggerUrl?: unknown }>)
+        .then((v) => (typeof v.webSocketDebuggerUrl === 'string' ? v.webSocketDebuggerUrl : null), () => null);
+      if (url) return url;
+    } else {
+      try {
+        const [p, path] = readFileSync(file, 'utf8').split('\n');
+        if (p && path) return `ws://127.0.0.1:${p.trim()}${path.trim()}`;
+      } catch { /* not written yet */ }
+    }
     if (c.exitCode !== null) break;
     await new Promise((r) => setTimeout(r, 25));
   }
-  throw new Error('Chromium wrote no DevToolsActivePort');
+  throw new Error(fixed ? `Chromium's debugging port ${fixed} never answered` : 'Chromium wrote no DevToolsActivePort');
+}
+
+// Another program on a fixed port would answer in Chromium's place.
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const s = createServer();
+    s.once('error', () => resolve(false));
+    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
+  });
 }
 
 function hookExit(): void {

@@ -42,10 +42,6 @@ export function decodeValue(v: unknown, depth = 0): unknown {
   }
 }
 
-export function encodeArgs(args: unknown[]): string {
-  return JSON.stringify(args.map((a) => encodeValue(a)));
-}
-
 export function decodeArgs(raw: unknown): unknown[] {
   return Array.isArray(raw) ? raw.map((a) => decodeValue(a)) : [];
 }

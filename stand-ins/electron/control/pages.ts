@@ -8,7 +8,6 @@
 //   DISPLAY          windows on that X display; without it Chromium runs headless
 import { BrowserWindow, pagesBackend, setPagesBackend } from '../window';
 import { browserRunning, getBrowser, stopBrowser } from '../chromium/launch';
-import { saveShot, shotFolder } from './shots';
 
 export interface WindowInfo {
   id: number;
@@ -34,29 +33,12 @@ export async function capture(id: number): Promise<Buffer> {
   return (await w.webContents.capturePage()).toPNG();
 }
 
-// Saves window-<id>.png for every window with a picture; answers the files written.
-export async function captureAll(dir: string): Promise<string[]> {
-  shotFolder(dir);
-  const written: string[] = [];
-  for (const w of listWindows()) {
-    const png = await capture(w.id).catch(() => Buffer.alloc(0));
-    if (png.length) written.push(saveShot(dir, w.id, png));
-  }
-  return written;
-}
-
 // The browser's ws:// endpoint for playwright's connectOverCDP; only when BRINDO_CDP_PORT was set
 // before the browser started (0 takes any free port).
 export async function cdpEndpoint(): Promise<string> {
   const b = await getBrowser();
   if (!b.wsEndpoint) throw new Error('set BRINDO_CDP_PORT before the first window to reach the browser from a test');
   return b.wsEndpoint;
-}
-
-// The protocol target id of a window's page, to find it among playwright's pages.
-export function targetOf(id: number): Promise<string | null> {
-  const w = BrowserWindow.fromId(id);
-  return w ? w.webContents.targetId() : Promise.resolve(null);
 }
 
 export function browserIsRunning(): boolean {

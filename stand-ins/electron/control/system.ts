@@ -4,7 +4,7 @@
 import { app, event, resetApp, setExitHandler } from '../app';
 import { resetClipboard, clipboard } from '../clipboard';
 import { answerNextDialog, resetDialogs, shownDialogs, type DialogAnswer } from '../dialog';
-import { chooseItem, currentPopup, outline, resetMenus, Menu, type MenuItem, type MenuOutline } from '../menu';
+import { chooseItem, currentPopup, outline, resetMenus, Menu, type MenuOutline } from '../menu';
 import { clickNotification as clickShownNotification, resetNotifications, shownNotifications, type NotificationRecord } from '../notification';
 import { powerEvent, resetPower, setIdleTime } from '../power';
 import { addDisplay as addScreenDisplay, changeDisplay as changeScreenDisplay, moveCursor as moveScreenCursor, removeDisplay as removeScreenDisplay, resetScreen, screen, type Display, type DisplayInit } from '../screen';
@@ -45,12 +45,6 @@ export function clickAppMenu(...path: string[]): void {
   chooseItem(menu, path);
 }
 
-export function clickMenu(place: MenuPlace, ...path: string[]): void {
-  if (place === 'tray') clickTrayMenu(...path);
-  else if (place === 'popup') clickPopupMenu(...path);
-  else clickAppMenu(...path);
-}
-
 export function menuOutline(place: MenuPlace): MenuOutline[] {
   if (place === 'tray') return outline(currentTray()?.contextMenu);
   if (place === 'popup') return outline(currentPopup()?.menu);
@@ -60,17 +54,6 @@ export function menuOutline(place: MenuPlace): MenuOutline[] {
 export function openPopup(): { menu: Menu; window: unknown; x?: number; y?: number } | null { return currentPopup(); }
 
 export function closePopup(): void { currentPopup()?.menu.closePopup(); }
-
-export function findMenuItem(menu: Menu, ...path: string[]): MenuItem | null {
-  let items = menu.items;
-  let found: MenuItem | undefined;
-  for (const label of path) {
-    found = items.find((it) => it.label === label);
-    if (!found) return null;
-    items = found.submenu?.items ?? [];
-  }
-  return found ?? null;
-}
 
 // Global shortcuts.
 export function pressShortcut(accelerator: string): boolean { return pressRegistered(accelerator); }
@@ -108,9 +91,6 @@ export function activate(hasVisibleWindows = false): void { app.emit('activate',
 // Records.
 export function shellCalls(): ReturnType<typeof recordedShellCalls> { return recordedShellCalls(); }
 export function clipboardText(): string { return clipboard.readText(); }
-
-// A desktop without a keyring: encryption becomes unavailable.
-export function setKeyringAvailable(on: boolean): void { setAvailable(on); }
 
 // Back to a fresh desktop: records, queues, trays, menus, shortcuts, displays, cursor, app state.
 export function reset(): void {

@@ -1,0 +1,8 @@
+// The shapes of ids that come from his computer, shared by the main process and the pages: anything
+// else is refused at the edge, before it can reach a URL, a file name or markup.
+
+export const AGENT_ID = /^[a-z0-9]{1,16}$/;
+// His requests for this PC.
+export const REQUEST_ID = /^[0-9a-f]{16}$/;
+// Files he sends.
+export const FILE_ID = /^[0-9a-f]{12}$/;

@@ -1,0 +1,34 @@
+// The island page: it reads his computer's address and what the shell tells it, wires the state
+// machine and the input, then draws the folded pill before any answer has come. It exports nothing;
+// the island's other modules (in island/) plug in through island/shell.
+import { page, agentId } from './island/state';
+import { fsm, setDaemon, agentKnown, applyPrefs, transitioned, render, animate, el } from './island/shell';
+import { installInput, installFrameActions } from './island/input';
+import { startConn } from './island/conn';
+
+setDaemon(new URLSearchParams(location.search).get('host'));
+
+// An answer that never comes leaves the start values in force.
+const info = (): Promise<Record<string, unknown>> =>
+  Promise.resolve().then(() => tb.info()).then((i) => (i && typeof i === 'object' ? i : {}), () => ({}));
+
+void info().then((i) => agentKnown(agentId(i.agent)));
+void info().then((i) => {
+  page.isMac = i.platform === 'mac';
+  page.isLinux = i.platform === 'linux';
+  page.local = i.local === true;
+  el('b-screen').hidden = page.local;
+  render();
+});
+
+fsm.petitToHiddenDelay = Infinity;
+void info().then(applyPrefs);
+tb.onPrefs(applyPrefs);
+
+fsm.onTransition = transitioned;
+installInput();
+installFrameActions();
+startConn();
+
+render();
+animate();

@@ -1,0 +1,83 @@
+// The one way the main process runs an outside program and reads what it printed: the program's own
+// path, its arguments kept separate, a time-out and a cap on its output. A program's failure is an
+// answer ({ ok: false }), never an exception.
+import { spawn } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+
+export interface RunResult {
+  // It started, exited with status 0, in time and within the cap.
+  ok: boolean;
+  // Its standard output so far, also when ok is false.
+  out: string;
+}
+
+export interface RunOptions {
+  timeoutMs?: number;
+  maxBytes?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export const RUN_TIMEOUT_MS = 5000;
+export const RUN_MAX_BYTES = 8 * 1024 * 1024;
+
+export function runProgram(file: string, args: readonly string[], o: RunOptions = {}): Promise<RunResult> {
+  const timeoutMs = o.timeoutMs ?? RUN_TIMEOUT_MS;
+  const maxBytes = o.maxBytes ?? RUN_MAX_BYTES;
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let settled = false;
+    let child: ReturnType<typeof spawn>;
+    try {
+      // Its own process group, so the time-out also ends what a shell started.
+      child = spawn(file, args, { env: o.env ?? process.env, stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
+    } catch {
+      resolve({ ok: false, out: '' });
+      return;
+    }
+    const out = (): string => Buffer.concat(chunks).toString('utf8');
+    const end = (ok: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ ok, out: out() });
+    };
+    const kill = (): void => {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        try { child.kill('SIGKILL'); } catch { /* already gone */ }
+      }
+      child.stdout?.destroy();
+    };
+    const timer = setTimeout(() => { kill(); end(false); }, timeoutMs);
+    child.stdout!.on('data', (d: Buffer) => {
+      if (settled) return;
+      const room = maxBytes - bytes;
+      if (d.length > room) {
+        chunks.push(d.subarray(0, room));
+        bytes = maxBytes;
+        kill();
+        end(false);
+        return;
+      }
+      chunks.push(d);
+      bytes += d.length;
+    });
+    child.on('error', () => end(false));
+    child.on('close', (code) => end(code === 0));
+  });
+}
+
+export type ExecTest = (path: string) => boolean;
+
+// A regular file, after following links, that this user may run; any error means no.
+export function executable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,104 @@
+// X11's windows read from a real X server with a window manager.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { active, info, windows, type Info, type WindowEntry } from '../../app/linuxhelper';
+import { startDesktop, type Desktop, type TestWindow } from '../helpers/x11';
+
+let desk: Desktop;
+
+before(async () => {
+  desk = await startDesktop();
+  process.env.DISPLAY = desk.display;
+});
+after(() => desk?.stop());
+
+// Where the window manager put it, from what the window asked for rather than from the tools read.
+function placed(w: TestWindow, r: WindowEntry | Info | null): void {
+  assert.ok(r && 'rect' in r, 'a record');
+  assert.equal(r.rect.right - r.rect.left, w.asked.w);
+  assert.equal(r.rect.bottom - r.rect.top, w.asked.h);
+  assert.deepEqual([r.frame.left, r.frame.top], [w.asked.x, w.asked.y]);
+  assert.ok(r.frame.top < r.rect.top && r.frame.left <= r.rect.left && r.frame.right >= r.rect.right, 'the frame holds the client');
+}
+
+const ours = (list: WindowEntry[] | null, ids: number[]): WindowEntry[] => (list ?? []).filter((w) => ids.includes(w.hwnd));
+
+test('windows lists every client front to back with its record, and follows the active window', async () => {
+  const a = await desk.open({ title: 'First' });
+  const b = await desk.open({ title: 'Zweites Fenster ✓' });
+  const c = await desk.open({ title: 'Third' });
+  const ids = [a.id, b.id, c.id];
+  try {
+    await desk.x('xdotool', ['windowactivate', '--sync', String(c.id)]);
+    const list = ours(await windows(), ids);
+    assert.deepEqual(list.map((w) => w.hwnd), [c.id, b.id, a.id]);
+    assert.deepEqual(list.map((w) => w.active), [true, false, false]);
+    const w = list[1];
+    assert.equal(w.title, 'Zweites Fenster ✓');
+    assert.equal(w.pid, b.pid);
+    assert.equal(w.exe, 'xmessage');
+    assert.equal(w.cls, 'Xmessage');
+    assert.match(w.instance, /^brindo-test-/);
+    placed(b, w);
+    assert.equal(w.viewable && !w.hidden && w.onWorkspace, true);
+
+    await desk.x('xdotool', ['windowactivate', '--sync', String(a.id)]);
+    assert.equal(await active(), a.id);
+    assert.deepEqual(ours(await windows(), ids).map((x) => x.hwnd), [a.id, c.id, b.id]);
+
+    const now = await info(a.id);
+    placed(a, now);
+    assert.deepEqual(now, {
+      alive: true, rect: list[2].rect, frame: list[2].frame, pid: a.pid, title: 'First',
+      minimized: false, onscreen: true, active: true, activeId: a.id,
+    });
+    await desk.x('xdotool', ['windowminimize', '--sync', String(c.id)]);
+    const min = await info(c.id);
+    assert.equal(min?.alive && min.minimized && !min.onscreen && !min.active, true);
+  } finally {
+    for (const w of [a, b, c]) await w.close();
+  }
+});
+
+test('a title with forged lines changes no window’s record', async () => {
+  const forged = 'Say "hi" \\ there\n@@ 0x1\n@@props\nAbsolute upper-left X:  5\n  Width: 3\nMap State: IsUnMapped\n'
+    + '_NET_WM_PID(CARDINAL) = 1\n_NET_WM_STATE(ATOM) = _NET_WM_STATE_HIDDEN';
+  const plain = await desk.open({ title: 'Plain' });
+  const evil = await desk.open({ title: forged });
+  try {
+    await desk.x('xprop', ['-id', String(evil.id), '-f', 'WM_NAME', '8s', '-set', 'WM_NAME', forged]);
+    const list = ours(await windows(), [plain.id, evil.id]);
+    assert.deepEqual(list.map((w) => w.hwnd), [evil.id, plain.id]);
+    const [e, p] = list;
+    placed(evil, e);
+    placed(plain, p);
+    assert.equal(e.pid, evil.pid);
+    assert.equal(e.viewable && !e.hidden, true);
+    // xprop prints a newline of _NET_WM_NAME as a backslash and an n, which stay as written.
+    assert.equal(e.title, forged.replace(/\n/g, '\\n'));
+    assert.equal(p.title, 'Plain');
+    const i = await info(evil.id);
+    assert.equal(i?.alive && i.pid === evil.pid && i.onscreen, true);
+  } finally {
+    await plain.close();
+    await evil.close();
+  }
+});
+
+test('a closed window is not alive, the id 0 is no window, and a gone display is no answer', async () => {
+  const w = await desk.open({ title: 'Short-lived' });
+  await w.close();
+  assert.deepEqual(await info(w.id), { alive: false });
+  assert.equal(await info(0), null);
+  assert.equal(ours(await windows(), [w.id]).length, 0);
+
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY = ':1999';
+  try {
+    assert.equal(await windows(), null);
+    assert.equal(await info(w.id), null);
+    assert.equal(await active(), 0);
+  } finally {
+    process.env.DISPLAY = display;
+  }
+});

@@ -1,0 +1,81 @@
+// The local daemon as real processes: the stand-in daemon started, supervised and stopped, a daemon's
+// whole tree ended, and no daemon left behind when the app itself is killed.
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ROOT } from '../helpers/daemon';
+import { waitFor } from '../helpers/wait';
+
+const home = mkdtempSync(join(tmpdir(), 'localdaemon-proc-'));
+process.env.XDG_CONFIG_HOME = home;
+process.env.HOME = home;
+const BUILT_VM = join(ROOT, 'dist', 'vm');
+const FIXTURE_VM = join(__dirname, 'fixtures', 'vm');
+
+let ld: typeof import('../../app/localdaemon');
+let request: typeof import('../../app/http').request;
+
+before(async () => {
+  assert.ok(existsSync(join(BUILT_VM, 'daemon', 'server')), 'the stand-in daemon is built: npm run build');
+  ld = await import('../../app/localdaemon');
+  request = (await import('../../app/http')).request;
+});
+after(() => {
+  ld?.stop();
+  rmSync(home, { recursive: true, force: true });
+});
+
+const alive = (pid: number): boolean => {
+  try { process.kill(pid, 0); return true; } catch (e) { return (e as NodeJS.ErrnoException).code === 'EPERM'; }
+};
+const gone = (pid: number) => waitFor(() => !alive(pid), 5000, 20);
+const status = (url: string, bearer?: string) => request({ url: url + '/health', bearer, timeoutMs: 2000 }).then((a) => a.status, () => 0);
+const pidOf = (userData: string): number => JSON.parse(readFileSync(join(userData, 'local', 'daemon.pid'), 'utf8')).pid;
+const opts = (userData: string) => ({ claude: null, handsHome: join(userData, 'hands'), name: 'test' });
+const quiet = { updateTray: () => {}, reloadIsland: () => {}, reloadWindows: () => {} };
+
+test('the stand-in daemon starts on its own port and token, is relaunched there after a crash, and stop ends it', async () => {
+  const userData = mkdtempSync(join(home, 'ud-'));
+  ld.configure({ ...quiet, userData: () => userData, vm: () => BUILT_VM, baseEnv: () => process.env });
+  const r = await ld.start(opts(userData));
+  assert.equal(await status(r.host, r.token), 200);
+  assert.equal(await status(r.host, 'f'.repeat(64)), 401, 'only the token of this start counts');
+
+  const first = pidOf(userData);
+  process.kill(first, 'SIGKILL');
+  const second = await waitFor(() => { const p = pidOf(userData); return p !== first && p; }, 10000, 50);
+  await waitFor(async () => (await status(r.host, r.token)) === 200, 10000, 100);
+
+  ld.stop();
+  await gone(second);
+  assert.equal(await status(r.host, r.token), 0, 'nothing listens there any more');
+  assert.ok(!existsSync(join(userData, 'local', 'daemon.pid')));
+});
+
+test('stop ends a daemon’s child and a grandchild that leads its own process group', async () => {
+  const userData = mkdtempSync(join(home, 'ud-'));
+  const pids = join(userData, 'pids.json');
+  ld.configure({ ...quiet, userData: () => userData, vm: () => FIXTURE_VM, baseEnv: () => ({ ...process.env, FIXTURE_PIDS: pids }) });
+  await ld.start(opts(userData));
+  const tree = await waitFor(() => existsSync(pids) && JSON.parse(readFileSync(pids, 'utf8')), 5000, 20) as Record<string, number>;
+  for (const pid of Object.values(tree)) assert.ok(alive(pid));
+  ld.stop();
+  for (const [who, pid] of Object.entries(tree)) await gone(pid).catch(() => assert.fail(`${who} ${pid} outlived stop()`));
+});
+
+test('the app killed outright leaves no daemon behind', async () => {
+  const userData = mkdtempSync(join(home, 'ud-'));
+  const host = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'local-host.ts'), userData, BUILT_VM],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_CONFIG_HOME: userData } });
+  let out = '';
+  host.stdout!.on('data', (b) => { out += b; });
+  host.stderr!.on('data', (b) => { out += b; });
+  await waitFor(() => out.includes('"host"'), 20000, 50).catch(() => assert.fail(`the daemon did not start: ${out}`));
+  const daemon = pidOf(userData);
+  assert.ok(alive(daemon));
+  host.kill('SIGKILL');
+  await gone(daemon);
+});

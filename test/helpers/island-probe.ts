@@ -1,0 +1,9 @@
+// The island page's own start, with its modules left reachable from a test's page scripts as
+// `globalThis.island`, so a test can set up what a later view would (a card, a recording) and look.
+import '../../app/island';
+import * as shell from '../../app/island/shell';
+import * as state from '../../app/island/state';
+import * as input from '../../app/island/input';
+import * as conn from '../../app/island/conn';
+
+(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn };

@@ -1,0 +1,129 @@
+// The island page for tests: its own markup, style and modules in a real Chromium window of the
+// stand-in shell, with the app's preload, `tb` routed to the test's handlers (an `info` record by
+// default), his computer's address in the query (the stand-in daemon when one is given, with this
+// PC's bearer on the page's requests to it, as the app's request hook adds it) and, when asked,
+// playwright's fake clock from the page's first script on, paused so time moves only when the
+// test moves it. The page's modules are reachable from `isl.probe` (see island-probe.ts).
+//
+//   const d = await startDaemon();
+//   const isl = await openIsland({ daemon: d, clock: true, info: { openOnHover: true } });
+//   await isl.cursor(360, 16, true);            // the panel's cursor message, handled once this resolves
+//   await isl.page.clock.runFor(300);
+//   assert.equal(await isl.mode(), 'expanded');
+//   await isl.probe((p) => { p.S.permit = { id: 'a' }; p.render(); });
+import { buildSync } from 'esbuild';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { session } from '../../stand-ins/electron';
+import { openPage, closePages as closeAll, type Handler, type OpenedPage } from './pages';
+import type { DaemonHandle } from './daemon';
+import type * as Shell from '../../app/island/shell';
+import type * as State from '../../app/island/state';
+import type * as Input from '../../app/island/input';
+import type * as Conn from '../../app/island/conn';
+
+const ROOT = join(__dirname, '..', '..');
+export const PANEL = { w: 720, h: 440 };
+
+// What the shell's `info` answers an island on Linux in cloud mode, with the stored preferences.
+export const INFO = {
+  agent: 'brindo', platform: 'linux', local: false, paired: true,
+  autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
+};
+
+export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn };
+
+export interface IslandOptions {
+  // The `info` record; 'never' leaves every read of it unanswered.
+  info?: Record<string, unknown> | 'never';
+  handlers?: Record<string, Handler>;
+  daemon?: DaemonHandle;
+  // Another device token for the daemon's requests than one of its own (a refused one, say).
+  token?: string;
+  // Another address for his computer (an unreachable one when neither is given).
+  host?: string;
+  clock?: boolean;
+}
+
+export interface Island extends OpenedPage {
+  // A push, handled by the page once this resolves.
+  pushed(name: string, ...values: unknown[]): Promise<void>;
+  cursor(x: number, y: number, inside: boolean): Promise<void>;
+  mode(): Promise<string | undefined>;
+  view(): Promise<string | undefined>;
+  // The island's box in the page.
+  box(): Promise<{ x: number; y: number; w: number; h: number }>;
+  // The sends of one operation so far, as their argument lists.
+  sent(name: string): unknown[][];
+  // Runs fn in the page with its modules; fn must be self-contained (it is sent as its source).
+  probe<R, A = undefined>(fn: (p: Probe, arg: A) => R, arg?: A): Promise<Awaited<R>>;
+}
+
+let built: string | null = null;
+
+// The page with the probe as its script, once per test process, in a folder of its own.
+function islandPage(): string {
+  if (built) return built;
+  const dir = mkdtempSync(join(tmpdir(), 'brindo-island-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  buildSync({
+    entryPoints: [join(ROOT, 'test', 'helpers', 'island-probe.ts')], bundle: true, format: 'iife',
+    platform: 'browser', target: 'chrome120', outfile: join(dir, 'island.js'), logLevel: 'warning',
+  });
+  copyFileSync(join(ROOT, 'app', 'island.css'), join(dir, 'island.css'));
+  writeFileSync(join(dir, 'island.html'), readFileSync(join(ROOT, 'app', 'island.html'), 'utf8'));
+  built = join(dir, 'island.html');
+  return built;
+}
+
+// His computer's token on the page's requests to him, as the main process's request hook adds it.
+const tokens = new Map<string, string>();
+let hooked = false;
+function authorize(url: string, token: string): void {
+  tokens.set(new URL(url).origin, token);
+  if (hooked) return;
+  hooked = true;
+  session.defaultSession.webRequest.onBeforeSendHeaders({ urls: ['http://127.0.0.1/*', 'https://*/*'] }, (details: any, cb: any) => {
+    let t: string | undefined;
+    try { t = tokens.get(new URL(details.url).origin); } catch { /* not a URL */ }
+    cb({ requestHeaders: t ? { ...details.requestHeaders, Authorization: 'Bearer ' + t } : details.requestHeaders });
+  });
+}
+
+export async function openIsland(o: IslandOptions = {}): Promise<Island> {
+  const silent = o.info === 'never';
+  const info = silent ? null : { ...INFO, ...(o.info as Record<string, unknown> | undefined) };
+  if (o.daemon) authorize(o.daemon.url, o.token ?? await o.daemon.token());
+  const p = await openPage(islandPage(), {
+    width: PANEL.w, height: PANEL.h,
+    query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
+    handlers: { info: () => (info ?? new Promise(() => {})), ...o.handlers },
+    before: o.clock ? async (page) => { await page.clock.install({ time: 1_000_000 }); await page.clock.pauseAt(1_000_000); } : undefined,
+  });
+  await p.page.waitForFunction(() => document.readyState === 'complete');
+  // The three info answers are in once a round trip through the bridge has come back.
+  if (!silent) await p.page.evaluate(() => tb.info());
+  const isl: Island = {
+    ...p,
+    async pushed(name, ...values) {
+      p.push(name, ...values);
+      // Pushes and scripts travel one queue to the page: this answers after the push was handled.
+      await p.window.webContents.executeJavaScript('0');
+    },
+    cursor: (x, y, inside) => isl.pushed('onCursor', { x, y, inside }),
+    mode: () => p.page.evaluate(() => document.body.dataset.mode),
+    view: () => p.page.evaluate(() => document.querySelector<HTMLElement>('#views > section.on')?.dataset.view),
+    box: () => p.page.evaluate(() => {
+      const r = document.getElementById('island')!.getBoundingClientRect();
+      return { x: r.left, y: r.top, w: r.width, h: r.height };
+    }),
+    sent: (name) => p.calls.filter((c) => c.name === name).map((c) => c.args),
+    // The test runner's compiler names functions through a helper the page lacks.
+    probe: (fn, arg) => p.page.evaluate(`((__name) => (${fn.toString()})(globalThis.island, ${JSON.stringify(arg ?? null)}))((f) => f)`),
+  };
+  return isl;
+}
+
+export const closePages = closeAll;
+

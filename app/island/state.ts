@@ -10,6 +10,7 @@ export const VIEWS: readonly View[] = ['home', 'pause', 'ask', 'files', 'agents'
 export const DEFAULT_AGENT = 'brindo';
 export const DEFAULT_NAME = 'Brindo';
 export const DEFAULT_COLOR = '#67e8f9';
+export { AGENT_ID, COLOR };
 
 export interface AgentRecord { id: string; name?: string; color?: string; role?: string; [k: string]: unknown }
 export interface HealthRecord {

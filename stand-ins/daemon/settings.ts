@@ -61,9 +61,11 @@ export const settingRoutes: Route[] = [
     if (m[1] === 'brindo') return sendError(res, 400, 'Your main agent can’t be removed.');
     if (!c.store.agent(m[1])) return sendError(res, 404, 'I don’t know that agent.');
     c.store.data.agents = c.store.data.agents.filter((a) => a.id !== m[1]);
-    if (c.store.data.current === m[1]) c.store.data.current = 'brindo';
+    const wasCurrent = c.store.data.current === m[1];
+    if (wasCurrent) c.store.data.current = 'brindo';
     c.saved();
     c.emit('agents', { agents: agentList(c).agents });
+    if (wasCurrent) c.emit('agent.current', { agent: 'brindo' });
     sendJson(res, 200, {});
   }],
   ['GET', /^\/agents\/templates$/, (_c, _q, res) => sendJson(res, 200, { templates: TEMPLATES, characters: CHARACTERS })],

@@ -21,6 +21,7 @@ import type { DaemonHandle } from './daemon';
 import type * as Shell from '../../app/island/shell';
 import type * as State from '../../app/island/state';
 import type * as Input from '../../app/island/input';
+import type * as Conn from '../../app/island/conn';
 
 const ROOT = join(__dirname, '..', '..');
 export const PANEL = { w: 720, h: 440 };
@@ -31,13 +32,15 @@ export const INFO = {
   autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
 };
 
-export type Probe = typeof Shell & typeof State & typeof Input;
+export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn };
 
 export interface IslandOptions {
   // The `info` record; 'never' leaves every read of it unanswered.
   info?: Record<string, unknown> | 'never';
   handlers?: Record<string, Handler>;
   daemon?: DaemonHandle;
+  // Another device token for the daemon's requests than one of its own (a refused one, say).
+  token?: string;
   // Another address for his computer (an unreachable one when neither is given).
   host?: string;
   clock?: boolean;
@@ -91,7 +94,7 @@ function authorize(url: string, token: string): void {
 export async function openIsland(o: IslandOptions = {}): Promise<Island> {
   const silent = o.info === 'never';
   const info = silent ? null : { ...INFO, ...(o.info as Record<string, unknown> | undefined) };
-  if (o.daemon) authorize(o.daemon.url, await o.daemon.token());
+  if (o.daemon) authorize(o.daemon.url, o.token ?? await o.daemon.token());
   const p = await openPage(islandPage(), {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
@@ -123,3 +126,4 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
 }
 
 export const closePages = closeAll;
+

@@ -9,7 +9,6 @@ import { powerMonitor } from './electron';
 
 export type Level = 'info' | 'warn' | 'error';
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Listener = (...args: any[]) => void;
 export interface Emitter { on(event: string, listener: Listener): unknown }
 export interface LogApp extends Emitter {

@@ -393,7 +393,7 @@ function showAppLog(): void {
 function trayImage(): unknown {
   if (deps.isMac) {
     const img = nativeImage.createFromPath(join(__dirname, 'build', 'trayTemplate.png'));
-    (img as { setTemplateImage?: (on: boolean) => void }).setTemplateImage?.(true);
+    img.setTemplateImage(true);
     return img;
   }
   return nativeImage.createFromPath(join(__dirname, 'img', 'icon.png')).resize({ width: 16, height: 16 });

@@ -17,9 +17,8 @@ const pages = list('app', (f) => f.endsWith('.html')).map((f) => f.replace(/\.ht
 if (exists('app/preload.ts')) pages.push('app/preload.ts');
 
 // Node entry points: the app's main process and each stand-in's program.
-const nodeEntries = ['app/main.ts', 'app/mcp/server.ts',
-  'stand-ins/daemon/cli.ts', 'stand-ins/daemon/server.ts', 'stand-ins/service/cli.ts', 'stand-ins/electron/control/ctl.ts', 'stand-ins/cua-driver/cli.ts']
-  .filter(exists);
+const nodeEntries = ['app/main.ts',
+  'stand-ins/daemon/cli.ts', 'stand-ins/daemon/server.ts', 'stand-ins/service/cli.ts', 'stand-ins/electron/control/ctl.ts', 'stand-ins/cua-driver/cli.ts'];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });

@@ -6,6 +6,7 @@ import { tmpdir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { startDaemon, type DaemonHandle, type Scripted } from '../helpers/daemon';
 import { freePort } from '../helpers/wait';
+import { FakeWindow } from '../helpers/window';
 
 const home = mkdtempSync(join(tmpdir(), 'agentlink-'));
 process.env.XDG_CONFIG_HOME = home;
@@ -31,11 +32,7 @@ async function seen() {
 
 const closedPort = async () => `http://127.0.0.1:${await freePort()}`;
 
-// A shell window as the modules that end a pairing see it: destroyable, and telling whether it was.
-function win() {
-  let gone = false;
-  return { isDestroyed: () => gone, destroy: () => { gone = true; }, close: () => { gone = true; } };
-}
+const win = () => new FakeWindow();
 
 let host: string;
 // What the link announced, in order.

@@ -9,7 +9,6 @@ const home = mkdtempSync(join(tmpdir(), 'tray-menus-'));
 process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = home;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { trayItems, islandItems, agentItems, agentModel } = require('../../app/tray') as typeof import('../../app/tray');
 type Item = import('../../app/tray').Item;
 type TrayState = import('../../app/tray').TrayState;

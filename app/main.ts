@@ -31,6 +31,8 @@ function boot(): void {
     return;
   }
   m.applog.start(app);
+  const problem = config.loadProblem();
+  if (problem) console.warn(problem);
   const links = linkDeps(m);
   app.on('second-instance', (_e: unknown, argv: string[]) => onSecondLaunch(Array.isArray(argv) ? argv : [], links));
   app.on('open-url', (e: { preventDefault(): void }, url: string) => {
@@ -180,9 +182,8 @@ function linkDeps(m: Modules): LinkDeps {
     pushAgentAdd: (id) => {
       const win = panel.desk();
       if (!win || win.isDestroyed()) return;
-      const wc = win.webContents as typeof win.webContents & { isLoading?(): boolean; once?(ev: string, fn: () => void): unknown };
       const send = (): void => { if (!win.isDestroyed()) m.bridge.push(win, 'agent-add', id); };
-      if (wc.isLoading?.() && wc.once) wc.once('did-finish-load', send);
+      if (win.webContents.isLoading()) win.webContents.once('did-finish-load', send);
       else send();
     },
   };

@@ -57,7 +57,7 @@ export interface PanelWindow {
   setFocusable(on: boolean): void;
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
-  setVisibleOnAllWorkspaces?(on: boolean, opts?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
+  setVisibleOnAllWorkspaces(on: boolean, opts?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   getNativeWindowHandle(): Buffer;
   loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
   once(event: 'ready-to-show', fn: () => void): unknown;
@@ -65,6 +65,8 @@ export interface PanelWindow {
   webContents: {
     send(channel: string, ...args: unknown[]): void;
     on(event: 'did-finish-load', fn: () => void): unknown;
+    once(event: 'did-finish-load', fn: () => void): unknown;
+    isLoading(): boolean;
   };
 }
 
@@ -229,7 +231,7 @@ export function createDesk(): PanelWindow {
   lastCursor = null;
   placeIsland();
   win.setAlwaysOnTop(true, LEVEL);
-  if (mac) win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: false, skipTransformProcessType: true });
+  if (mac) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false, skipTransformProcessType: true });
   win.setIgnoreMouseEvents(true, { forward: true });
   win.webContents.on('did-finish-load', () => {
     // A notch learnt before the page existed (or before a reload) reaches it here.

@@ -40,8 +40,8 @@ type Listener = (...args: any[]) => void;
 
 export interface AppWindow {
   isDestroyed(): boolean;
-  isMinimized?(): boolean;
-  restore?(): void;
+  isMinimized(): boolean;
+  restore(): void;
   show(): void;
   showInactive(): void;
   focus(): void;
@@ -325,7 +325,7 @@ function keep(win: AppWindow, forget: () => void): AppWindow {
 }
 
 function toFront(win: AppWindow): void {
-  if (win.isMinimized?.()) win.restore?.();
+  if (win.isMinimized()) win.restore();
   win.show();
   win.focus();
 }

@@ -2,13 +2,13 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buddyBusy, buddyLook, buddyMood, buddyWindow, loadWin32, makeWin32, pairingEnded, setBuddy } from '../../app/float';
 import type { BridgeEvent } from '../../app/bridge';
+import { FakeWindow } from '../helpers/window';
 
 test('the robot’s mood is kept, passed to a robot window that is up, and makes him busy', () => {
-  const got: unknown[][] = [];
-  const robot = { isDestroyed: () => false, webContents: { send: (...a: unknown[]) => { got.push(a); } } };
+  const robot = new FakeWindow();
   const e = {} as BridgeEvent;
   buddyMood(e, { mood: 'working', color: '#ff8800' });
-  assert.deepEqual(got, []);
+  assert.equal(robot.sent.length, 0);
   assert.equal(buddyBusy(), true);
 
   setBuddy(robot as never);
@@ -19,17 +19,17 @@ test('the robot’s mood is kept, passed to a robot window that is up, and makes
   buddyMood(e, 'working');
   buddyMood(e, { color: '#000000' });
   assert.deepEqual(buddyLook(), { mood: 'happy', color: '#ff8800' });
-  assert.deepEqual(got.map((a) => [a[0], (a[1] as { mood: string }).mood]),
+  assert.deepEqual(robot.sent.map(([channel, look]) => [channel, (look as { mood: string }).mood]),
     [['buddy-mood', 'need'], ['buddy-mood', 'listening'], ['buddy-mood', 'idle'], ['buddy-mood', 'happy']]);
   setBuddy(null);
 });
 
 test('the robot goes with the pairing that put him out', (t) => {
   t.mock.method(console, 'warn', () => {});
-  let gone = false;
-  setBuddy({ isDestroyed: () => gone, destroy: () => { gone = true; } } as never);
+  const robot = new FakeWindow();
+  setBuddy(robot as never);
   pairingEnded();
-  assert.deepEqual([gone, buddyWindow()], [true, null]);
+  assert.deepEqual([robot.isDestroyed(), buddyWindow()], [true, null]);
 });
 
 test('the two Windows calls read the system as documented', () => {

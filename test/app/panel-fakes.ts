@@ -1,85 +1,12 @@
-// Fakes for the island panel: a desktop shell's window, the settings, the pushes; the clock and the
-// screen are the shared ones.
+// The island panel on fakes: the shared clock, screen and window, with the settings and the pushes.
 // Each makePanel() resets the panel module, so its state never leaks between tests.
-import type { DisplayLike, Rect } from '../../app/placement';
+import type { DisplayLike } from '../../app/placement';
 import * as panel from '../../app/panel';
 import { FakeClock } from '../helpers/clock';
 import { display, FakeScreen } from '../helpers/screen';
+import { FakeWindow } from '../helpers/window';
 
 export { display } from '../helpers/screen';
-
-type Handler = () => void;
-
-export class FakeWindow {
-  bounds: Rect = { x: 0, y: 0, width: 720, height: 440 };
-  visible = false;
-  destroyed = false;
-  focusable: boolean;
-  focused = false;
-  ignore: boolean | null = null;
-  ignoreCalls: [boolean, unknown][] = [];
-  onTop: [boolean, string | undefined][] = [];
-  boundsCalls: Rect[] = [];
-  loaded: [string, unknown][] = [];
-  sent: [string, unknown][] = [];
-  topmostBit = true;
-  // Set when the next setBounds lands on a display of other scaling and comes out scaled.
-  scaleOnce = 0;
-  private handlers = new Map<string, Handler[]>();
-
-  constructor(public options: Record<string, unknown>) {
-    this.focusable = options.focusable !== false;
-  }
-
-  isDestroyed = () => this.destroyed;
-  isVisible = () => this.visible;
-  isFocused = () => this.focused;
-  getBounds = () => ({ ...this.bounds });
-  setBounds = (r: Rect) => {
-    this.boundsCalls.push({ ...r });
-    const k = this.scaleOnce || 1;
-    this.scaleOnce = 0;
-    this.bounds = { x: r.x, y: r.y, width: Math.round(r.width * k), height: Math.round(r.height * k) };
-  };
-  showInactive = () => { this.visible = true; };
-  hide = () => { this.visible = false; };
-  focus = () => { if (this.focusable) this.focused = true; };
-  blur = () => { this.focused = false; };
-  setFocusable = (on: boolean) => { this.focusable = on; };
-  setIgnoreMouseEvents = (ignore: boolean, opts?: unknown) => { this.ignore = ignore; this.ignoreCalls.push([ignore, opts]); };
-  setAlwaysOnTop = (on: boolean, level?: string) => { this.onTop.push([on, level]); this.topmostBit = on; };
-  setVisibleOnAllWorkspaces = () => {};
-  getNativeWindowHandle = () => { const b = Buffer.alloc(8); b.writeBigUInt64LE(0x1234n); return b; };
-  loadFile = async (file: string, opts?: unknown) => { this.loaded.push([file, opts]); };
-  once = (ev: string, fn: Handler) => { this.add(ev, fn); };
-  on = (ev: string, fn: Handler) => { this.add(ev, fn); };
-  webContents = {
-    send: (channel: string, payload?: unknown) => { this.sent.push([channel, payload]); },
-    on: (ev: string, fn: Handler) => { this.add(`wc:${ev}`, fn); },
-  };
-
-  emit(ev: string): void {
-    for (const fn of this.handlers.get(ev) ?? []) fn();
-  }
-
-  destroy(): void {
-    this.close();
-  }
-
-  close(): void {
-    this.destroyed = true;
-    this.visible = false;
-    this.emit('closed');
-  }
-
-  channel(name: string): unknown[] {
-    return this.sent.filter(([c]) => c === name).map(([, p]) => p);
-  }
-
-  private add(ev: string, fn: Handler): void {
-    this.handlers.set(ev, [...(this.handlers.get(ev) ?? []), fn]);
-  }
-}
 
 export interface PanelOptions {
   isWin?: boolean;

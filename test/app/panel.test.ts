@@ -19,7 +19,7 @@ test('createDesk makes a hidden click-through panel at the top centre, and shows
   assert.deepEqual(w.getBounds(), { x: 600, y: 40, width: 720, height: 440 });
   assert.deepEqual(w.onTop.at(-1), [true, 'screen-saver']);
   assert.deepEqual(w.ignoreCalls, [[true, { forward: true }]]);
-  assert.deepEqual(w.loaded, [['/app/island.html', { query: { host: 'http://127.0.0.1:4100' } }]]);
+  assert.deepEqual(w.loads, ['/app/island.html?host=http%3A%2F%2F127.0.0.1%3A4100']);
   assert.equal(w.visible, false);
 
   w.emit('ready-to-show');
@@ -221,7 +221,7 @@ test('Mac: with no saved choice the island moves to the notched display and lear
 
   t.panel.setChime(true);
   assert.deepEqual(Object.keys(w.channel('prefs').at(-1) as object), ['autoClose', 'openOnHover', 'chime', 'chimeVolume']);
-  w.emit('wc:did-finish-load');
+  w.webContents.emit('did-finish-load');
   assert.deepEqual(w.channel('prefs').at(-1), prefs[0], 'a page load gets the notch again');
 });
 

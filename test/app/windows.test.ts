@@ -2,11 +2,11 @@
 // setup window's close, the live view with its fallback, and picture-in-picture following the jobs.
 import { test, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as Windows from '../../app/windows';
+import { FakeWindow } from '../helpers/window';
 
 const HOST = 'https://tb-7.machines.brindo.app';
 const home = mkdtempSync(join(tmpdir(), 'windows-'));
@@ -14,36 +14,9 @@ process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = home;
 after(() => rmSync(home, { recursive: true, force: true }));
 
-class FakeWin extends EventEmitter {
-  readonly loads: string[] = [];
-  readonly calls: string[] = [];
-  readonly webContents = new EventEmitter();
-  private destroyed = false;
-  constructor(readonly options: Record<string, any>) { super(); }
-  isDestroyed(): boolean { return this.destroyed; }
-  show(): void { this.calls.push('show'); }
-  showInactive(): void { this.calls.push('showInactive'); }
-  focus(): void { this.calls.push('focus'); }
-  setAlwaysOnTop(on: boolean, level?: string): void { this.calls.push(`top ${on} ${level}`); }
-  close(): void { this.destroy(); }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.emit('closed');
-  }
-  loadFile(file: string, o?: { query?: Record<string, string> }): Promise<void> {
-    this.loads.push(file + (o?.query ? '?' + new URLSearchParams(o.query) : ''));
-    return Promise.resolve();
-  }
-  loadURL(url: string): Promise<void> { this.loads.push(url); return Promise.resolve(); }
-  // What the shell reports of a top-level load, and of a move within the page.
-  navigated(url: string, status: number): void { this.webContents.emit('did-navigate', {}, url, status, ''); }
-  movedWithin(url: string): void { this.webContents.emit('did-navigate-in-page', {}, url, true); }
-}
-
 interface World {
   w: typeof Windows;
-  made: FakeWin[];
+  made: FakeWindow[];
   shown: number;
   asked?: boolean;
   paired: boolean; local: boolean; pip: boolean; robot: boolean; panel: boolean; host: string | null;
@@ -55,11 +28,11 @@ let world: World;
 beforeEach(() => {
   const w = require('../../app/windows') as typeof Windows;
   w.reset();
-  const made: FakeWin[] = [];
+  const made: FakeWindow[] = [];
   world = { w, made, shown: 0, paired: true, local: false, pip: true, robot: false, panel: false, host: HOST };
   w.configure({
     makeWindow: (options) => {
-      const win = new FakeWin(options);
+      const win = new FakeWindow(options);
       made.push(win);
       return win;
     },
@@ -77,7 +50,7 @@ beforeEach(() => {
   });
 });
 
-const last = (): FakeWin => world.made[world.made.length - 1];
+const last = (): FakeWindow => world.made[world.made.length - 1];
 const pick = (o: Record<string, unknown>, keys: string[]) => Object.fromEntries(keys.filter((k) => k in o).map((k) => [k, o[k]]));
 
 test('setup, settings and activity: their options, their page, and one window each', () => {

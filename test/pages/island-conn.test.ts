@@ -99,6 +99,7 @@ test('on open the island tells his computer its clock and permissions and catche
   await d.clearRequests();
   const listed = { id: 'aaaaaaaaaaaa', name: 'listed.pdf' };
   await d.queue('GET', '/files', { status: 200, body: { files: [listed, { id: '../../x', name: 'bad' }, { id: 'bbbbbbbbbbbb', name: 'fails.txt' }] } });
+  await d.queue('GET', '/log', { status: 200, body: { lines: ['one', 'two\n\tlines', ' three ', 'four  five'].map((text, t) => ({ t, kind: 'say', text })) } });
   let fails = 1;
   const isl = await island({
     handlers: {
@@ -111,6 +112,9 @@ test('on open the island tells his computer its clock and permissions and catche
   const tz = await isl.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   assert.deepEqual(prefs.json, { agent: 'brindo', tz, pcAccess: true, runCommands: false, appVersion: '1.2.3', platform: 'linux' });
   assert.ok(isl.sent('reportKey').length >= 1);
+  // His last words at start, white space folded.
+  assert.deepEqual(await isl.probe((p) => p.S.lines), ['two lines', ' three ', 'four five']);
+  assert.ok((await d.requests()).some((r) => r.url === '/log?agent=brindo'));
 
   // Announced live after the list: the one already fetched is not fetched again; the failed one is.
   await hear(isl, ['file', { ...listed, agent: 'brindo' }], ['file', { id: 'bbbbbbbbbbbb', name: 'fails.txt' }]);
@@ -159,6 +163,12 @@ test('a computer that is starting asks /status after each try and is offline onl
   await isl.page.clock.runFor(3000);
   await waitFor(async () => (await asked('/status')) === 2 && (await asked('/events')) === 2);
   assert.deepEqual(await isl.probe((p) => [p.conn.connState(), p.S.phase, p.S.online]), ['connecting', 'idle', false]);
+  // Retry: shown as under way until 1500 ms after its own /status came back.
+  await isl.probe((p) => p.conn.retryConn());
+  assert.equal(await isl.probe((p) => p.S.retrying), true);
+  await waitFor(async () => (await asked('/status')) >= 3);
+  await isl.page.clock.runFor(1500);
+  assert.equal(await isl.probe((p) => p.S.retrying), false);
 
   await d.starting(false);
   await isl.page.clock.runFor(3000);
@@ -208,8 +218,9 @@ test('events of another agent stay apart from the shown one', async () => {
   // The due strip, the list without the shown agent.
   await hear(isl, ['routine.due', { id: 'r1', agent: 'brindo', text: 'Water' }], ['routine.due', { id: 'r1', agent: 'brindo', text: 'Water' }], ['routine.due', { id: 'r2' }]);
   assert.deepEqual(await isl.probe((p) => p.S.due), [{ id: 'r1', agent: 'brindo', text: 'Water' }, { id: 'r2', text: '' }]);
-  await hear(isl, ['agents', { agents: [{ id: 'scout', name: 'Scout' }] }], ['phone.offer', {}]);
+  await hear(isl, ['agents', { agents: [{ id: 'scout', name: 'Scout' }, { id: 'Brindo', name: 'x' }, null] }], ['phone.offer', {}]);
   assert.deepEqual(await hooks(isl), [['switchAgent', 'brindo'], ['phoneOffer']]);
+  assert.deepEqual(await isl.probe((p) => p.S.agents), [{ id: 'scout', name: 'Scout' }], 'only records with an agent id stay');
   await isl.close();
 
   const local = await island({ info: { local: true } });

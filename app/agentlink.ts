@@ -108,9 +108,9 @@ interface SentHeaders {
   method?: string;
   resourceType?: string;
   requestHeaders: Record<string, string>;
-  frame?: { url?: string } | null;
-  webContents?: unknown;
+  frame?: SenderFrame | null;
 }
+interface SenderFrame { url?: string; parent?: SenderFrame | null }
 interface Asker { getURL(): string }
 interface PermissionDetails { requestingUrl?: string; mediaTypes?: string[]; mediaType?: string }
 
@@ -503,13 +503,17 @@ function hostWithPort(base: string): string {
   return parse(base)?.host || base;
 }
 
-// The shell's accessors throw for a frame already disposed or a page destroyed; such a request asks as
-// no page, so the hook still answers and the request is not held up.
+// Whom a request speaks for: its frame's address, or while the frame has none yet (a new frame, one
+// whose load answered 204) or only a blank one, the frame it sits in; never the window's top page,
+// whose authority a foreign frame inside it must not borrow. The shell's accessors throw for a frame
+// already disposed; such a request asks as no page, so the hook still answers.
 function pageOf(details: SentHeaders): string | null {
-  const wc = details.webContents as { getURL?: () => string } | null | undefined;
   try {
-    return details.frame?.url || (typeof wc?.getURL === 'function' ? wc.getURL() : '') || null;
-  } catch {
-    return null;
-  }
+    for (let f = details.frame, hops = 0; f && hops < 64; f = f.parent, hops++) {
+      const url = typeof f.url === 'string' ? f.url : '';
+      if (url && !/^about:(blank|srcdoc)([?#]|$)/i.test(url)) return url;
+      if (!f.parent) return url || null;
+    }
+  } catch { /* disposed */ }
+  return null;
 }

@@ -328,6 +328,30 @@ test('the request hook always answers, even for a frame or page already gone', a
   assert.equal(err.mock.callCount(), 0);
 });
 
+test('a frame without an address yet, or a blank one, asks as the frame it sits in, never as the top page', async () => {
+  const { session } = await import('../../app/electron');
+  pairedWith(host);
+  link.installAuthHeader();
+  const hook = session.defaultSession.webRequest as unknown as {
+    run(d: Record<string, unknown>): Promise<{ requestHeaders?: Record<string, string> }>;
+  };
+  const top = { url: host + '/brindo/home.html', parent: null };
+  const foreign = { url: 'https://evil.example/', parent: top };
+  const hisPage = { getURL: () => top.url };
+  const cases: [string, unknown, boolean][] = [
+    ['his page itself', top, true],
+    ['a new frame inside a foreign frame', { url: '', parent: foreign }, false],
+    ['a blank frame inside a foreign frame', { url: 'about:blank', parent: foreign }, false],
+    ['a srcdoc frame two levels under a foreign frame', { url: 'about:srcdoc', parent: { url: '', parent: foreign } }, false],
+    ['a blank frame of his page', { url: 'about:blank', parent: top }, true],
+    ['no frame at all, in his window', undefined, false],
+  ];
+  for (const [what, frame, bearer] of cases) {
+    const answer = await hook.run({ id: 1, method: 'GET', referrer: '', timestamp: 0, requestHeaders: {}, url: host + '/status', resourceType: 'subFrame', frame, webContents: hisPage });
+    assert.equal(answer.requestHeaders?.Authorization, bearer ? 'Bearer tok-1' : undefined, what);
+  }
+});
+
 test('permissions: the microphone and notifications, for the app’s own pages only', () => {
   const own = 'file://' + join(__dirname, '..', '..', 'app', 'settings.html');
   const cases: [string, string, string[] | undefined, boolean][] = [

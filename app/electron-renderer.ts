@@ -7,7 +7,6 @@ export interface ContextBridge {
   exposeInMainWorld(key: string, api: unknown): void;
 }
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const shell = require('electron') as { contextBridge: ContextBridge; ipcRenderer: RendererIpc };
 
 export const contextBridge: ContextBridge = shell.contextBridge;

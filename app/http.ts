@@ -16,6 +16,8 @@ export interface HttpRequest {
   // A bound on the whole exchange, redirects included; none when absent.
   timeoutMs?: number;
   maxRedirects?: number;
+  // The most bytes an answer's body may have; past it the call fails. MAX_ANSWER_BYTES when absent.
+  maxBytes?: number;
 }
 
 export interface HttpAnswer {
@@ -29,6 +31,14 @@ export class HttpTimeout extends Error {
   readonly code = 'ETIMEDOUT';
   constructor(ms: number) { super(`no answer within ${ms} ms`); }
 }
+
+export class HttpTooLarge extends Error {
+  readonly code = 'E2BIG';
+  constructor(limit: number) { super(`the answer is larger than ${limit} bytes`); }
+}
+
+// Ample for any JSON answer; a peer that sends without end must not fill the main process.
+export const MAX_ANSWER_BYTES = 4 * 1024 * 1024;
 
 // Authorities trusted besides the built-in roots (a test CA, or a deployment's own); adding one
 // never removes those roots.
@@ -53,7 +63,7 @@ export async function request(req: HttpRequest): Promise<HttpAnswer> {
     else if (req.bearer) setHeader(headers, 'Authorization', 'Bearer ' + req.bearer);
     const left = deadline == null ? null : deadline - Date.now();
     if (left != null && left <= 0) throw new HttpTimeout(req.timeoutMs!);
-    const answer = await once(url, method, headers, payload, left, req.timeoutMs);
+    const answer = await once(url, method, headers, payload, left, req.timeoutMs, req.maxBytes ?? MAX_ANSWER_BYTES);
     const to = answer.headers.location;
     if (!isRedirect(answer.status) || !to || hop >= max) return { ...answer, url: url.href };
     const next = new URL(to, url);
@@ -85,7 +95,7 @@ function bodyOf(req: HttpRequest): Buffer | undefined {
 }
 
 function once(url: URL, method: string, headers: Record<string, string>, payload: Buffer | undefined,
-  left: number | null, total: number | undefined): Promise<Omit<HttpAnswer, 'url'>> {
+  left: number | null, total: number | undefined, limit: number): Promise<Omit<HttpAnswer, 'url'>> {
   return new Promise((resolve, reject) => {
     const secure = url.protocol === 'https:';
     if (!secure && url.protocol !== 'http:') { reject(new Error(`unsupported address ${url.protocol}`)); return; }
@@ -101,7 +111,17 @@ function once(url: URL, method: string, headers: Record<string, string>, payload
     if (secure && extraCA.length) options.ca = [...rootCertificates, ...extraCA];
     const req = (secure ? https : http).request(url, options, (res) => {
       const parts: Buffer[] = [];
-      res.on('data', (c: Buffer) => parts.push(c));
+      let size = 0;
+      const tooLarge = () => {
+        settle(() => reject(new HttpTooLarge(limit)));
+        req.destroy();
+      };
+      if (Number(res.headers['content-length']) > limit) return tooLarge();
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (size > limit) return tooLarge();
+        parts.push(c);
+      });
       res.on('end', () => settle(() => resolve({ status: res.statusCode || 0, headers: res.headers, body: Buffer.concat(parts) })));
       res.on('error', (e) => settle(() => reject(e)));
       // A connection that drops mid-answer ends without 'end'.

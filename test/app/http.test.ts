@@ -6,7 +6,7 @@ import { createServer as createTlsServer } from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request, jsonRecord, trust, HttpTimeout } from '../../app/http';
+import { request, jsonRecord, trust, HttpTimeout, HttpTooLarge, MAX_ANSWER_BYTES } from '../../app/http';
 import { makeCert } from '../../stand-ins/common/tls';
 
 interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }
@@ -90,6 +90,32 @@ test('a hung or cut-off answer ends in the time-out asked for, or rejects; so do
   const port = new URL(dead.origin).port;
   await dead.close();
   await assert.rejects(request({ url: `http://127.0.0.1:${port}/` }), /ECONNREFUSED/);
+});
+
+test('an answer past its byte limit ends the call, and an endless one stops being read', { timeout: 30000 }, async (t) => {
+  let sent = 0;
+  let hungUp: () => void = () => {};
+  const gone = new Promise<void>((r) => { hungUp = r; });
+  const chunk = Buffer.alloc(64 * 1024, 'x');
+  const srv = await server((req, res) => {
+    if (req.url === '/long') { res.writeHead(200, { 'Content-Length': String(MAX_ANSWER_BYTES + 1) }); res.write('{'); return; }
+    if (req.url === '/exact') { res.end(Buffer.alloc(1000, 'y')); return; }
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    const pump = () => {
+      while (!res.destroyed && res.write(chunk)) sent += chunk.length;
+      if (!res.destroyed) res.once('drain', pump);
+    };
+    res.on('close', () => hungUp());
+    pump();
+  });
+  t.after(srv.close);
+  await assert.rejects(request({ url: srv.origin + '/endless' }), (e) => e instanceof HttpTooLarge && /larger than 4194304 bytes/.test(e.message));
+  await gone;
+  // What sat in the sockets' buffers when the call gave up, and no more.
+  assert.ok(sent < MAX_ANSWER_BYTES + 16 * 1024 * 1024, `${sent} bytes sent`);
+  await assert.rejects(request({ url: srv.origin + '/long' }), HttpTooLarge);
+  assert.equal((await request({ url: srv.origin + '/exact', maxBytes: 1000 })).body.length, 1000);
+  await assert.rejects(request({ url: srv.origin + '/exact', maxBytes: 999 }), HttpTooLarge);
 });
 
 test('jsonRecord takes records only', () => {

@@ -158,7 +158,7 @@ describe('ready sequence', () => {
     const k = makePanel();
     const links: LinkDeps = {
       ...fakeLinks({ paired: true }).d,
-      deskExists: () => !!k.panel.desk && !k.panel.desk.isDestroyed(),
+      deskExists: () => k.panel.deskExists(),
       createDesk: () => { k.panel.createDesk(); },
       showDesk: (ask) => k.panel.showDesk(ask),
     };

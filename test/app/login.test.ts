@@ -13,7 +13,7 @@ function setUp(o: { system?: System; installed?: boolean; inApplications?: boole
   const home = mkdtempSync(join(tmpdir(), 'brindo-login-'));
   const settings: Record<string, unknown> = { startAtLogin: o.startAtLogin ?? true };
   const items: LoginItemInput[] = [];
-  login.wire({
+  login.configure({
     platform: { name: o.system ?? 'linux' },
     installed: () => o.installed ?? true,
     inApplications: () => o.inApplications ?? true,

@@ -34,8 +34,8 @@ before(async () => {
   await shell.app.whenReady();
   (await import('../../app/agentlink')).installAuthHeader();
   w = await import('../../app/windows');
-  // The pages here need no bridge.
-  w.configureWindows({ preload: null });
+  // The pages here need no bridge, and no island or robot is about.
+  w.configure({ preload: null, isLocal: () => false, robotOut: () => false, panelExists: () => false, showDesk: () => {} });
 });
 
 after(async () => {
@@ -81,7 +81,7 @@ test('a click on picture-in-picture (#open) brings up the live view', async () =
   await contentsOf(pip).executeJavaScript('location.hash = "open"');
   await until('the live view', () => urlOf(w.windowFor('liveView')) === his.url + '/brindo/home.html');
   assert.equal(pip.isDestroyed(), true);
-  assert.equal(w.pipDismissed, false);
+  assert.equal(w.pipWasDismissed(), false);
 
   // His pages move freely.
   const live = w.windowFor('liveView')!;

@@ -1,0 +1,71 @@
+// Free on this PC from setup: "use free on this PC" runs his daemon here and pairs with it, the island
+// opens on its loopback address, a crashed daemon comes back there, and the quit takes it down.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { BUILT_MAIN, startDesktop, type Desktop } from '../helpers/app';
+import { ROOT, waitFor } from '../helpers/daemon';
+
+let desk: Desktop;
+
+before(async () => {
+  assert.ok(existsSync(BUILT_MAIN), 'the end-to-end runs use the build: npm run build');
+  desk = await startDesktop();
+});
+after(() => desk?.close());
+
+const tb = (page: Page, op: string, ...args: unknown[]) =>
+  page.evaluate(([o, a]) => (window as any).tb[o as string](...(a as unknown[])), [op, args] as const);
+const alive = (pid: number): boolean => {
+  try { process.kill(pid, 0); return true; } catch { return false; }
+};
+const health = async (host: string): Promise<number> => {
+  try { return (await fetch(host + '/health')).status; } catch { return 0; }
+};
+
+test('use free on this PC: his daemon runs here, the island opens on it, a crash is mended and the quit ends it', async () => {
+  const run = desk.startApp({ env: { BRINDO_FREE: '1' } });
+  const setup = await desk.page(run, '/onboarding.html');
+  assert.equal((await tb(setup, 'info')).freePlan, true);
+
+  assert.deepEqual(await tb(setup, 'useLocal'), { ok: true });
+  const settings = JSON.parse(readFileSync(join(run.userData, 'config.json'), 'utf8'));
+  assert.equal(settings.mode, 'local');
+  assert.equal(settings.device, 'thispc');
+  assert.match(settings.host, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.equal(typeof settings.tokenEnc, 'string');
+  const host: string = settings.host;
+  const pidFile = join(run.userData, 'local', 'daemon.pid');
+  const first: number = JSON.parse(readFileSync(pidFile, 'utf8')).pid;
+  const args = readFileSync(`/proc/${first}/cmdline`, 'utf8').split('\0');
+  assert.equal(args[1], join(ROOT, 'dist', 'vm', 'daemon', 'server'));
+  assert.equal(await health(host), 401, 'it answers only this PC’s token');
+  const info = await tb(setup, 'info');
+  assert.deepEqual([info.local, info.paired, info.host], [true, true, host]);
+
+  // Setup closes and the island loads on the daemon's address.
+  void tb(setup, 'onboardingDone').catch(() => {});
+  const hostQuery = 'host=' + encodeURIComponent(host);
+  const island = await desk.page(run, hostQuery);
+  // The app's pages reach him there with this PC's token, put on by the main process.
+  const status = (): Promise<number> => island.evaluate((h) => fetch(h + '/status').then((r) => r.status, () => 0), host);
+  assert.equal(await status(), 200);
+
+  // A crash: the daemon is back on the same address with a new process.
+  process.kill(first, 'SIGKILL');
+  await run.waitLog(/his daemon stopped \(SIGKILL\); starting it again/);
+  const second = await waitFor(() => {
+    const p = existsSync(pidFile) && JSON.parse(readFileSync(pidFile, 'utf8')).pid;
+    return p !== first && p;
+  }, 15000, 100);
+  await waitFor(async () => (await health(host)) === 401, 15000, 100);
+  assert.equal(await status(), 200, 'the same token still counts');
+
+  assert.deepEqual(await run.quitFromTray(), { code: 0, signal: null });
+  await waitFor(() => !alive(second), 5000, 50);
+  assert.equal(await health(host), 0);
+  assert.match(run.log(), /will-quit: released local daemon/);
+  assert.match(run.log(), /daemon: his computer listens on/);
+});

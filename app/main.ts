@@ -31,6 +31,8 @@ function boot(): void {
     return;
   }
   m.applog.start(app);
+  const problem = config.loadProblem();
+  if (problem) console.warn(problem);
   const links = linkDeps(m);
   app.on('second-instance', (_e: unknown, argv: string[]) => onSecondLaunch(Array.isArray(argv) ? argv : [], links));
   app.on('open-url', (e: { preventDefault(): void }, url: string) => {

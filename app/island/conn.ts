@@ -2,7 +2,7 @@
 // to the main process, and how the island tells online from offline. Views of later modules plug in
 // through configure(); what is not handed in keeps a still default.
 import { live, type Live, type LiveState, type EventRecord } from '../live';
-import { FILE_ID } from '../ids';
+import { AGENT_ID, FILE_ID } from '../ids';
 import { S, page, mine, nameOf, busyHere, holds, type AgentRecord, type HealthRecord, type IslandS } from './state';
 import { daemon, post, render, animate, open, expanded, settleLater, fsm, wired, configure as configureShell, actions, agentReady } from './shell';
 
@@ -208,7 +208,7 @@ const HANDLERS: Record<string, (m: EventRecord) => void> = {
   'phone.paired': () => deps.phonePaired(),
   agents: (m) => {
     if (!Array.isArray(m.agents)) return;
-    S.agents = m.agents.filter((a: unknown): a is AgentRecord => !!a && typeof a === 'object' && typeof (a as AgentRecord).id === 'string');
+    S.agents = m.agents.filter((a: unknown): a is AgentRecord => !!a && typeof a === 'object' && typeof (a as AgentRecord).id === 'string' && AGENT_ID.test((a as AgentRecord).id));
     if (!S.agents.some((a) => a.id === page.agent)) deps.switchAgent('brindo');
     redraw();
   },

@@ -218,8 +218,9 @@ test('events of another agent stay apart from the shown one', async () => {
   // The due strip, the list without the shown agent.
   await hear(isl, ['routine.due', { id: 'r1', agent: 'brindo', text: 'Water' }], ['routine.due', { id: 'r1', agent: 'brindo', text: 'Water' }], ['routine.due', { id: 'r2' }]);
   assert.deepEqual(await isl.probe((p) => p.S.due), [{ id: 'r1', agent: 'brindo', text: 'Water' }, { id: 'r2', text: '' }]);
-  await hear(isl, ['agents', { agents: [{ id: 'scout', name: 'Scout' }] }], ['phone.offer', {}]);
+  await hear(isl, ['agents', { agents: [{ id: 'scout', name: 'Scout' }, { id: 'Brindo', name: 'x' }, null] }], ['phone.offer', {}]);
   assert.deepEqual(await hooks(isl), [['switchAgent', 'brindo'], ['phoneOffer']]);
+  assert.deepEqual(await isl.probe((p) => p.S.agents), [{ id: 'scout', name: 'Scout' }], 'only records with an agent id stay');
   await isl.close();
 
   const local = await island({ info: { local: true } });

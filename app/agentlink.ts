@@ -1,23 +1,16 @@
 // The device link to his computer: authenticated calls, pairing (pairing code or e-mail sign-in),
 // the info record every page reads, the agent shown here, the settings pass-throughs, unpairing and
-// the forgetting of a pairing his computer refuses.
+// the forgetting of a pairing his computer refuses. What the modules above must do about a pairing
+// made or ended, they do for themselves on this module's announcements.
 import { hostname } from 'node:os';
 import { app, session, shell } from './electron';
 import * as config from './config';
 import { platform } from './platform';
 import { request, jsonRecord, type HttpAnswer } from './http';
 import * as service from './service';
-import * as point from './point';
-import * as float from './float';
-import * as localdaemon from './localdaemon';
-import * as upgrade from './upgrade';
-import * as panel from './panel';
-import * as windows from './windows';
-import * as tray from './tray';
-import * as shortcuts from './shortcuts';
-import * as updates from './updates';
 import { isAppPage, type Handlers } from './bridge';
 import { conceal } from './applog';
+import { announcer, step } from './events';
 import { AGENT_ID } from './ids';
 
 export type ApiRecord = Record<string, unknown> & { status: number };
@@ -38,37 +31,39 @@ const BAD_CODE = 'That doesn’t look like a pairing code. It should look like A
 export const BOUNDED_MS = 15000;
 export const RECHECK_MS = 3000;
 
-// The parts of the shell this module drives but does not own, as one record so tests can stand in
-// for them.
-export interface ShellLinks {
-  updateTray(): void;
-  openOnboarding(): void;
-  showDesk(ask: boolean): void;
-  closePip(): void;
-  window(which: 'island' | 'activity' | 'liveView' | 'settings' | 'setup'): Closable | null;
-  screen(): unknown;
-  update(): string | null;
-  taken(): { ask: boolean; point: boolean };
+// unpair: the user signed out here; refused: his computer refused this PC's pairing twice. `local`
+// tells whether the pairing was with the daemon on this PC.
+export interface PairingEnd { why: 'unpair' | 'refused'; local: boolean }
+
+const pairingMade = announcer<{ host: string }>('pairing made');
+const pairingEnd = announcer<PairingEnd>('pairing ended');
+const agentPicked = announcer<string>('agent picked');
+// Each module's own fields of the info record.
+const infoParts: (() => Answer)[] = [];
+
+let unpairing = false;
+
+export const onPaired = pairingMade.on;
+export const onPairingEnded = pairingEnd.on;
+// Another agent is shown here by the user's choice on this PC.
+export const onAgentPicked = agentPicked.on;
+
+export function contributeInfo(part: () => Answer): void {
+  infoParts.push(part);
 }
 
-const links: ShellLinks = {
-  updateTray: () => tray.updateTray(),
-  openOnboarding: () => { windows.openOnboarding(); },
-  showDesk: (ask) => panel.showDesk(ask),
-  closePip: () => windows.closePip(),
-  window: (which) => (which === 'island' ? panel.desk as unknown as Closable | null : windows.windowFor(which) as Closable | null),
-  screen: () => panel.screenChoice(),
-  update: () => updates.updateReady,
-  taken: () => shortcuts.taken(),
-};
+// A refused pairing is being rechecked.
+export function isUnpairing(): boolean {
+  return unpairing;
+}
 
-// A window as far as this module ends it.
-export interface Closable { isDestroyed(): boolean; destroy(): void; close(): void }
-
-export let unpairing = false;
-
-export function wire(parts: Partial<ShellLinks>): void {
-  Object.assign(links, parts);
+// For tests: no listener and no contribution.
+export function reset(): void {
+  pairingMade.clear();
+  pairingEnd.clear();
+  agentPicked.clear();
+  infoParts.length = 0;
+  unpairing = false;
 }
 
 // ---- Calls to his computer ----
@@ -113,9 +108,9 @@ interface SentHeaders {
   method?: string;
   resourceType?: string;
   requestHeaders: Record<string, string>;
-  frame?: { url?: string } | null;
-  webContents?: unknown;
+  frame?: SenderFrame | null;
 }
+interface SenderFrame { url?: string; parent?: SenderFrame | null }
 interface Asker { getURL(): string }
 interface PermissionDetails { requestingUrl?: string; mediaTypes?: string[]; mediaType?: string }
 
@@ -214,7 +209,7 @@ export async function pairWith(host: string, code: string): Promise<Answer> {
     try { config.set(was); } catch { /* memory is back as the file still is */ }
     return cantSave(e);
   }
-  links.updateTray();
+  pairingMade.announce({ host });
   return { ok: true, host };
 }
 
@@ -287,7 +282,7 @@ export async function signin(engine?: unknown): Promise<Answer> {
 export function setAgent(id: unknown, follow: boolean): string {
   const want = text(id);
   if (!AGENT_ID.test(want)) return agentHere();
-  if (float.buddy && want !== agentHere() && !follow) float.comeHome('another agent picked');
+  if (want !== agentHere() && !follow) agentPicked.announce(want);
   config.set({ agent: want });
   // Every device shows the same agent; a computer that doesn't know the endpoint leaves each its own.
   if (!follow) api('POST', '/agent/current', { agent: want }).catch(() => {});
@@ -298,36 +293,17 @@ export function setAgent(id: unknown, follow: boolean): string {
 
 export function info(): Answer {
   const g = config.get;
-  const taken = links.taken();
-  return {
-    freePlan: localdaemon.freePlanOn(),
-    local: g('mode') === 'local',
+  const own: Answer = {
     host: g('host') ?? null,
     service: config.service(),
     device: g('device') ?? null,
     paired: config.paired(),
-    startAtLogin: !!g('startAtLogin'),
-    chime: g('chime') !== false,
-    chimeVolume: typeof g('chimeVolume') === 'number' ? g('chimeVolume') : 0.25,
-    autoClose: g('autoClose'),
-    openOnHover: !!g('openOnHover'),
-    screen: links.screen(),
-    pip: g('pip') !== false,
-    pcAccess: !!g('pcAccess'),
-    runCommands: !!g('runCommands'),
-    update: links.update() ?? null,
-    shortcut: platform.isMac ? '⌃⇧Space' : 'Ctrl+Shift+Space',
     platform: platform.name,
-    keys: platform.keys,
-    pointShortcut: g('pointShortcut') || platform.pointShortcut,
-    pointShortcutTaken: !!taken.point,
-    askShortcutTaken: !!taken.ask,
-    rightClick: g('rightClick') !== false,
-    askKey: g('askKey') !== false,
-    pointKey: g('pointKey') !== false,
     version: app.getVersion(),
     agent: agentHere(),
   };
+  for (const part of infoParts) Object.assign(own, part());
+  return own;
 }
 
 // ---- Pass-throughs: one request each, the answer unchanged ----
@@ -425,12 +401,7 @@ export async function passThrough(name: string, ...args: unknown[]): Promise<Ans
 export async function unpair(): Promise<void> {
   console.log('unpair: you chose Sign out / Unpair');
   await api('DELETE', '/devices/self', undefined, { timeoutMs: BOUNDED_MS }).catch(() => {});
-  if (localdaemon.isLocal()) step('unpair', 'stopping the local daemon', () => localdaemon.stop());
-  clearScreen();
-  forgetPairing('unpair');
-  for (const w of ['island', 'activity', 'liveView', 'settings'] as const) destroy(links.window(w));
-  links.updateTray();
-  links.openOnboarding();
+  endPairing('unpair');
 }
 
 // The island saw a 401 from GET /status: ask once more before believing it.
@@ -458,47 +429,7 @@ export async function unpaired(): Promise<void> {
   // A pairing made or ended while the recheck waited is not the one that was refused.
   if (!config.paired() || config.get('host') !== pairing[0] || config.get('tokenEnc') !== pairing[1]) return;
   console.warn('unpaired: his computer answered 401 twice (this PC’s pairing is gone there); back to setup');
-  step('unpaired', 'telling the upgrade', () => upgrade.lostPairing());
-  if (localdaemon.isLocal()) step('unpaired', 'stopping the local daemon', () => localdaemon.stop());
-  clearScreen();
-  forgetPairing('unpaired');
-  destroy(links.window('island'));
-  links.updateTray();
-  links.openOnboarding();
-}
-
-// Everything the pairing put on the screen goes, in this order; the island window is the caller's.
-export function clearScreen(): void {
-  step('clear screen', 'pointing', () => point.endPointing());
-  step('clear screen', 'chip', () => point.closeChip());
-  step('clear screen', 'picture-in-picture', () => links.closePip());
-  step('clear screen', 'place work', () => float.stopPlaceWork());
-  step('clear screen', 'allow cards', () => {
-    for (const entry of point.pcPending.values()) clearTimeout(entry.timer);
-    point.pcPending.clear();
-  });
-  step('clear screen', 'robot timers', () => { float.stopTimers(); float.stopFollowMode(); });
-  step('clear screen', 'robot and pins', () => {
-    destroy(float.buddy);
-    float.setBuddy(null);
-    destroy(point.bubble);
-    for (const pin of point.pins.values()) destroy(pin.win);
-    point.forgetAsk();
-  });
-  step('clear screen', 'place', () => float.leavePlace('signed out'));
-  step('clear screen', 'point jobs', () => {
-    point.pins.clear();
-    point.pointPlaces.clear();
-    point.pointJobs.clear();
-    point.cardJobs.clear();
-  });
-  step('clear screen', 'mouse hook', () => point.syncHook());
-}
-
-export function finishOnboarding(): void {
-  const setup = links.window('setup');
-  if (setup && !setup.isDestroyed()) setup.close();
-  links.showDesk(true);
+  endPairing('unpaired');
 }
 
 // ---- Page-bridge handlers, (event, ...args) → answer ----
@@ -517,33 +448,21 @@ export const handlers: Handlers = {
   ...passHandlers,
   unpair: () => unpair(),
   unpaired: () => { void unpaired(); },
-  onboardingDone: () => finishOnboarding(),
 };
 
 // ---- Helpers ----
 
-// One step of a sequence that must go on to its end whatever a step meets.
-function step(during: string, what: string, fn: () => void): void {
-  try {
-    fn();
-  } catch (e) {
-    console.error(during + ':', what, 'failed:', (e as Error).message);
-  }
-}
-
 // A settings file that can't be written still forgets in memory, and the way back to setup goes on.
-function forgetPairing(during: string): void {
+function endPairing(during: 'unpair' | 'unpaired'): void {
+  const local = config.get('mode') === 'local';
   step(during, 'forgetting the pairing', () => config.forget());
+  pairingEnd.announce({ why: during === 'unpair' ? 'unpair' : 'refused', local });
 }
 
 function cantSave(e: unknown): Answer {
   const reason = (e as Error).message;
   console.warn('pair: this PC’s sign-in couldn’t be saved:', reason);
   return { error: `Brindo couldn’t save your sign-in on ${platform.here}: ${reason}` };
-}
-
-function destroy(w: Pick<Closable, 'isDestroyed' | 'destroy'> | null | undefined): void {
-  if (w && !w.isDestroyed()) w.destroy();
 }
 
 function withEngine(body: Answer, engine: unknown): Answer {
@@ -584,13 +503,17 @@ function hostWithPort(base: string): string {
   return parse(base)?.host || base;
 }
 
-// The shell's accessors throw for a frame already disposed or a page destroyed; such a request asks as
-// no page, so the hook still answers and the request is not held up.
+// Whom a request speaks for: its frame's address, or while the frame has none yet (a new frame, one
+// whose load answered 204) or only a blank one, the frame it sits in; never the window's top page,
+// whose authority a foreign frame inside it must not borrow. The shell's accessors throw for a frame
+// already disposed; such a request asks as no page, so the hook still answers.
 function pageOf(details: SentHeaders): string | null {
-  const wc = details.webContents as { getURL?: () => string } | null | undefined;
   try {
-    return details.frame?.url || (typeof wc?.getURL === 'function' ? wc.getURL() : '') || null;
-  } catch {
-    return null;
-  }
+    for (let f = details.frame, hops = 0; f && hops < 64; f = f.parent, hops++) {
+      const url = typeof f.url === 'string' ? f.url : '';
+      if (url && !/^about:(blank|srcdoc)([?#]|$)/i.test(url)) return url;
+      if (!f.parent) return url || null;
+    }
+  } catch { /* disposed */ }
+  return null;
 }

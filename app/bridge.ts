@@ -75,14 +75,7 @@ export function installBridge(ipc: IpcMainLike = ipcMain as IpcMainLike): void {
 // The folder the app runs from; its file:// pages are the app's own.
 export function appFolder(): string {
   if (folder) return folder;
-  const a = app as { getAppPath?: () => string } | undefined;
-  let dir: string | undefined;
-  try {
-    dir = typeof a?.getAppPath === 'function' ? a.getAppPath() : undefined;
-  } catch {
-    dir = undefined;
-  }
-  folder = resolve(dir || resolve(__dirname, '..'));
+  folder = resolve(app.getAppPath() || resolve(__dirname, '..'));
   return folder;
 }
 
@@ -129,8 +122,7 @@ export function senderAllowed(op: OpSpec, event: BridgeEvent): boolean {
 
 // The window whose page sent a message, for the handlers that act on it.
 export function senderWindow(event: BridgeEvent): BrowserWindow | null {
-  const from = (BrowserWindow as { fromWebContents?: (wc: unknown) => BrowserWindow | null }).fromWebContents;
-  return typeof from === 'function' ? from(event.sender) ?? null : null;
+  return BrowserWindow.fromWebContents(event.sender as Parameters<typeof BrowserWindow.fromWebContents>[0]) ?? null;
 }
 
 // ---- pushes ----
@@ -149,10 +141,9 @@ export function push(win: PushWindow | null | undefined, channel: PushChannel, .
 
 // The same push to every open window that shows one of the app's pages.
 export function pushAll(channel: PushChannel, ...values: unknown[]): number {
-  const all = (BrowserWindow as { getAllWindows?: () => PushWindow[] }).getAllWindows?.() ?? [];
   let n = 0;
-  for (const win of all) {
-    if (win.isDestroyed() || !isAppPage(win.webContents.getURL?.())) continue;
+  for (const win of BrowserWindow.getAllWindows()) {
+    if (win.isDestroyed() || !isAppPage(win.webContents.getURL())) continue;
     if (push(win, channel, ...values)) n++;
   }
   return n;

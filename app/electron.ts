@@ -5,7 +5,6 @@ import type * as StandIn from '../stand-ins/electron';
 
 type Shell = typeof StandIn;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const impl: Shell = process.versions.electron ? require('electron') : require('../stand-ins/electron');
 
 export const inElectron = !!process.versions.electron;

@@ -4,6 +4,7 @@
 import { page, agentId } from './island/state';
 import { fsm, setDaemon, agentKnown, applyPrefs, transitioned, render, animate, el } from './island/shell';
 import { installInput, installFrameActions } from './island/input';
+import { startConn } from './island/conn';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -27,6 +28,7 @@ tb.onPrefs(applyPrefs);
 fsm.onTransition = transitioned;
 installInput();
 installFrameActions();
+startConn();
 
 render();
 animate();

@@ -20,6 +20,7 @@ import { killTree as killTreePosix } from './macfree';
 import { SCRIPT_MODE_VAR } from './lifecycle';
 import { OPS, failureOf } from './bridge-table';
 import type { Handlers } from './bridge';
+import { unwired } from './wiring';
 
 export const DEVICE = 'thispc';
 export const NAME_MAX = 60;
@@ -133,14 +134,10 @@ const ALONE: Companions = {
   claudeBin: (found) => found,
 };
 
-const unwired = (name: keyof Neighbours) => () => {
-  throw new Error(`localdaemon: ${name} is not wired (start-up configures it)`);
-};
-
 const deps: LocalDeps = {
-  updateTray: unwired('updateTray'),
-  reloadIsland: unwired('reloadIsland'),
-  reloadWindows: unwired('reloadWindows'),
+  updateTray: unwired('localdaemon', 'updateTray'),
+  reloadIsland: unwired('localdaemon', 'reloadIsland'),
+  reloadWindows: unwired('localdaemon', 'reloadWindows'),
   notify: (title, body, onClick) => {
     const n = new Notification({ title, body });
     n.on('click', onClick);
@@ -491,6 +488,16 @@ export function reconnectWindows(): void {
   deps.reloadIsland();
   deps.reloadWindows();
   deps.updateTray();
+}
+
+// A pairing with the daemon here ends with it, whether the user signed out or it refused this PC.
+export function pairingEnded(end: { local: boolean }): void {
+  if (end.local) stop();
+}
+
+// Free on this PC's own fields of the info record every page reads.
+export function infoPart(): Record<string, unknown> {
+  return { freePlan: freePlanOn(), local: isLocal() };
 }
 
 function tellFailure(message: string): void {

@@ -4,8 +4,6 @@
 import { app, dialog, globalShortcut, Menu, powerMonitor, screen } from './electron';
 import * as config from './config';
 import { platform } from './platform';
-import './machelper';
-import './placement';
 import { beforeReady } from './linuxhelper';
 import { daemonScriptIn, GUARD_EXIT, GUARD_LINE, moveToApplicationsMac, onSecondLaunch, openAgentLink, readySequence, type LinkDeps } from './lifecycle';
 
@@ -33,6 +31,8 @@ function boot(): void {
     return;
   }
   m.applog.start(app);
+  const problem = config.loadProblem();
+  if (problem) console.warn(problem);
   const links = linkDeps(m);
   app.on('second-instance', (_e: unknown, argv: string[]) => onSecondLaunch(Array.isArray(argv) ? argv : [], links));
   app.on('open-url', (e: { preventDefault(): void }, url: string) => {
@@ -56,7 +56,6 @@ function boot(): void {
 // ---- module load, past the guard ----
 
 function loadRest() {
-  /* eslint-disable @typescript-eslint/no-require-imports */
   return {
     localdaemon: require('./localdaemon') as typeof import('./localdaemon'),
     upgrade: require('./upgrade') as typeof import('./upgrade'),
@@ -67,42 +66,92 @@ function loadRest() {
     windows: require('./windows') as typeof import('./windows'),
     tray: require('./tray') as typeof import('./tray'),
     shortcuts: require('./shortcuts') as typeof import('./shortcuts'),
-    login: require('./login') as typeof import('./login'),
+    autostart: require('./autostart') as typeof import('./autostart'),
     updates: require('./updates') as typeof import('./updates'),
+    mousehook: require('./mousehook') as typeof import('./mousehook'),
+    localbridge: require('./localbridge') as typeof import('./localbridge'),
     point: require('./point') as typeof import('./point'),
     float: require('./float') as typeof import('./float'),
     hands: require('./hands') as typeof import('./hands'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
   };
-  /* eslint-enable @typescript-eslint/no-require-imports */
 }
 
-// Each module reaches the others it drives through its own wiring record (the link to his computer
-// reaches them by itself).
+// The one place that points each module at the neighbours it drives.
 function wire(m: Modules): void {
-  m.panel.configurePanel({ updateTray: () => m.tray.updateTray(), closePip: () => m.windows.closePip() });
-  m.shortcuts.wire({ openOnboarding: () => { m.windows.openOnboarding(); }, updateTray: () => m.tray.updateTray() });
-  m.updates.wire({ updateTray: () => m.tray.updateTray() });
-  m.tray.configureTray({ update: () => m.updates.updateReady, installUpdate: () => m.updates.installUpdate() });
-  m.localdaemon.configure({
-    updateTray: () => m.tray.updateTray(),
-    reloadIsland: () => m.panel.reloadDesk(),
-    reloadWindows: () => m.windows.followHost(),
+  const { agentlink, float, localdaemon, panel, point, shortcuts, tray, updates, windows } = m;
+  const updateTray = (): void => tray.updateTray();
+  const openOnboarding = (): void => { windows.openOnboarding(); };
+  panel.configure({
+    updateTray, closePip: () => windows.closePip(), syncHook: () => m.mousehook.syncHook(),
+    win32: float.win32, topmost: () => float.topmost(),
   });
-  m.upgrade.init({
-    pairWith: (host, code) => m.agentlink.pairWith(host, code),
-    openSetup: () => { m.windows.openOnboarding(); },
-    reconnect: () => m.localdaemon.reconnectWindows(),
-    show: () => m.panel.showDesk(),
-    localStart: () => m.localdaemon.localStart(),
+  windows.configure({
+    isLocal: () => localdaemon.isLocal(),
+    robotOut: () => { const b = float.buddyWindow(); return !!b && !b.isDestroyed(); },
+    panelExists: () => panel.deskExists(),
+    showDesk: (ask) => panel.showDesk(!!ask),
   });
+  tray.configure({
+    panelShown: () => panel.deskShown(),
+    panel: () => (panel.deskExists() ? panel.desk() as unknown as import('./bridge').PushWindow : null),
+    followMode: () => float.following(),
+    local: () => localdaemon.isLocal(),
+    pointShortcut: () => shortcuts.pointShortcut(),
+    update: () => updates.updateReady(),
+    installUpdate: () => updates.installUpdate(),
+    showDesk: (ask) => panel.showDesk(ask),
+    hideDesk: (delay, keepReshow) => panel.hideDesk(delay, keepReshow),
+    unfollow: () => float.unfollow(),
+    startPoint: () => point.startPoint(),
+    openLiveView: () => windows.openLiveView(),
+    openLogs: () => { windows.openLogs(); },
+    openSettings: () => { windows.openSettings(); },
+    openOnboarding,
+  });
+  shortcuts.configure({ summon: (ask) => panel.summon(ask), startPoint: () => point.startPoint(), openOnboarding, updateTray });
+  updates.configure({ updateTray, pushReady: (version) => { m.bridge.push(panel.desk(), 'update-ready', version); } });
+  localdaemon.configure({ updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost() });
+  m.upgrade.configure({
+    pairWith: (host, code) => agentlink.pairWith(host, code),
+    openSetup: openOnboarding,
+    reconnect: () => localdaemon.reconnectWindows(),
+    show: () => panel.showDesk(),
+    localStart: () => localdaemon.localStart(),
+  });
+  m.mousehook.configure({
+    needs: () => ({
+      rightClick: config.get('rightClick') !== false,
+      isMac: platform.isMac,
+      panelExists: panel.deskExists(),
+      cardsPending: point.cardsPending(),
+      qrOffered: m.phonelink.offering(),
+      walkthrough: float.walkthroughOn(),
+      islandOpen: panel.isIslandOpen(),
+    }),
+  });
+  agentlink.onPaired(updateTray);
+  agentlink.onAgentPicked(() => float.agentPicked());
+  // In this order: the daemon here stops, what the pairing put on screen goes, the tray shows the
+  // new state, and setup opens last.
+  agentlink.onPairingEnded((end) => localdaemon.pairingEnded(end));
+  agentlink.onPairingEnded((end) => m.upgrade.pairingEnded(end));
+  agentlink.onPairingEnded(() => point.pairingEnded());
+  agentlink.onPairingEnded(() => float.pairingEnded());
+  agentlink.onPairingEnded(() => panel.pairingEnded());
+  agentlink.onPairingEnded(() => m.mousehook.syncHook());
+  agentlink.onPairingEnded(updateTray);
+  agentlink.onPairingEnded((end) => windows.pairingEnded(end));
+  for (const part of [localdaemon.infoPart, m.autostart.infoPart, panel.infoPart, point.infoPart, updates.infoPart, shortcuts.infoPart]) {
+    agentlink.contributeInfo(part);
+  }
 }
 
 function registerHandlers(m: Modules): void {
   const { bridge } = m;
   const records: [string, import('./bridge').Handlers][] = [
     ['agentlink', m.agentlink.handlers], ['panel', m.panel.handlers], ['windows', m.windows.handlers],
-    ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['login', m.login.handlers],
+    ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['autostart', m.autostart.handlers],
     ['updates', m.updates.handlers],
     ['point', m.point.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers],
@@ -124,18 +173,17 @@ function linkDeps(m: Modules): LinkDeps {
   const { panel } = m;
   return {
     paired: () => config.paired(),
-    deskExists: () => !!panel.desk && !panel.desk.isDestroyed(),
+    deskExists: () => panel.deskExists(),
     createDesk: () => { panel.createDesk(); },
     showDesk: (ask) => panel.showDesk(ask),
     summon: (ask) => panel.summon(ask),
     openOnboarding: () => { m.windows.openOnboarding(); },
-    writeBridge: () => m.point.writeBridge(),
+    writeBridge: () => m.localbridge.writeBridge(),
     pushAgentAdd: (id) => {
-      const win = panel.desk;
+      const win = panel.desk();
       if (!win || win.isDestroyed()) return;
-      const wc = win.webContents as typeof win.webContents & { isLoading?(): boolean; once?(ev: string, fn: () => void): unknown };
       const send = (): void => { if (!win.isDestroyed()) m.bridge.push(win, 'agent-add', id); };
-      if (wc.isLoading?.() && wc.once) wc.once('did-finish-load', send);
+      if (win.webContents.isLoading()) win.webContents.once('did-finish-load', send);
       else send();
     },
   };
@@ -168,12 +216,12 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
     installAuthHeader: () => m.agentlink.installAuthHeader(),
     installPermissions: () => m.agentlink.installPermissions(),
     createTray: () => m.tray.createTray(),
-    applyStartAtLogin: () => { m.login.applyStartAtLogin(); },
-    startBridge: () => { void m.point.startBridge(); },
+    applyStartAtLogin: () => { m.autostart.applyStartAtLogin(); },
+    startBridge: () => { void m.localbridge.startBridge(); },
     setupUpdates: () => m.updates.setupUpdates(),
     setupAskShortcut: () => m.shortcuts.setupAskShortcut(),
     setupPointShortcut: () => m.shortcuts.setupPointShortcut(),
-    syncHook: () => m.point.syncHook(),
+    syncHook: () => m.mousehook.syncHook(),
     updateTray: () => m.tray.updateTray(),
     isLocal: () => m.localdaemon.isLocal(),
     startLocalAgain: () => m.localdaemon.startLocalAgain(),
@@ -188,10 +236,10 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
     watchPower: () => {
       const away = (): void => {
         panel.stopCursorPoll();
-        if (float.buddy && !float.buddyBusy()) float.comeHome('the PC locked or slept');
+        if (float.buddyWindow() && !float.buddyBusy()) float.comeHome('the PC locked or slept');
       };
       const back = (): void => {
-        if (panel.desk && !panel.desk.isDestroyed()) panel.startCursorPoll();
+        if (panel.deskExists()) panel.startCursorPoll();
       };
       powerMonitor.on('lock-screen', away);
       powerMonitor.on('suspend', away);
@@ -211,8 +259,8 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
 function release(m: Modules): void {
   const steps: [string, () => void][] = [
     ['global shortcuts', () => globalShortcut.unregisterAll()],
-    ['mouse hook', () => stopHook(m.point)],
-    ['local bridge', () => m.point.stopBridge()],
+    ['mouse hook', () => m.mousehook.stopHook()],
+    ['local bridge', () => m.localbridge.stopBridge()],
     ['local daemon', () => m.localdaemon.stop()],
     ['computer-use engine', () => m.hands.kill()],
   ];
@@ -224,11 +272,4 @@ function release(m: Modules): void {
       console.error('will-quit:', what, 'failed:', (e as Error)?.message ?? e);
     }
   }
-}
-
-// The hook module forgets its handle itself when it offers to; else the handle is at least stopped.
-function stopHook(point: Modules['point']): void {
-  const own = (point as { stopHook?: () => void }).stopHook;
-  if (typeof own === 'function') return own();
-  point.hook?.stop();
 }

@@ -11,6 +11,8 @@ import * as config from './config';
 import { platform } from './platform';
 import { push, type Handlers, type PushChannel } from './bridge';
 import * as machelper from './machelper';
+import { unwired } from './wiring';
+import type { Win32Calls } from './float';
 import {
   barHeight, helperScreen, islandBounds, notchDisplay, notchOf, pickDisplay,
   screenChoice as chooseScreen,
@@ -43,6 +45,7 @@ export interface Point { x: number; y: number }
 
 export interface PanelWindow {
   isDestroyed(): boolean;
+  destroy(): void;
   isVisible(): boolean;
   isFocused(): boolean;
   getBounds(): Rect;
@@ -54,7 +57,7 @@ export interface PanelWindow {
   setFocusable(on: boolean): void;
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
-  setVisibleOnAllWorkspaces?(on: boolean, opts?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
+  setVisibleOnAllWorkspaces(on: boolean, opts?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   getNativeWindowHandle(): Buffer;
   loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
   once(event: 'ready-to-show', fn: () => void): unknown;
@@ -62,6 +65,8 @@ export interface PanelWindow {
   webContents: {
     send(channel: string, ...args: unknown[]): void;
     on(event: 'did-finish-load', fn: () => void): unknown;
+    once(event: 'did-finish-load', fn: () => void): unknown;
+    isLoading(): boolean;
   };
 }
 
@@ -77,16 +82,6 @@ export interface Clock {
   clearTimeout(timer: unknown): void;
 }
 
-// The shell's own two Windows calls.
-export interface Win32Calls { fullscreen(): boolean; buttonDown(): boolean }
-
-// What the Windows system libraries give those two calls; bound through the foreign-function interface.
-export interface Win32Native {
-  notificationState(): { ok: boolean; state: number };
-  asyncKeyState(vk: number): number;
-  systemMetrics(index: number): number;
-}
-
 export interface PanelDeps {
   screen: PanelScreen;
   makeWindow(options: Record<string, unknown>): PanelWindow;
@@ -95,6 +90,7 @@ export interface PanelDeps {
   // One push of an on-operation's channel to the island page.
   push(win: PanelWindow, channel: string, payload?: unknown): void;
   clock: Clock;
+  // The adapters' Windows calls, kept with floating.
   win32: Win32Calls;
   // Reads WS_EX_TOPMOST of a native window handle; null where there are no Windows window calls.
   topmost(): ((hwnd: number) => boolean) | null;
@@ -109,22 +105,20 @@ export interface PanelDeps {
 
 // ---- state ----
 
-export let desk: PanelWindow | null = null;
-export let islandRect: IslandRect = { ...FOLDED };
-export let onDisplay: number | null = null;
-export let lastCursor: CursorMessage | null = null;
-export let islandOpen = false;
-export let macInfo: HelperScreen[] | null = null;
-export let macNotch: Notch | null = null;
-export let macBar: number | null = null;
+let deskWin: PanelWindow | null = null;
+let islandRect: IslandRect = { ...FOLDED };
+let onDisplay: number | null = null;
+let lastCursor: CursorMessage | null = null;
+let islandOpen = false;
+let macInfo: HelperScreen[] | null = null;
+let macNotch: Notch | null = null;
+let macBar: number | null = null;
 
 let cursorTimer: unknown = null;
 let fullTimer: unknown = null;
 let unhideTimer: unknown = null;
 let macScreens: Promise<unknown> | null = null;
 let aside: AsideState = { full: false, aside: false };
-
-export const win32: Win32Calls = loadWin32(platform.isWin, koffiWin32);
 
 const deps: PanelDeps = {
   screen: screen as unknown as PanelScreen,
@@ -136,24 +130,87 @@ const deps: PanelDeps = {
     else push(win, channel as PushChannel, payload);
   },
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
-  win32,
-  topmost: () => {
-    // Looked up at call time: the floating module reaches back into this one.
-    const calls = (require('./float') as { win32?: () => { topmost(h: number): boolean } | null }).win32?.();
-    return calls ? (h) => calls.topmost(h) : null;
-  },
+  win32: { fullscreen: unwired('panel', 'win32'), buttonDown: unwired('panel', 'win32') },
+  topmost: unwired('panel', 'topmost'),
   askScreens: () => machelper.ask('screen-info', {}, 5000),
-  syncHook: () => (require('./point') as typeof import('./point')).syncHook(),
-  // Start-up points these at the tray and the other windows.
-  updateTray: () => {},
-  closePip: () => {},
+  syncHook: unwired('panel', 'syncHook'),
+  updateTray: unwired('panel', 'updateTray'),
+  closePip: unwired('panel', 'closePip'),
   pagePath: join(__dirname, 'island.html'),
   webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
 };
 
 // Points the panel at its neighbours (main wires the real ones; tests hand in fakes).
-export function configurePanel(patch: Partial<PanelDeps>): void {
+export function configure(patch: Partial<PanelDeps>): void {
   Object.assign(deps, patch);
+}
+
+// ---- reading the panel's state ----
+
+export function desk(): PanelWindow | null {
+  return deskWin;
+}
+
+export function deskShown(): boolean {
+  return !!deskWin && !deskWin.isDestroyed() && deskWin.isVisible();
+}
+
+export function deskExists(): boolean {
+  return !!deskWin && !deskWin.isDestroyed();
+}
+
+export function currentIslandRect(): IslandRect {
+  return { ...islandRect };
+}
+
+export function isIslandOpen(): boolean {
+  return islandOpen;
+}
+
+export function displayId(): number | null {
+  return onDisplay;
+}
+
+// What the Mac helper told of the screens, and the notch and menu bar of the panel's display.
+export function macScreen(): { info: HelperScreen[] | null; notch: Notch | null; bar: number | null } {
+  return { info: macInfo, notch: macNotch, bar: macBar };
+}
+
+// For tests: a panel as at start, with no window and no timer.
+export function reset(): void {
+  stopCursorPoll();
+  stopFullCheck();
+  cancel(unhideTimer);
+  unhideTimer = null;
+  deskWin = null;
+  islandRect = { ...FOLDED };
+  onDisplay = null;
+  lastCursor = null;
+  islandOpen = false;
+  macInfo = null;
+  macNotch = null;
+  macBar = null;
+  macScreens = null;
+  aside = { full: false, aside: false };
+}
+
+// The island window goes with the pairing it showed.
+export function pairingEnded(): void {
+  const w = deskWin;
+  if (w && !w.isDestroyed()) w.destroy();
+}
+
+// The island's own fields of the info record every page reads.
+export function infoPart(): Record<string, unknown> {
+  const g = deps.config.get;
+  return {
+    chime: g('chime') !== false,
+    chimeVolume: typeof g('chimeVolume') === 'number' ? g('chimeVolume') : config.defaultOf('chimeVolume'),
+    autoClose: g('autoClose'),
+    openOnHover: !!g('openOnHover'),
+    screen: screenChoice(),
+    pip: g('pip') !== false,
+  };
 }
 
 // ---- the panel's life ----
@@ -170,25 +227,25 @@ export function createDesk(): PanelWindow {
     ...(mac ? { type: 'panel', enableLargerThanScreen: true } : {}),
     webPreferences: { ...deps.webPreferences(), autoplayPolicy: 'no-user-gesture-required' },
   });
-  desk = win;
+  deskWin = win;
   lastCursor = null;
   placeIsland();
   win.setAlwaysOnTop(true, LEVEL);
-  if (mac) win.setVisibleOnAllWorkspaces?.(true, { visibleOnFullScreen: false, skipTransformProcessType: true });
+  if (mac) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false, skipTransformProcessType: true });
   win.setIgnoreMouseEvents(true, { forward: true });
   win.webContents.on('did-finish-load', () => {
     // A notch learnt before the page existed (or before a reload) reaches it here.
-    if (mac && desk === win && macBar !== null) pushPrefs(true);
+    if (mac && deskWin === win && macBar !== null) pushPrefs(true);
   });
   win.once('ready-to-show', () => {
-    if (desk !== win || win.isDestroyed()) return;
+    if (deskWin !== win || win.isDestroyed()) return;
     win.showInactive();
     toIsland('appear');
     deps.updateTray();
   });
   win.on('closed', () => {
-    if (desk !== win) return;
-    desk = null;
+    if (deskWin !== win) return;
+    deskWin = null;
     stopCursorPoll();
     stopFullCheck();
     // The page that reported an open island is gone: the hook stops watching for it, and the next
@@ -207,7 +264,7 @@ export function createDesk(): PanelWindow {
 
 // The island page again, at the address now saved (his daemon here took a new port).
 export function reloadDesk(): void {
-  if (desk && !desk.isDestroyed()) loadIsland(desk);
+  if (deskWin && !deskWin.isDestroyed()) loadIsland(deskWin);
 }
 
 function loadIsland(win: PanelWindow): void {
@@ -217,7 +274,7 @@ function loadIsland(win: PanelWindow): void {
 }
 
 export function placeIsland(display?: DisplayLike): void {
-  const win = desk;
+  const win = deskWin;
   if (!win || win.isDestroyed()) return;
   const d = display ?? islandDisplay();
   onDisplay = d.id;
@@ -238,7 +295,7 @@ export async function askNotch(d: DisplayLike, retry = true): Promise<void> {
     if (macScreens === query) macScreens = null;
     if (retry) {
       const t = deps.clock.setTimeout(() => {
-        if (desk && onDisplay === d.id) void askNotch(d, false);
+        if (deskWin && onDisplay === d.id) void askNotch(d, false);
       }, NOTCH_RETRY_MS);
       unref(t);
     }
@@ -266,7 +323,7 @@ export function forgetMacScreens(): void {
 }
 
 export function showDesk(ask = false): void {
-  const win = desk;
+  const win = deskWin;
   if (!win || win.isDestroyed()) {
     // The new panel sends `appear` once ready; an ask would reach a page that is not there yet.
     createDesk();
@@ -291,14 +348,14 @@ export function hideDesk(delay?: number, keepReshow = false): void {
   }
   // The user's own hide outlasts a full-screen app that made the panel step aside.
   aside = { ...aside, aside: false };
-  const win = desk;
+  const win = deskWin;
   if (win && !win.isDestroyed()) win.hide();
   deps.updateTray();
   if (delay && delay > 0) {
     cancel(unhideTimer);
     unhideTimer = deps.clock.setTimeout(() => {
       unhideTimer = null;
-      if (desk && !desk.isDestroyed() && !desk.isVisible()) showDesk();
+      if (deskWin && !deskWin.isDestroyed() && !deskWin.isVisible()) showDesk();
     }, delay);
   }
 }
@@ -313,7 +370,7 @@ export function startCursorPoll(): void {
   let failed = false;
   const tick = (): void => {
     cursorTimer = deps.clock.setTimeout(tick, pollDelay(near));
-    const win = desk;
+    const win = deskWin;
     if (!win || win.isDestroyed() || !win.isVisible()) return;
     try {
       ticks++;
@@ -368,7 +425,7 @@ export function pollDelay(near: boolean): number {
 // ---- staying on top, and out of the way of full-screen apps (Windows) ----
 
 export function keepOnTop(): void {
-  const win = desk;
+  const win = deskWin;
   const topmost = deps.platform.isWin ? deps.topmost() : null;
   if (!topmost || !win || win.isDestroyed() || !win.isVisible()) return;
   if (topmost(nativeHandle(win))) return;
@@ -393,7 +450,7 @@ function startFullCheck(): void {
   stopFullCheck();
   const check = (): void => {
     fullTimer = deps.clock.setTimeout(check, FULL_MS);
-    const win = desk && !desk.isDestroyed() ? desk : null;
+    const win = deskWin && !deskWin.isDestroyed() ? deskWin : null;
     const { state, act } = stepAside(aside, deps.win32.fullscreen(), {
       visible: !!win?.isVisible(), closed: islandRect.h <= CLOSED_MAX_H,
     });
@@ -414,7 +471,7 @@ function stopFullCheck(): void {
 // ---- typing focus ----
 
 export function focusIsland(on: boolean): void {
-  const win = desk;
+  const win = deskWin;
   if (!win || win.isDestroyed()) return;
   if (on) {
     win.setFocusable(true);
@@ -433,10 +490,10 @@ export function islandPrefs(): { autoClose: unknown; openOnHover: boolean; chime
   const get = deps.config.get;
   const vol = get('chimeVolume');
   return {
-    autoClose: get('autoClose') ?? 15,
+    autoClose: get('autoClose') ?? config.defaultOf('autoClose'),
     openOnHover: !!get('openOnHover'),
     chime: get('chime') !== false,
-    chimeVolume: typeof vol === 'number' ? vol : 0.25,
+    chimeVolume: typeof vol === 'number' ? vol : config.defaultOf('chimeVolume'),
   };
 }
 
@@ -463,7 +520,7 @@ export function setChime(on: unknown): boolean {
 
 export function setChimeVolume(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  const base = Number.isNaN(n) || n === 0 ? 0.25 : n;
+  const base = Number.isNaN(n) || n === 0 ? config.defaultOf('chimeVolume') : n;
   const chimeVolume = Math.round(Math.min(0.6, Math.max(0.05, base)) * 100) / 100;
   deps.config.set({ chimeVolume });
   pushPrefs(false);
@@ -511,34 +568,6 @@ export const handlers = {
   setChimeVolume: (_e: unknown, v: unknown) => setChimeVolume(v),
 } satisfies Handlers;
 
-// ---- the shell's own Windows calls ----
-
-export function makeWin32(native: Win32Native | null): Win32Calls {
-  if (!native) return { fullscreen: () => false, buttonDown: () => false };
-  return {
-    fullscreen: () => {
-      // QUNS_BUSY, QUNS_RUNNING_D3D_FULL_SCREEN, QUNS_PRESENTATION_MODE
-      const { ok, state } = native.notificationState();
-      return ok && (state === 2 || state === 3 || state === 4);
-    },
-    buttonDown: () => {
-      // With swapped buttons the primary one is the right button.
-      const vk = native.systemMetrics(23) !== 0 ? 2 : 1;
-      return (native.asyncKeyState(vk) & 0x8000) !== 0;
-    },
-  };
-}
-
-export function loadWin32(onWindows: boolean, bind: () => Win32Native): Win32Calls {
-  if (!onWindows) return makeWin32(null);
-  try {
-    return makeWin32(bind());
-  } catch (e) {
-    console.warn('Windows calls unavailable:', (e as Error)?.message ?? String(e));
-    return makeWin32(null);
-  }
-}
-
 // ---- helpers ----
 
 function pushPrefs(withNotch: boolean): void {
@@ -547,7 +576,7 @@ function pushPrefs(withNotch: boolean): void {
 }
 
 function toIsland(channel: string, payload?: unknown): void {
-  const win = desk;
+  const win = deskWin;
   if (win && !win.isDestroyed()) deps.push(win, channel, payload);
 }
 
@@ -563,25 +592,4 @@ function cancel(t: unknown): void {
 
 function unref(t: unknown): void {
   (t as { unref?: () => void } | null)?.unref?.();
-}
-
-function koffiWin32(): Win32Native {
-  // Loaded by name at run time: the library exists only in Windows builds.
-  const name = 'koffi';
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const koffi = require(name);
-  const shell32 = koffi.load('shell32.dll');
-  const user32 = koffi.load('user32.dll');
-  const query = shell32.func('int32 __stdcall SHQueryUserNotificationState(_Out_ int32 *pquns)');
-  const keyState = user32.func('int16 __stdcall GetAsyncKeyState(int32 vKey)');
-  const metrics = user32.func('int32 __stdcall GetSystemMetrics(int32 nIndex)');
-  return {
-    notificationState: () => {
-      const out = [0];
-      const hr = query(out) as number;
-      return { ok: hr >= 0, state: out[0] };
-    },
-    asyncKeyState: (vk) => keyState(vk) as number,
-    systemMetrics: (i) => metrics(i) as number,
-  };
 }

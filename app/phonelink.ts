@@ -5,5 +5,9 @@ import type { Handlers } from './bridge';
 // click check starts there, and the mouse hook runs while any offer is up.
 export const phoneOffers = new Map<number, number>();
 
+export function offering(): boolean {
+  return phoneOffers.size > 0;
+}
+
 // phoneOffer, phoneLink, phoneQrClosed and phoneQrHidden come with the QR itself.
 export const handlers: Handlers = {};

@@ -4,8 +4,7 @@
 import { globalShortcut } from './electron';
 import * as config from './config';
 import { platform as thisPlatform, type Platform } from './platform';
-import { summon } from './panel';
-import { startPoint } from './point';
+import { unwired } from './wiring';
 import type { BridgeEvent, Handlers } from './bridge';
 
 export interface ShortcutRegistry {
@@ -15,7 +14,7 @@ export interface ShortcutRegistry {
 
 export interface ShortcutDeps {
   shortcuts: ShortcutRegistry;
-  platform: Pick<Platform, 'isMac' | 'askShortcut' | 'pointShortcut' | 'pointFallback'>;
+  platform: Pick<Platform, 'isMac' | 'askShortcut' | 'pointShortcut' | 'pointFallback' | 'keys' | 'askLabel'>;
   config: { get(key: string): unknown; set(patch: Record<string, unknown>): void; paired(): boolean };
   summon(ask: boolean): void;
   startPoint(): void;
@@ -37,24 +36,23 @@ const TAKEN = 'That shortcut is taken';
 
 // ---- state ----
 
-export let askShortcutTaken = false;
+let askShortcutTaken = false;
 // The point accelerator registered now, or null.
-export let pointShortcut: string | null = null;
-export let pointShortcutTaken = false;
+let pointNow: string | null = null;
+let pointShortcutTaken = false;
 
 const deps: ShortcutDeps = {
   shortcuts: globalShortcut,
   platform: thisPlatform,
   config: { get: (key) => config.get(key), set: (patch) => config.set(patch), paired: () => config.paired() },
-  summon: (ask) => summon(ask),
-  startPoint: () => startPoint(),
-  // Start-up wires in the windows and the tray.
-  openOnboarding: () => {},
-  updateTray: () => {},
+  summon: unwired('shortcuts', 'summon'),
+  startPoint: unwired('shortcuts', 'startPoint'),
+  openOnboarding: unwired('shortcuts', 'openOnboarding'),
+  updateTray: unwired('shortcuts', 'updateTray'),
   log: (...pieces) => console.log(...pieces),
 };
 
-export function wire(patch: Partial<ShortcutDeps>): void {
+export function configure(patch: Partial<ShortcutDeps>): void {
   Object.assign(deps, patch);
 }
 
@@ -68,6 +66,25 @@ export function taken(): { ask: boolean; point: boolean } {
   return { ask: askShortcutTaken, point: pointShortcutTaken };
 }
 
+// The point accelerator registered now, or null.
+export function pointShortcut(): string | null {
+  return pointNow;
+}
+
+// The shortcuts' own fields of the info record every page reads.
+export function infoPart(): Record<string, unknown> {
+  const p = deps.platform;
+  return {
+    shortcut: p.askLabel,
+    keys: p.keys,
+    pointShortcut: deps.config.get('pointShortcut') || p.pointShortcut,
+    pointShortcutTaken: pointShortcutTaken,
+    askShortcutTaken: askShortcutTaken,
+    askKey: deps.config.get('askKey') !== false,
+    pointKey: deps.config.get('pointKey') !== false,
+  };
+}
+
 export function setupAskShortcut(): void {
   const accelerator = deps.platform.askShortcut;
   release(accelerator);
@@ -79,19 +96,19 @@ export function setupAskShortcut(): void {
 }
 
 export function setupPointShortcut(): void {
-  if (pointShortcut !== null) release(pointShortcut);
-  pointShortcut = null;
+  if (pointNow !== null) release(pointNow);
+  pointNow = null;
   pointShortcutTaken = false;
   if (!keyOn('point')) return;
   const chosen = userChoice();
   const wanted = chosen ?? deps.platform.pointShortcut;
   if (register(wanted, pointAction)) {
-    pointShortcut = wanted;
+    pointNow = wanted;
     return;
   }
   const fallback = deps.platform.pointFallback;
   if (chosen === null && fallback && register(fallback, pointAction)) {
-    pointShortcut = fallback;
+    pointNow = fallback;
     // Saved once, so Settings shows it as the user's own choice from now on.
     save({ pointShortcut: fallback });
     return;
@@ -106,11 +123,11 @@ export function setPointShortcut(accelerator: unknown): PointAnswer {
   if (!ACCELERATOR.test(text)) return { error: deps.platform.isMac ? BAD_MAC : BAD_OTHER };
   const mac = deps.platform.isMac;
   // Keys, not spellings: "Control+Alt+K" must not read as a second shortcut beside "Ctrl+Alt+K".
-  if (pointShortcut !== null && sameKeys(text, pointShortcut, mac)) return { shortcut: pointShortcut };
+  if (pointNow !== null && sameKeys(text, pointNow, mac)) return { shortcut: pointNow };
   if (sameKeys(text, deps.platform.askShortcut, mac)) return { error: ASK_TAKEN };
   if (!register(text, pointAction)) return { error: TAKEN };
-  if (pointShortcut !== null) release(pointShortcut);
-  pointShortcut = text;
+  if (pointNow !== null) release(pointNow);
+  pointNow = text;
   pointShortcutTaken = false;
   save({ pointShortcut: text });
   deps.updateTray();
@@ -185,11 +202,12 @@ function save(patch: Record<string, unknown>): void {
   }
 }
 
-const MODIFIERS: Record<string, string> = {
-  ctrl: 'ctrl', control: 'ctrl', alt: 'alt', option: 'alt', shift: 'shift',
-  command: 'cmd', cmd: 'cmd', super: 'cmd', meta: 'cmd',
-};
-const KEY_NAMES: Record<string, string> = { return: 'enter', esc: 'escape', del: 'delete', ins: 'insert' };
+// Maps, so an accelerator from the settings file such as "constructor+A" names no modifier.
+const MODIFIERS: ReadonlyMap<string, string> = new Map([
+  ['ctrl', 'ctrl'], ['control', 'ctrl'], ['alt', 'alt'], ['option', 'alt'], ['shift', 'shift'],
+  ['command', 'cmd'], ['cmd', 'cmd'], ['super', 'cmd'], ['meta', 'cmd'],
+]);
+const KEY_NAMES: ReadonlyMap<string, string> = new Map([['return', 'enter'], ['esc', 'escape'], ['del', 'delete'], ['ins', 'insert']]);
 
 function keysOf(accelerator: string, mac: boolean): string | null {
   const parts = accelerator.trim().toLowerCase().split('+').map((p) => p.trim());
@@ -197,9 +215,9 @@ function keysOf(accelerator: string, mac: boolean): string | null {
   if (!key) return null;
   const mods = new Set<string>();
   for (const p of parts) {
-    const m = p === 'commandorcontrol' || p === 'cmdorctrl' ? (mac ? 'cmd' : 'ctrl') : MODIFIERS[p];
+    const m = p === 'commandorcontrol' || p === 'cmdorctrl' ? (mac ? 'cmd' : 'ctrl') : MODIFIERS.get(p);
     if (!m) return null;
     mods.add(m);
   }
-  return [...mods].sort().join('+') + '+' + (KEY_NAMES[key] ?? key);
+  return [...mods].sort().join('+') + '+' + (KEY_NAMES.get(key) ?? key);
 }

@@ -6,23 +6,18 @@ import { join } from 'node:path';
 import { app, globalShortcut, Menu, nativeImage, shell, Tray, type MenuItemConstructorOptions, type NativeImage } from './electron';
 import * as config from './config';
 import * as applog from './applog';
-import * as float from './float';
-import * as localdaemon from './localdaemon';
-import * as panel from './panel';
-import * as point from './point';
-import * as shortcuts from './shortcuts';
-import * as windows from './windows';
 import { api } from './agentlink';
 import { platform } from './platform';
 import { OPS, push, senderAllowed, type BridgeEvent, type Handlers, type PushWindow } from './bridge';
-import { notYetBuilt } from './unbuilt';
+import { unwired } from './wiring';
 
-export const MODE_SHORT: Readonly<Record<string, string>> = {
-  plan: 'Plan first: waits for your OK on a plan',
-  ask: 'Ask: before every click or change',
-  auto: 'Auto: asks before sending, buying, deleting',
-  bypass: 'Bypass all: never asks',
-};
+// A Map, so a mode id from his computer such as "constructor" is only an id.
+export const MODE_SHORT: ReadonlyMap<string, string> = new Map([
+  ['plan', 'Plan first: waits for your OK on a plan'],
+  ['ask', 'Ask: before every click or change'],
+  ['auto', 'Auto: asks before sending, buying, deleting'],
+  ['bypass', 'Bypass all: never asks'],
+]);
 
 export const CAPS: readonly { budget: number; label: string }[] = [
   { budget: 0, label: 'No daily budget' },
@@ -152,7 +147,7 @@ export function agentItems(m: AgentMenuModel, followMode: boolean): Item[] {
     label: 'Mode',
     type: 'submenu',
     submenu: m.modes.map((mode) => ({
-      label: MODE_SHORT[mode.id] ?? (text(mode.label) || mode.id),
+      label: MODE_SHORT.get(mode.id) ?? (text(mode.label) || mode.id),
       type: 'radio',
       checked: mode.id === m.mode,
       // Bypass asks once more on the island before it is switched on.
@@ -232,39 +227,38 @@ export interface TrayDeps {
 
 // ---- state ----
 
-export let tray: Tray | null = null;
+let tray: Tray | null = null;
 
 const deps: TrayDeps = {
   isMac: platform.isMac,
   paired: () => config.paired(),
-  panelShown: () => !!panel.desk && !panel.desk.isDestroyed() && panel.desk.isVisible(),
-  panel: () => (panel.desk && !panel.desk.isDestroyed() ? panel.desk as unknown as PushWindow : null),
-  followMode: () => float.followMode,
-  local: () => localdaemon.isLocal(),
+  panelShown: unwired('tray', 'panelShown'),
+  panel: unwired('tray', 'panel'),
+  followMode: unwired('tray', 'followMode'),
+  local: unwired('tray', 'local'),
   askShortcut: () => {
     const a = platform.askShortcut;
     return config.get('askKey') !== false && globalShortcut.isRegistered(a) ? a : null;
   },
-  pointShortcut: () => shortcuts.pointShortcut,
-  // Start-up points these two at the updater.
-  update: () => null,
-  installUpdate: () => notYetBuilt('updates', 'installUpdate'),
-  showDesk: (ask) => panel.showDesk(ask),
-  hideDesk: (delay, keepReshow) => panel.hideDesk(delay, keepReshow),
-  unfollow: () => float.unfollow(),
-  startPoint: () => point.startPoint(),
+  pointShortcut: unwired('tray', 'pointShortcut'),
+  update: unwired('tray', 'update'),
+  installUpdate: unwired('tray', 'installUpdate'),
+  showDesk: unwired('tray', 'showDesk'),
+  hideDesk: unwired('tray', 'hideDesk'),
+  unfollow: unwired('tray', 'unfollow'),
+  startPoint: unwired('tray', 'startPoint'),
   cancelTask: () => api('POST', '/cancel'),
-  openLiveView: () => windows.openLiveView(),
-  openLogs: () => { windows.openLogs(); },
-  openSettings: () => { windows.openSettings(); },
-  openOnboarding: () => { windows.openOnboarding(); },
+  openLiveView: unwired('tray', 'openLiveView'),
+  openLogs: unwired('tray', 'openLogs'),
+  openSettings: unwired('tray', 'openSettings'),
+  openOnboarding: unwired('tray', 'openOnboarding'),
   showAppLog: () => showAppLog(),
   quit: () => app.quit(),
   trayImage: () => trayImage(),
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms) },
 };
 
-export function configureTray(patch: Partial<TrayDeps>): void {
+export function configure(patch: Partial<TrayDeps>): void {
   Object.assign(deps, patch);
 }
 
@@ -400,7 +394,7 @@ function showAppLog(): void {
 function trayImage(): unknown {
   if (deps.isMac) {
     const img = nativeImage.createFromPath(join(__dirname, 'build', 'trayTemplate.png'));
-    (img as { setTemplateImage?: (on: boolean) => void }).setTemplateImage?.(true);
+    img.setTemplateImage(true);
     return img;
   }
   return nativeImage.createFromPath(join(__dirname, 'img', 'icon.png')).resize({ width: 16, height: 16 });

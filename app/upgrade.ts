@@ -13,16 +13,20 @@ export interface UpgradeContext {
 // What the shell hands over at start; the upgrade pairs with the new computer through it.
 let context: UpgradeContext | null = null;
 // His computer refused this PC twice; setup offers the free plan again until a new pairing.
-export let lost = false;
+let lost = false;
 
 // ---- functions the shell calls ----
 
-export function init(ctx: UpgradeContext): void {
+export function configure(ctx: UpgradeContext): void {
   context = ctx;
 }
 
-export function lostPairing(): void {
-  lost = true;
+export function pairingEnded(end: { why: 'unpair' | 'refused' }): void {
+  if (end.why === 'refused') lost = true;
+}
+
+export function pairingLost(): boolean {
+  return lost;
 }
 
 // At launch: finishes a move the app quit in the middle of, or picks up a paid checkout.

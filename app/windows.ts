@@ -8,9 +8,8 @@
 import { join } from 'node:path';
 import { app, BrowserWindow, screen, shell, webContents as allContents } from './electron';
 import * as config from './config';
-import * as float from './float';
-import * as localdaemon from './localdaemon';
-import * as panel from './panel';
+import { unwired } from './wiring';
+import { step } from './events';
 import { navigationDecision, newWindowDecision } from './navpolicy';
 import type { Clock } from './panel';
 import type { Rect } from './placement';
@@ -41,8 +40,8 @@ type Listener = (...args: any[]) => void;
 
 export interface AppWindow {
   isDestroyed(): boolean;
-  isMinimized?(): boolean;
-  restore?(): void;
+  isMinimized(): boolean;
+  restore(): void;
   show(): void;
   showInactive(): void;
   focus(): void;
@@ -64,10 +63,11 @@ export interface WindowsDeps {
   pipOn(): boolean;
   robotOut(): boolean;
   panelExists(): boolean;
-  showDesk(): void;
+  showDesk(ask?: boolean): void;
   // The work area of the display nearest the cursor.
   workArea(): Rect;
   clock: Clock;
+  now(): number;
   pagesDir: string;
   icon: string;
   preload: string | null;
@@ -75,13 +75,13 @@ export interface WindowsDeps {
 
 // ---- state ----
 
-export let setupWin: AppWindow | null = null;
-export let settingsWin: AppWindow | null = null;
-export let activityWin: AppWindow | null = null;
-export let liveView: AppWindow | null = null;
-export let pipWin: AppWindow | null = null;
-export let pipClosing = false;
-export let pipDismissed = false;
+let setupWin: AppWindow | null = null;
+let settingsWin: AppWindow | null = null;
+let activityWin: AppWindow | null = null;
+let liveView: AppWindow | null = null;
+let pipWin: AppWindow | null = null;
+let pipClosing = false;
+let pipDismissed = false;
 let pipTimer: unknown = null;
 let policyOn = false;
 // Set once the app starts closing its windows to quit.
@@ -94,21 +94,36 @@ const deps: WindowsDeps = {
     return typeof h === 'string' && h ? h : null;
   },
   paired: () => config.paired(),
-  isLocal: () => localdaemon.isLocal(),
+  isLocal: unwired('windows', 'isLocal'),
   pipOn: () => config.get('pip') !== false,
-  robotOut: () => !!float.buddy && !float.buddy.isDestroyed(),
-  panelExists: () => !!panel.desk && !panel.desk.isDestroyed(),
-  showDesk: () => panel.showDesk(),
+  robotOut: unwired('windows', 'robotOut'),
+  panelExists: unwired('windows', 'panelExists'),
+  showDesk: unwired('windows', 'showDesk'),
   workArea: () => screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea,
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
+  now: () => Date.now(),
   pagesDir: __dirname,
   icon: join(__dirname, 'img', 'icon.png'),
   preload: join(__dirname, 'preload.js'),
 };
 
-// Points the windows at their neighbours (tests hand in fakes).
-export function configureWindows(patch: Partial<WindowsDeps>): void {
+// Points the windows at their neighbours (main wires the real ones; tests hand in fakes).
+export function configure(patch: Partial<WindowsDeps>): void {
   Object.assign(deps, patch);
+}
+
+// For tests: no window open and the picture-in-picture not dismissed.
+export function reset(): void {
+  cancelPipTimer();
+  setupWin = settingsWin = activityWin = liveView = pipWin = null;
+  pipClosing = false;
+  pipDismissed = false;
+  quitting = false;
+}
+
+// The user closed the picture-in-picture himself; it stays shut until his next job.
+export function pipWasDismissed(): boolean {
+  return pipDismissed;
 }
 
 // ---- the app's own pages ----
@@ -241,10 +256,25 @@ export function job(working: unknown): void {
   }, PIP_CLOSE_MS);
 }
 
-// The windows the link to his computer ends on unpairing.
+// One of the windows, while it is open.
 export function windowFor(which: 'setup' | 'settings' | 'activity' | 'liveView' | 'pip'): AppWindow | null {
   const w = { setup: setupWin, settings: settingsWin, activity: activityWin, liveView, pip: pipWin }[which];
   return w && !w.isDestroyed() ? w : null;
+}
+
+// The end of setup: setup closes and the island shows, asking.
+export function finishOnboarding(): void {
+  const setup = setupWin;
+  if (setup && !setup.isDestroyed()) setup.close();
+  deps.showDesk(true);
+}
+
+// His screen goes with the pairing; signing out also closes the windows of his settings and work, and
+// setup opens for the next pairing.
+export function pairingEnded(end: { why: 'unpair' | 'refused' }): void {
+  step('clear screen', 'picture-in-picture', () => closePip());
+  if (end.why === 'unpair') for (const w of [activityWin, liveView, settingsWin]) if (w && !w.isDestroyed()) w.destroy();
+  openOnboarding();
 }
 
 // ---- the navigation and new-window rule, on every page ----
@@ -259,16 +289,35 @@ export function installNavigationPolicy(): void {
 
 export interface GuardedContents {
   getURL(): string;
-  setWindowOpenHandler(fn: (details: { url: string }) => { action: 'deny' }): void;
+  // The stand-in shell says whether a gesture opened it; Electron's details do not.
+  setWindowOpenHandler(fn: (details: { url: string; userGesture?: boolean }) => { action: 'deny' }): void;
   on(event: 'will-navigate', fn: (event: { preventDefault(): void }, url: string) => void): unknown;
+  on(event: 'input-event', fn: (event: unknown, input: { type?: string }) => void): unknown;
 }
 
+// As Chromium does, a click or key lets the page act on it for a few seconds, once.
+const GESTURE_MS = 5000;
+const GESTURES = new Set(['mouseDown', 'keyDown', 'rawKeyDown', 'touchStart', 'gestureTap']);
+
 export function guardPage(contents: GuardedContents, openExternal: (url: string) => Promise<unknown> = (u) => shell.openExternal(u)): void {
+  const now = () => deps.now();
   const toBrowser = (url: string | null): void => {
     if (url) openExternal(url).catch((e: Error) => console.warn('the browser did not open:', e?.message ?? e));
   };
+  let lastInput = -Infinity;
+  let lastOpen = -Infinity;
+  contents.on('input-event', (_e, input) => {
+    if (GESTURES.has(String(input?.type))) lastInput = now();
+  });
   contents.setWindowOpenHandler((details) => {
-    toBrowser(newWindowDecision(details?.url).browser);
+    const t = now();
+    const gesture = typeof details?.userGesture === 'boolean' ? details.userGesture : t - lastInput < GESTURE_MS;
+    const browser = newWindowDecision(details?.url, { gesture, sinceLastMs: t - lastOpen }).browser;
+    if (browser) {
+      lastOpen = t;
+      lastInput = -Infinity;
+    }
+    toBrowser(browser);
     return { action: 'deny' };
   });
   contents.on('will-navigate', (event, url) => {
@@ -286,6 +335,7 @@ export const handlers = {
   openLogs: () => { openLogs(); },
   openLiveView: () => openLiveView(),
   job: (_e: unknown, working: unknown) => job(working),
+  onboardingDone: () => finishOnboarding(),
 } satisfies Handlers;
 
 // ---- helpers ----
@@ -296,7 +346,7 @@ function keep(win: AppWindow, forget: () => void): AppWindow {
 }
 
 function toFront(win: AppWindow): void {
-  if (win.isMinimized?.()) win.restore?.();
+  if (win.isMinimized()) win.restore();
   win.show();
   win.focus();
 }

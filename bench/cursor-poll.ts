@@ -50,7 +50,7 @@ async function measure(): Promise<void> {
   };
   const shellWindows = typeof (seam.BrowserWindow as { prototype?: { getBounds?: unknown } }).prototype?.getBounds === 'function';
   const settings: Record<string, unknown> = { host: '', screen: 'main' };
-  panel.configurePanel({
+  panel.configure({
     screen,
     ...(shellWindows ? {} : { makeWindow: () => modelWindow() as never }),
     config: { get: (k) => settings[k], set: (p) => { Object.assign(settings, p); } },

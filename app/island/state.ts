@@ -1,5 +1,6 @@
 // The island page's one state record `S`, the page state kept beside it, and the small helpers every
 // island module reads them through. Nothing here touches the page: it runs in tests as it is.
+import { AGENT_ID, COLOR } from '../ids';
 
 export type View = 'home' | 'pause' | 'ask' | 'files' | 'agents' | 'phone' | 'report';
 export type Phase = 'idle' | 'working' | 'done' | 'offline';
@@ -9,8 +10,7 @@ export const VIEWS: readonly View[] = ['home', 'pause', 'ask', 'files', 'agents'
 export const DEFAULT_AGENT = 'brindo';
 export const DEFAULT_NAME = 'Brindo';
 export const DEFAULT_COLOR = '#67e8f9';
-export const AGENT_ID = /^[a-z0-9]{1,16}$/;
-export const COLOR = /^#[0-9a-f]{6}$/i;
+export { AGENT_ID, COLOR };
 
 export interface AgentRecord { id: string; name?: string; color?: string; role?: string; [k: string]: unknown }
 export interface HealthRecord {
@@ -117,8 +117,6 @@ export function agentId(v: unknown): string {
   return typeof v === 'string' && AGENT_ID.test(v) ? v : DEFAULT_AGENT;
 }
 
-// A colour from his computer reaches a style only in this exact form: anything else could carry
-// more than a colour into the style.
 export function safeColor(v: unknown): string {
   return typeof v === 'string' && COLOR.test(v) ? v : DEFAULT_COLOR;
 }

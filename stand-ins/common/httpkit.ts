@@ -83,9 +83,12 @@ export function readBody(req: http.IncomingMessage): Promise<Buffer> {
   });
 }
 
-// A JSON record from a body, or an empty one: the stand-ins read fields, never trust shapes.
-export function jsonOf(body: Buffer): Record<string, unknown> {
-  if (!body.length) return {};
+// A JSON record from a body sent as JSON, or an empty one: the stand-ins read fields, never trust shapes.
+// Only a JSON content type counts: a page elsewhere can send a text/plain form, that parses as JSON,
+// without asking first.
+export function jsonOf(q: Pick<Req, 'body' | 'headers'>): Record<string, unknown> {
+  const body = q.body;
+  if (!body.length || !/^application\/([\w.-]+\+)?json\s*(;|$)/i.test(String(q.headers['content-type'] ?? ''))) return {};
   try {
     const v = JSON.parse(body.toString('utf8'));
     return v && typeof v === 'object' && !Array.isArray(v) ? v as Record<string, unknown> : {};
@@ -266,7 +269,7 @@ export async function startControl(ops: ControlOps): Promise<ControlServer> {
     const op = ops[req.path.replace(/^\//, '')];
     if (!op || req.method !== 'POST') return sendError(res, 404, 'No such control operation.');
     try {
-      sendJson(res, 200, { result: (await op(jsonOf(req.body))) ?? null });
+      sendJson(res, 200, { result: (await op(jsonOf(req))) ?? null });
     } catch (e) {
       sendError(res, 400, e instanceof Error ? e.message : String(e));
     }

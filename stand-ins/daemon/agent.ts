@@ -65,7 +65,7 @@ export class Jobs {
       id: 't' + randomBytes(6).toString('hex'), agent, text, reply: !!o.reply, force: !!o.force, device: o.device, routine: o.routine,
       started: false, cancelled: false, lines: o.pointed ? [`I looked at what you pointed at in ${o.pointed}.`] : [], files: [],
     };
-    this.ctx.store.remember(entry(job, '', true));
+    this.ctx.store.remember(entry(job, '', false));
     this.ctx.store.log(agent, 'ask', text);
     this.ctx.saved();
     if (this.running) {
@@ -253,9 +253,8 @@ export class Jobs {
   }
 
   private say(job: Job, kind: 'say' | 'tool' | 'info' | 'result' | 'error', text: string, keep = true): void {
-    const line = this.ctx.store.log(job.agent, kind, text);
+    this.ctx.store.log(job.agent, kind, text);
     if (keep) job.lines.push(text);
-    this.ctx.emit('log', { agent: job.agent, t: line.t, kind, text });
   }
 
   private stopped(job: Job): void {
@@ -283,7 +282,7 @@ export class Jobs {
 }
 
 function entry(job: Job, summary: string, ok: boolean): HistoryEntry {
-  return { id: job.id, agent: job.agent, t: Date.now(), text: job.text, reply: summary.replace(/[*_`#]/g, ''), ...(summary ? { summary } : {}), ok, files: [...job.files] };
+  return { id: job.id, agent: job.agent, t: Date.now(), text: job.text, reply: job.reply, ...(summary ? { summary } : {}), ok, files: [...job.files] };
 }
 
 function asking(kind: string, f: Record<string, unknown>): string {

@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startDaemon } from './daemon';
+import { wordsHelp } from './words';
 import { runCli, tlsFromArgs } from '../common/cli';
 
 const HELP = `Usage: npm run daemon -- [options]
@@ -19,7 +20,10 @@ const HELP = `Usage: npm run daemon -- [options]
   --service-key K    the key shared with the service (its sign-in passes pair here)
   --signed-out       his AI plan starts signed out (to walk the sign-in)
   --control          start the control listener and print its address and key
-  --help`;
+  --help
+
+Words in a task that make the scripted agent ask, pause, plan or send:
+${wordsHelp()}`;
 
 async function main(): Promise<{ close(): Promise<void> } | void> {
   const { values: v } = parseArgs({
@@ -64,7 +68,7 @@ async function main(): Promise<{ close(): Promise<void> } | void> {
   const bearer = `-H "Authorization: Bearer ${local ? token : '<token>'}"`;
   console.log(`  events: curl -sN${ca} ${bearer} ${d.url}/events`);
   console.log(`  task:   curl -s${ca} ${bearer} ${json} -X POST ${d.url}/task -d '{"agent":"brindo","text":"look at my screen"}'`);
-  console.log('  words that do things: screen, file ~/notes.txt, inbox, account, vpn, run `ls`, device read, window, pause, plan, send me, limit, fail, slow');
+  console.log('  words that make him ask, pause, plan or send: npm run daemon -- --help');
   if (!local) console.log(`  the e-mail sign-in: start the service with --daemon ${d.url} --service-key <the key given here with --service-key>`);
   if (d.controlServer) console.log(`control: ${d.controlServer.url}  key: ${d.controlServer.key}`);
   return d;

@@ -68,7 +68,9 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
   const mode = o.mode || 'cloud';
   if (mode === 'local' && !o.home) throw new Error('local mode needs a home folder');
   const home = o.home || '/home/brindo';
-  const store = new Store(mode === 'local' ? folderDisk(home) : memoryDisk());
+  const hub = new Hub(o.keepAliveMs ?? 15000);
+  // Every line of his log goes out live too, so the activity window follows it as it grows.
+  const store = new Store(mode === 'local' ? folderDisk(home) : memoryDisk(), (line) => hub.send('log', { ...line }));
   if (o.signedIn === false) store.data.engines[store.data.defaultEngine] = { signedIn: false, account: null, plan: null };
   const recorder = new Recorder();
   const script = new Script();
@@ -79,7 +81,6 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
   const devicesFile = join(home, '.tarnbell', 'devices.json');
   let localCache: { mtime: number; list: Device[] } = { mtime: -1, list: [] };
 
-  const hub = new Hub(o.keepAliveMs ?? 15000);
   // The closures reach ctx only once requests and timers run, after it exists.
   const jobs = new Jobs({
     store,
@@ -164,12 +165,13 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
     if (req.method === 'OPTIONS') return preflight(req, res);
     const scripted = script.take(req.method, req.path);
     if (scripted && await play(scripted, res, hanging)) return;
-    if ((req.path === '/events' || req.path === '/health') && ctx.starting()) return sendError(res, 503, 'His computer is starting.');
     let device: Device | null = null;
     if (!(req.method === 'POST' && req.path === '/pair')) {
       device = deviceOf(req);
       if (!device) return sendError(res, 401, 'This device isn’t paired with his computer.');
     }
+    // After the bearer: a wrong token is a 401 even while he starts.
+    if ((req.path === '/events' || req.path === '/health') && ctx.starting()) return sendError(res, 503, 'His computer is starting.');
     for (const [method, re, handle] of routes) {
       const m = re.exec(req.path);
       if (!m) continue;

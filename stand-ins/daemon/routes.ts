@@ -28,11 +28,11 @@ export const jobRoutes: Route[] = [
     sendJson(res, 200, { history: c.store.data.history.filter((h) => h.agent === agent).map(({ agent: _a, ...h }) => h) });
   }],
   ['POST', /^\/cancel$/, (c, q, res) => {
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     sendJson(res, 200, { cancelled: c.jobs.cancel(b.agent ? text(b.agent) : undefined, b.task_id ? text(b.task_id) : undefined) });
   }],
   ['POST', /^\/pause$/, (c, q, res) => {
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     const answer = text(b.answer);
     if (!['resume', 'end', 'reply'].includes(answer)) return sendError(res, 400, 'Say resume, end or reply.');
     if (answer === 'reply' && !text(b.reply).trim()) return sendError(res, 400, 'Write your answer first.');
@@ -59,14 +59,14 @@ export const jobRoutes: Route[] = [
   }],
   ['GET', /^\/clipboard$/, (c, _q, res) => sendJson(res, 200, { text: c.store.data.clipboard })],
   ['POST', /^\/clipboard$/, (c, q, res) => {
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     if (typeof b.text !== 'string') return sendError(res, 400, 'There’s no text to put on his clipboard.');
     c.store.data.clipboard = b.text.slice(0, 100000);
     c.saved();
     sendJson(res, 200, {});
   }],
   ['POST', /^\/prefs$/, (c, q, res) => {
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     for (const k of ['tz', 'pcAccess', 'runCommands', 'appVersion', 'platform'] as const) if (k in b) c.store.data.prefs[k] = b[k];
     if (typeof b.budget === 'number' && b.budget >= 0) c.store.data.budget = b.budget;
     if (typeof b.holdOnLimit === 'boolean') c.store.data.holdOnLimit = b.holdOnLimit;
@@ -92,7 +92,7 @@ export const jobRoutes: Route[] = [
     sendJson(res, 200, {});
   }],
   ['POST', /^\/report$/, (c, q, res) => {
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     if (typeof b.id !== 'string' || typeof b.pc !== 'string') return sendError(res, 400, 'That report is missing its parts.');
     c.reports.push({ ...b, via: 'computer', t: Date.now() });
     sendJson(res, 200, { ok: true });
@@ -102,7 +102,7 @@ export const jobRoutes: Route[] = [
     sendJson(res, 200, { token: reportToken(c.serviceKey, app, d.id), url: `${c.serviceUrl}/presence?app=${encodeURIComponent(app)}&device=${encodeURIComponent(d.id)}`, device: d.id });
   }],
   ['POST', /^\/place$/, (c, q, res, _m, d) => {
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     const agent = text(b.agent);
     if (!c.store.agent(agent)) return sendJson(res, 200, {});
     // In local mode the app knows this PC by its device id, so that is the name it compares.
@@ -111,11 +111,11 @@ export const jobRoutes: Route[] = [
     sendJson(res, 200, { place: { device: d.id } });
   }],
   ['DELETE', /^\/place$/, (c, q, res) => {
-    if (c.places.delete(text(jsonOf(q.body).agent))) c.health();
+    if (c.places.delete(text(jsonOf(q).agent))) c.health();
     sendJson(res, 200, {});
   }],
   ['POST', /^\/place\/summon$/, (c, q, res) => {
-    const agent = text(jsonOf(q.body).agent);
+    const agent = text(jsonOf(q).agent);
     const p = c.places.get(agent);
     c.emit('place', { agent, summon: true, place: p ? { device: p.device } : null });
     sendJson(res, 200, {});
@@ -128,7 +128,7 @@ export const jobRoutes: Route[] = [
   ['POST', /^\/pc\/([0-9a-f]{16})$/, (c, q, res, m) => {
     const type = String(q.headers['content-type'] || '');
     const name = q.headers['x-name'];
-    const answer = /json/.test(type) && !name ? { json: jsonOf(q.body) }
+    const answer = /json/.test(type) && !name ? { json: jsonOf(q) }
       : { bytes: q.body, name: decodeName(Array.isArray(name) ? name[0] : name) };
     if (!c.jobs.answerPc(m[1], answer)) return sendError(res, 410, 'I’m not waiting for that any more.');
     sendJson(res, 200, {});
@@ -137,7 +137,7 @@ export const jobRoutes: Route[] = [
 ];
 
 function pair(c: Ctx, q: Req, res: ServerResponse): void {
-  const b = jsonOf(q.body);
+  const b = jsonOf(q);
   const code = text(b.code, 2000).trim();
   const name = text(b.device, 200).trim();
   if (!code) return sendError(res, 400, 'Type the pairing code.');
@@ -160,7 +160,7 @@ function pair(c: Ctx, q: Req, res: ServerResponse): void {
 }
 
 function submit(c: Ctx, q: Req, res: ServerResponse, d: Device, reply: boolean): void {
-  const b = jsonOf(q.body);
+  const b = jsonOf(q);
   const agent = text(b.agent) || 'brindo';
   const words = text(b.text, 20000).trim();
   if (!AGENT_ID.test(agent) || !c.store.agent(agent)) return sendError(res, 400, 'I don’t know that agent.');

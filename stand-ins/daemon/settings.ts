@@ -18,7 +18,7 @@ const TOPIC = /^[A-Za-z0-9_.-]+\.md$/;
 export const settingRoutes: Route[] = [
   ['GET', /^\/status$/, (c, q, res) => sendJson(res, 200, status(c, q.query.get('engine')))],
   ['POST', /^\/agent\/current$/, (c, q, res) => {
-    const agent = text(jsonOf(q.body).agent);
+    const agent = text(jsonOf(q).agent);
     if (!c.store.agent(agent)) return sendError(res, 404, 'I don’t know that agent.');
     c.store.data.current = agent;
     c.saved();
@@ -28,7 +28,7 @@ export const settingRoutes: Route[] = [
   ['GET', /^\/agents$/, (c, _q, res) => sendJson(res, 200, agentList(c))],
   ['POST', /^\/agents$/, (c, q, res) => {
     if (c.store.data.agents.length >= MAX_AGENTS) return sendError(res, 400, `You can have up to ${MAX_AGENTS} agents.`);
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     const name = text(b.name, 40).trim();
     if (!name) return sendError(res, 400, 'Give your agent a name.');
     const a: Agent = { id: newId(c, name), name, color: COLORS[c.store.data.agents.length % COLORS.length], role: '', model: '', budget: 0, skills: [] };
@@ -43,7 +43,7 @@ export const settingRoutes: Route[] = [
   ['POST', /^\/agents\/([a-z0-9]{1,16})$/, (c, q, res, m) => {
     const a = c.store.agent(m[1]);
     if (!a) return sendError(res, 404, 'I don’t know that agent.');
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     const next = { ...a, skills: [...a.skills] };
     if ('name' in b) {
       const name = text(b.name, 40).trim();
@@ -61,9 +61,11 @@ export const settingRoutes: Route[] = [
     if (m[1] === 'brindo') return sendError(res, 400, 'Your main agent can’t be removed.');
     if (!c.store.agent(m[1])) return sendError(res, 404, 'I don’t know that agent.');
     c.store.data.agents = c.store.data.agents.filter((a) => a.id !== m[1]);
-    if (c.store.data.current === m[1]) c.store.data.current = 'brindo';
+    const wasCurrent = c.store.data.current === m[1];
+    if (wasCurrent) c.store.data.current = 'brindo';
     c.saved();
     c.emit('agents', { agents: agentList(c).agents });
+    if (wasCurrent) c.emit('agent.current', { agent: 'brindo' });
     sendJson(res, 200, {});
   }],
   ['GET', /^\/agents\/templates$/, (_c, _q, res) => sendJson(res, 200, { templates: TEMPLATES, characters: CHARACTERS })],
@@ -73,7 +75,7 @@ export const settingRoutes: Route[] = [
     learned: c.store.learned().map(({ id, name, description }) => ({ id, name, description })),
   })],
   ['POST', /^\/skills$/, (c, q, res) => {
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     if (Array.isArray(b.useCases)) {
       c.store.data.useCases = [...new Set(b.useCases.filter((u): u is string => typeof u === 'string' && u.length <= 40))];
     } else if (typeof b.id === 'string' && typeof b.on === 'boolean') {
@@ -95,7 +97,7 @@ export const settingRoutes: Route[] = [
   ['POST', /^\/memory$/, memory],
   ['GET', /^\/routines$/, (c, _q, res) => sendJson(res, 200, { routines: c.store.routines.map(shownRoutine) })],
   ['PUT', /^\/routines\/([0-9a-f]{8})$/, (c, q, res, m) => {
-    const r = routineFrom(jsonOf(q.body), c.store.routines.find((x) => x.id === m[1]), m[1], c);
+    const r = routineFrom(jsonOf(q), c.store.routines.find((x) => x.id === m[1]), m[1], c);
     if (typeof r === 'string') return sendError(res, 400, r);
     c.store.routines = [...c.store.routines.filter((x) => x.id !== r.id), r];
     c.store.saveRoutines();
@@ -129,7 +131,7 @@ export const settingRoutes: Route[] = [
   }],
   ['GET', /^\/meetings$/, (c, _q, res) => sendJson(res, 200, meetings(c))],
   ['POST', /^\/meetings$/, (c, q, res) => {
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     if (b.remove === true) c.store.data.meetingKey = '';
     else {
       const key = text(b.key, 300).trim();
@@ -144,7 +146,7 @@ export const settingRoutes: Route[] = [
     sendJson(res, 200, { models: MODELS_BY_ENGINE[e] || [], ...settingsOf(c, e) });
   }],
   ['POST', /^\/agent\/settings$/, (c, q, res) => {
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     const e = engineId(c, b.engine);
     const s = { ...settingsOf(c, e) };
     if ('model' in b) {
@@ -161,7 +163,7 @@ export const settingRoutes: Route[] = [
     sendJson(res, 200, {});
   }],
   ['POST', /^\/signin$/, (c, q, res) => {
-    const e = engineId(c, jsonOf(q.body).engine);
+    const e = engineId(c, jsonOf(q).engine);
     const info = engineOf(e)!;
     const state = randomBytes(8).toString('hex');
     if (info.flow !== 'device') return sendJson(res, 200, { url: `https://signin.example.com/${e}/authorize?state=${state}` });
@@ -171,25 +173,25 @@ export const settingRoutes: Route[] = [
     sendJson(res, 200, { url: `https://signin.example.com/${e}/device`, code: `${state.slice(0, 4)}-${state.slice(4, 8)}`.toUpperCase() });
   }],
   ['POST', /^\/signin\/code$/, (c, q, res) => {
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     const code = text(b.code, 2000).trim();
     if (code.length < 6 || /^bad/i.test(code)) return sendError(res, 400, 'That code didn’t work. Copy the whole code and try again.');
     signIn(c, engineId(c, b.engine), 'you@example.com', 'Pro');
     sendJson(res, 200, {});
   }],
   ['POST', /^\/signin\/key$/, (c, q, res) => {
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     if (!/^sk-[A-Za-z0-9_-]{8,}$/.test(text(b.key, 500).trim())) return sendError(res, 400, 'That key didn’t work. Check it and try again.');
     signIn(c, engineId(c, b.engine), 'API key', 'API');
     sendJson(res, 200, {});
   }],
   ['POST', /^\/signout$/, (c, q, res) => {
-    c.store.data.engines[engineId(c, jsonOf(q.body).engine)] = { signedIn: false, account: null, plan: null };
+    c.store.data.engines[engineId(c, jsonOf(q).engine)] = { signedIn: false, account: null, plan: null };
     c.saved();
     sendJson(res, 200, {});
   }],
   ['POST', /^\/engine$/, (c, q, res) => {
-    const b = jsonOf(q.body);
+    const b = jsonOf(q);
     if (!engineOf(b.engine)?.offered) return sendError(res, 400, 'I can’t use that AI plan.');
     c.store.data.defaultEngine = String(b.engine);
     c.saved();
@@ -327,7 +329,7 @@ function addTemplateRoutine(c: Ctx, agent: string, r: Record<string, unknown>): 
 }
 
 function memory(c: Ctx, q: Req, res: ServerResponse): void {
-  const b = jsonOf(q.body);
+  const b = jsonOf(q);
   const agent = text(b.agent) || 'brindo';
   if (!c.store.agent(agent)) return sendError(res, 404, 'I don’t know that agent.');
   const lines = (v: unknown) => (Array.isArray(v) ? v.map((x) => text(x)).join('\n') : text(v, 200000));
@@ -380,7 +382,7 @@ function endDue(c: Ctx, id: string): void {
 
 // Items of a move from this PC; taking one twice changes nothing, so a repeated copy doubles nothing.
 function importAll(c: Ctx, q: Req, res: ServerResponse): void {
-  const b = jsonOf(q.body);
+  const b = jsonOf(q);
   const errors: string[] = [];
   const list = (v: unknown) => (Array.isArray(v) ? v : []) as Record<string, unknown>[];
   for (const l of list(b.learned)) {

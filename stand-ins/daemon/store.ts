@@ -54,7 +54,9 @@ export interface HistoryEntry {
   agent: string;
   t: number;
   text: string;
-  reply: string;
+  // It continued the job before.
+  reply: boolean;
+  // His answer; absent while the job runs.
   summary?: string;
   ok: boolean;
   files: string[];
@@ -121,7 +123,7 @@ export class Store {
   data: Data;
   routines: Routine[];
 
-  constructor(readonly disk: Disk) {
+  constructor(readonly disk: Disk, private heard: (line: LogLine) => void = () => {}) {
     this.data = { ...fresh(), ...(parse(disk.read(STATE)) as Partial<Data> | null || {}) };
     const r = parse(disk.read(ROUTINES));
     this.routines = Array.isArray(r) ? r as Routine[] : [];
@@ -144,6 +146,7 @@ export class Store {
     const line = { t: Date.now(), kind, text, agent };
     this.data.log.push(line);
     if (this.data.log.length > LOG_MAX) this.data.log.splice(0, this.data.log.length - LOG_MAX);
+    this.heard(line);
     return line;
   }
 

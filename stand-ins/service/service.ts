@@ -101,7 +101,7 @@ export async function startService(o: ServiceOptions = {}): Promise<Service> {
     ['POST', /^\/checkout\/([0-9a-f]{16})\/pay$/, (q, res, m) => {
       const c = [...checkouts.values()].find((x) => x.id === m[1]);
       if (!c) return sendError(res, 404, 'There’s no such checkout.');
-      const email = text(jsonOf(q.body).email, 200).trim() || new URLSearchParams(q.body.toString('utf8')).get('email') || c.email;
+      const email = text(jsonOf(q).email, 200).trim() || new URLSearchParams(q.body.toString('utf8')).get('email') || c.email;
       if (!EMAIL.test(email)) return sendError(res, 400, 'Give an email address for the receipt.');
       c.email = email;
       payOne(c);
@@ -159,7 +159,7 @@ export async function startService(o: ServiceOptions = {}): Promise<Service> {
   };
 
   function signin(req: Req, res: ServerResponse): void {
-    const b = jsonOf(req.body);
+    const b = jsonOf(req);
     const email = text(b.email, 320).trim().toLowerCase();
     if (!EMAIL.test(email)) return sendError(res, 400, 'That doesn’t look like an email address.');
     if (!('code' in b)) {
@@ -183,14 +183,14 @@ export async function startService(o: ServiceOptions = {}): Promise<Service> {
     const device = text(req.headers['x-device']);
     const m = /^Bearer\s+(\S+)$/.exec(text(req.headers.authorization));
     if (!daemon.key || !m || !app || !device || !checkReportToken(daemon.key, app, device, m[1])) return sendError(res, 401, 'This report key isn’t valid.');
-    const b = jsonOf(req.body);
+    const b = jsonOf(req);
     if (typeof b.id !== 'string' || typeof b.pc !== 'string') return sendError(res, 400, 'That report is missing its parts.');
     reports.push({ ...b, app, device, t: Date.now() });
     sendJson(res, 200, { ok: true });
   }
 
   function checkout(req: Req, res: ServerResponse): void {
-    const b = jsonOf(req.body);
+    const b = jsonOf(req);
     const hash = text(b.claim);
     if (!HEX64.test(hash)) return sendError(res, 400, 'That checkout request is missing its claim.');
     const email = EMAIL.test(text(b.email)) ? text(b.email) : '';
@@ -200,7 +200,7 @@ export async function startService(o: ServiceOptions = {}): Promise<Service> {
   }
 
   function claim(req: Req, res: ServerResponse): void {
-    const b = jsonOf(req.body);
+    const b = jsonOf(req);
     const raw = text(b.claim);
     if (!HEX64.test(raw)) return sendError(res, 400, 'That claim isn’t valid.');
     const c = checkouts.get(createHash('sha256').update(raw).digest('hex'));

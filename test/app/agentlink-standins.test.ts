@@ -17,7 +17,7 @@ let link: typeof import('../../app/agentlink');
 let config: typeof import('../../app/config');
 let daemon: DaemonHandle;
 let svc: ServiceHandle;
-const shellCalls: string[] = [];
+const heard: string[] = [];
 
 before(async () => {
   config = await import('../../app/config');
@@ -26,7 +26,7 @@ before(async () => {
   daemon = await startDaemon({ https: true });
   svc = await startService({ https: true, daemon });
   process.env.BRINDO_SERVICE_URL = svc.url;
-  link.wire({ updateTray: () => shellCalls.push('tray'), openOnboarding: () => shellCalls.push('setup') });
+  link.onPairingEnded((end) => heard.push('ended ' + end.why));
 });
 after(async () => {
   await svc?.close();
@@ -66,24 +66,24 @@ test('a device his computer removed is forgotten after the recheck; unpair tells
   // Another device removes this one: from now on his computer answers 401.
   const other = await daemon.pair('Other PC (Mac)');
   assert.equal((await daemon.call(other, 'DELETE', '/devices/' + you)).status, 200);
-  shellCalls.length = 0;
+  heard.length = 0;
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const p = link.unpaired();
   t.mock.timers.tick(link.RECHECK_MS);
   await p;
   t.mock.timers.reset();
   assert.equal(config.paired(), false);
-  assert.deepEqual(shellCalls, ['tray', 'setup']);
+  assert.deepEqual(heard, ['ended refused']);
 
   await signIn('me@example.com');
   const again = String((await link.passThrough('devices')).you);
   await daemon.clearRequests();
-  shellCalls.length = 0;
+  heard.length = 0;
   await link.unpair();
   const asked = await daemon.requests();
   assert.deepEqual(asked.map((r) => [r.method, r.path]), [['DELETE', '/devices/self']]);
   assert.equal(config.paired(), false);
-  assert.deepEqual(shellCalls, ['tray', 'setup']);
+  assert.deepEqual(heard, ['ended unpair']);
   const left = await daemon.call(other, 'GET', '/devices');
   assert.deepEqual((left.json.devices as { id: string }[]).filter((d) => d.id === again || d.id === you), []);
 });

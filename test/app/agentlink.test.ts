@@ -6,6 +6,7 @@ import { tmpdir, hostname } from 'node:os';
 import { join } from 'node:path';
 import { startDaemon, type DaemonHandle, type Scripted } from '../helpers/daemon';
 import { freePort } from '../helpers/wait';
+import { FakeWindow } from '../helpers/window';
 
 const home = mkdtempSync(join(tmpdir(), 'agentlink-'));
 process.env.XDG_CONFIG_HOME = home;
@@ -31,15 +32,11 @@ async function seen() {
 
 const closedPort = async () => `http://127.0.0.1:${await freePort()}`;
 
-// A shell window as the link sees it: destroyable, and telling whether it was.
-function win() {
-  let gone = false;
-  return { isDestroyed: () => gone, destroy: () => { gone = true; }, close: () => { gone = true; } };
-}
+const win = () => new FakeWindow();
 
 let host: string;
-const shellCalls: string[] = [];
-let windows: Record<string, ReturnType<typeof win>>;
+// What the link announced, in order.
+const heard: string[] = [];
 
 before(async () => {
   config = await import('../../app/config');
@@ -54,14 +51,10 @@ beforeEach(async () => {
   keychain.setAvailable(true);
   await pc.clearRequests();
   await pc.clearQueue();
-  shellCalls.length = 0;
-  windows = { island: win(), activity: win(), liveView: win(), settings: win(), setup: win() };
-  link.wire({
-    updateTray: () => shellCalls.push('tray'),
-    openOnboarding: () => shellCalls.push('setup'),
-    showDesk: (ask) => shellCalls.push('desk ' + ask),
-    window: (w) => windows[w] as never,
-  });
+  heard.length = 0;
+  link.reset();
+  link.onPaired((p) => heard.push('paired ' + (p.host === host ? 'host' : p.host)));
+  link.onPairingEnded((end) => heard.push(`ended ${end.why}${end.local ? ' local' : ''}`));
   config.forget();
 });
 
@@ -106,7 +99,7 @@ test('pairWith sends the code as typed and this device’s name, without a beare
     body: { code: 'abcd2345', device: hostname() + ' (Linux)' } }]);
   assert.equal(config.token(), 'new-token');
   assert.deepEqual([config.get('host'), config.get('device'), config.get('mode')], [host, hostname() + ' (Linux)', 'cloud']);
-  assert.deepEqual(shellCalls, ['tray']);
+  assert.deepEqual(heard, ['paired host']);
 });
 
 test('pairWith failures answer their sentence and leave this device unpaired', async (t) => {
@@ -131,7 +124,7 @@ test('pairWith failures answer their sentence and leave this device unpaired', a
   const logged = warn.mock.calls.map((c) => c.arguments.join(' '));
   assert.ok(logged.some((l) => l.startsWith('pair: this PC’s sign-in couldn’t be saved: ')));
   assert.ok(!logged.some((l) => l.includes('secret-token')));
-  assert.deepEqual(shellCalls, []);
+  assert.deepEqual(heard, []);
 });
 
 test('api lays the answer over the HTTP status, which wins', async () => {
@@ -270,7 +263,10 @@ test('setAgent changes the agent shown only for an agent id, and tells his compu
   assert.equal(link.agentHere(), 'brindo');
 });
 
-test('info: every field, read afresh', () => {
+test('info: every field, read afresh', async () => {
+  const modules = await Promise.all([import('../../app/localdaemon'), import('../../app/autostart'), import('../../app/panel'),
+    import('../../app/point'), import('../../app/updates'), import('../../app/shortcuts')]);
+  for (const m of modules) link.contributeInfo(m.infoPart);
   config.set({ chime: false, mode: 'local', pip: false, pointShortcut: 'Ctrl+Alt+P', agent: 'Bad!' });
   const i = link.info();
   assert.equal(Object.keys(i).length, 27);
@@ -332,6 +328,30 @@ test('the request hook always answers, even for a frame or page already gone', a
   assert.equal(err.mock.callCount(), 0);
 });
 
+test('a frame without an address yet, or a blank one, asks as the frame it sits in, never as the top page', async () => {
+  const { session } = await import('../../app/electron');
+  pairedWith(host);
+  link.installAuthHeader();
+  const hook = session.defaultSession.webRequest as unknown as {
+    run(d: Record<string, unknown>): Promise<{ requestHeaders?: Record<string, string> }>;
+  };
+  const top = { url: host + '/brindo/home.html', parent: null };
+  const foreign = { url: 'https://evil.example/', parent: top };
+  const hisPage = { getURL: () => top.url };
+  const cases: [string, unknown, boolean][] = [
+    ['his page itself', top, true],
+    ['a new frame inside a foreign frame', { url: '', parent: foreign }, false],
+    ['a blank frame inside a foreign frame', { url: 'about:blank', parent: foreign }, false],
+    ['a srcdoc frame two levels under a foreign frame', { url: 'about:srcdoc', parent: { url: '', parent: foreign } }, false],
+    ['a blank frame of his page', { url: 'about:blank', parent: top }, true],
+    ['no frame at all, in his window', undefined, false],
+  ];
+  for (const [what, frame, bearer] of cases) {
+    const answer = await hook.run({ id: 1, method: 'GET', referrer: '', timestamp: 0, requestHeaders: {}, url: host + '/status', resourceType: 'subFrame', frame, webContents: hisPage });
+    assert.equal(answer.requestHeaders?.Authorization, bearer ? 'Bearer tok-1' : undefined, what);
+  }
+});
+
 test('permissions: the microphone and notifications, for the app’s own pages only', () => {
   const own = 'file://' + join(__dirname, '..', '..', 'app', 'settings.html');
   const cases: [string, string, string[] | undefined, boolean][] = [
@@ -384,8 +404,7 @@ test('a refused token: rechecked once after 3 s, forgotten only on a second 401'
   await second;
   assert.equal(config.paired(), false);
   assert.equal(config.get('host'), null);
-  assert.deepEqual([windows.island.isDestroyed(), windows.settings.isDestroyed(), windows.activity.isDestroyed()], [true, false, false]);
-  assert.deepEqual(shellCalls, ['tray', 'setup']);
+  assert.deepEqual(heard, ['ended refused']);
   assert.ok(warn.mock.calls.some((c) => c.arguments.join(' ') ===
     'unpaired: his computer answered 401 twice (this PC’s pairing is gone there); back to setup'));
 });
@@ -407,7 +426,7 @@ test('a recheck that meets no answer, or a hung computer, keeps the pairing', as
   t.mock.timers.tick(link.BOUNDED_MS);
   await hung;
   assert.equal(config.paired(), true);
-  assert.equal(link.unpairing, false);
+  assert.equal(link.isUnpairing(), false);
   const lines = warn.mock.calls.map((c) => c.arguments.join(' '));
   assert.equal(lines.filter((l) => l === '401 from his computer, but a recheck answered nothing; keeping the pairing').length, 2);
 });
@@ -433,8 +452,7 @@ test('unpair tells his computer, forgets, and goes back to setup even when he fa
   ];
   for (const [what, arrange] of cases) {
     await arrange();
-    shellCalls.length = 0;
-    windows = { island: win(), activity: win(), liveView: win(), settings: win(), setup: win() };
+    heard.length = 0;
     const sent = (await seen()).length;
     const done = link.unpair();
     if (what === 'a hang') {
@@ -443,8 +461,7 @@ test('unpair tells his computer, forgets, and goes back to setup even when he fa
     }
     await done;
     assert.equal(config.paired(), false, what);
-    assert.deepEqual(Object.values(windows).map((w) => w.isDestroyed()), [true, true, true, true, false], what);
-    assert.deepEqual(shellCalls, ['tray', 'setup'], what);
+    assert.deepEqual(heard, ['ended unpair'], what);
   }
   assert.deepEqual((await seen()).map((s) => [s.method, s.url, s.auth]), [['DELETE', '/devices/self', 'Bearer tok-1'], ['DELETE', '/devices/self', 'Bearer tok-1']]);
 });
@@ -467,33 +484,31 @@ test('a pairing that can’t be saved answers the failure and leaves this device
   assert.match(String(a.error), /^Brindo couldn’t save your sign-in on this computer: .+/);
   assert.deepEqual([config.paired(), config.get('host'), config.get('device')], [false, null, null]);
   assert.ok(warn.mock.calls.some((c) => c.arguments.join(' ').startsWith('pair: this PC’s sign-in couldn’t be saved: ')));
-  assert.deepEqual(shellCalls, []);
+  assert.deepEqual(heard, []);
 });
 
-test('settings that can’t be saved still end a pairing: forgotten here, windows gone, back to setup', async (t) => {
+test('settings that can’t be saved still end a pairing: forgotten here, and the end announced', async (t) => {
   t.mock.method(console, 'log', () => {});
   t.mock.method(console, 'warn', () => {});
   const err = t.mock.method(console, 'error', () => {});
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const { jam, unjam } = await jammedSettings(t);
-  const cases: [string, () => Promise<void>, boolean[]][] = [
-    ['unpair', () => link.unpair(), [true, true, true, true, false]],
+  const cases: [string, () => Promise<void>, string][] = [
+    ['unpair', () => link.unpair(), 'ended unpair'],
     ['unpaired', async () => {
       await reply({ status: 401, body: {} });
       const p = link.unpaired();
       t.mock.timers.tick(link.RECHECK_MS);
       await p;
-    }, [true, false, false, false, false]],
+    }, 'ended refused'],
   ];
-  for (const [what, run, destroyed] of cases) {
+  for (const [what, run, ended] of cases) {
     pairedWith(host);
     jam();
-    shellCalls.length = 0;
-    windows = { island: win(), activity: win(), liveView: win(), settings: win(), setup: win() };
+    heard.length = 0;
     await run();
     assert.equal(config.paired(), false, what);
-    assert.deepEqual(Object.values(windows).map((w) => w.isDestroyed()), destroyed, what);
-    assert.deepEqual(shellCalls, ['tray', 'setup'], what);
+    assert.deepEqual(heard, [ended], what);
     assert.ok(err.mock.calls.some((c) => c.arguments.join(' ').startsWith(what + ': forgetting the pairing failed: ')), what);
     unjam();
   }
@@ -505,7 +520,8 @@ test('after unpair nothing the pairing put on screen stays', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const point = await import('../../app/point');
   const float = await import('../../app/float');
-  link.wire({ closePip: () => shellCalls.push('pip') });
+  link.onPairingEnded(() => point.pairingEnded());
+  link.onPairingEnded(() => float.pairingEnded());
   pairedWith(await closedPort());
   const robot = win();
   const pin = win();
@@ -519,14 +535,28 @@ test('after unpair nothing the pairing put on screen stays', async (t) => {
   await link.unpair();
   t.mock.timers.tick(200000);
   assert.equal(cardClosed, false);
-  assert.deepEqual([robot.isDestroyed(), pin.isDestroyed(), float.buddy], [true, true, null]);
+  assert.deepEqual([robot.isDestroyed(), pin.isDestroyed(), float.buddyWindow()], [true, true, null]);
   assert.deepEqual([point.pins.size, point.pointJobs.size, point.pointPlaces.size, point.cardJobs.size, point.pcPending.size], [0, 0, 0, 0, 0]);
-  assert.deepEqual(shellCalls, ['pip', 'tray', 'setup']);
+  assert.deepEqual(heard, ['ended unpair']);
 });
 
-test('the end of setup closes setup and shows the island asking', () => {
-  void call('onboardingDone');
-  assert.equal(windows.setup.isDestroyed(), true);
-  assert.deepEqual(shellCalls, ['desk true']);
+test('one module failing on the news leaves the others to act on it', async (t) => {
+  const err = t.mock.method(console, 'error', () => {});
+  t.mock.method(console, 'log', () => {});
+  link.reset();
+  const acted: string[] = [];
+  link.onPairingEnded(() => { throw new Error('boom'); });
+  link.onPairingEnded((end) => acted.push(`${end.why}${end.local ? ' local' : ''}`));
+  config.set({ host: await closedPort(), mode: 'local' });
+  config.setToken('tok-1');
+  await link.unpair();
+  assert.deepEqual(acted, ['unpair local']);
+  assert.ok(err.mock.calls.some((c) => c.arguments.join(' ') === 'pairing ended: a listener failed: boom'));
 });
 
+test('the info record joins the link’s own fields with what each module contributes', () => {
+  link.contributeInfo(() => ({ chime: false, update: '2.0.0' }));
+  link.contributeInfo(() => ({ local: true }));
+  const rec = link.info();
+  assert.deepEqual([rec.chime, rec.update, rec.local, rec.paired, rec.platform], [false, '2.0.0', true, false, 'linux']);
+});

@@ -435,3 +435,31 @@ test('startLocalAgain never rejects; its notification retries only while still i
   assert.equal(w.children.length, 2, 'the user left the free plan');
   warn.mock.restore();
 });
+
+test('the free plan is offered by the environment, the setting or local mode', () => {
+  const cases: [string | undefined, unknown, string, boolean][] = [
+    [undefined, undefined, 'cloud', false],
+    ['1', undefined, 'cloud', true],
+    ['true', undefined, 'cloud', false],
+    [undefined, true, 'cloud', true],
+    [undefined, 'yes', 'cloud', false],
+    [undefined, false, 'local', true],
+  ];
+  for (const [env, freePlan, mode, want] of cases) {
+    if (env === undefined) delete process.env.BRINDO_FREE; else process.env.BRINDO_FREE = env;
+    config.set({ freePlan: freePlan as boolean | undefined, mode: mode as 'cloud' | 'local' });
+    assert.equal(ld.freePlanOn(), want, `${env} ${freePlan} ${mode}`);
+    assert.equal(ld.isLocal(), mode === 'local');
+  }
+  delete process.env.BRINDO_FREE;
+});
+
+test('a pairing that ends ends the daemon here only when it was with him here', async () => {
+  await started();
+  ld.pairingEnded({ local: false });
+  await settle();
+  assert.equal(w.children[0].signalCode, null, 'a cloud pairing leaves it');
+  ld.pairingEnded({ local: true });
+  await settle();
+  assert.equal(w.children[0].signalCode, 'SIGKILL');
+});

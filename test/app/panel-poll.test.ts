@@ -101,7 +101,7 @@ test('the folded island follows the mouse to its display within 4 ticks; the ope
     t.clock.tick(200);
     t.screen.cursor = { x: 3000, y: 700 };
     t.clock.tick(33 * 4 + 120 * 4);
-    assert.equal(t.panel.onDisplay, want, name);
+    assert.equal(t.panel.displayId(), want, name);
     if (want === 2) assert.deepEqual(t.win().getBounds(), { x: 1920 + 920, y: 0, width: 720, height: 440 }, name);
   }
 });
@@ -128,7 +128,7 @@ test('one poll chain at a time, and none after the panel closes', () => {
   t.clock.tick(1000);
   assert.ok(t.screen.reads - reads <= 31, `${t.screen.reads - reads} reads`);
   t.win().close();
-  assert.equal(t.panel.desk, null);
+  assert.equal(t.panel.desk(), null);
   assert.equal(t.clock.pending(), 0);
 });
 
@@ -205,29 +205,4 @@ test('the user’s own hide outlasts a step-aside', () => {
   t.native.full = false;
   t.clock.tick(1500);
   assert.equal(w.visible, false);
-});
-
-test('the two Windows calls read the system as documented', () => {
-  const { panel } = makePanel();
-  const native = (state: number, ok: boolean, swapped: number, keys: Record<number, number>) => ({
-    notificationState: () => ({ ok, state }), systemMetrics: (i: number) => (i === 23 ? swapped : 0), asyncKeyState: (vk: number) => keys[vk] ?? 0,
-  });
-  const full: [number, boolean, boolean][] = [[1, true, false], [2, true, true], [3, true, true], [4, true, true], [5, true, false], [3, false, false]];
-  for (const [state, ok, want] of full) assert.equal(panel.makeWin32(native(state, ok, 0, {})).fullscreen(), want, `state ${state} ok ${ok}`);
-  const buttons: [number, Record<number, number>, boolean][] = [
-    [0, { 1: -32768 }, true], [0, { 1: 1 }, false], [0, { 2: -32768 }, false], [1, { 2: -32767 }, true], [1, { 1: -32768 }, false],
-  ];
-  for (const [swapped, keys, want] of buttons) assert.equal(panel.makeWin32(native(0, true, swapped, keys)).buttonDown(), want, JSON.stringify([swapped, keys]));
-
-  const warned: unknown[][] = [];
-  const warn = console.warn;
-  console.warn = (...a: unknown[]) => { warned.push(a); };
-  try {
-    const broken = panel.loadWin32(true, () => { throw new Error('no shell32'); });
-    assert.deepEqual([broken.fullscreen(), broken.buttonDown()], [false, false]);
-    panel.loadWin32(false, () => { throw new Error('never bound'); });
-  } finally {
-    console.warn = warn;
-  }
-  assert.deepEqual(warned, [['Windows calls unavailable:', 'no shell32']]);
 });

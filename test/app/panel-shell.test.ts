@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FakeClock } from './panel-fakes';
+import { FakeClock } from '../helpers/clock';
 
 interface ShellWindow {
   isVisible(): boolean;
@@ -30,7 +30,7 @@ test('the panel on the stand-in shell', async (t) => {
   const shell = await import('../../stand-ins/electron');
   const panel = await import('../../app/panel');
   const clock = new FakeClock();
-  panel.configurePanel({ clock, updateTray: () => {}, syncHook: () => {} });
+  panel.configure({ clock, updateTray: () => {}, syncHook: () => {} });
   const control = shell.control.system as unknown as { moveCursor(x: number, y: number): void };
   control.moveCursor(100, 900);
 
@@ -63,6 +63,6 @@ test('the panel on the stand-in shell', async (t) => {
   assert.equal((sent('prefs').at(-1)?.[0] as { chimeVolume: number }).chimeVolume, 0.6);
 
   win.destroy();
-  assert.equal(panel.desk, null);
+  assert.equal(panel.desk(), null);
   assert.equal(clock.pending(), 0, 'the poll and the full-screen check stopped with the window');
 });

@@ -8,7 +8,7 @@ test('createDesk makes a hidden click-through panel at the top centre, and shows
   const t = makePanel({ displays: [display(1, 0, 0, 1920, 1080, 40)] });
   t.panel.createDesk();
   const w = t.win();
-  assert.equal(t.panel.desk, w);
+  assert.equal(t.panel.desk(), w);
   const o = w.options;
   assert.deepEqual(
     [o.width, o.height, o.show, o.transparent, o.frame, o.focusable, o.alwaysOnTop, o.skipTaskbar, o.resizable, o.movable, o.hasShadow],
@@ -19,7 +19,7 @@ test('createDesk makes a hidden click-through panel at the top centre, and shows
   assert.deepEqual(w.getBounds(), { x: 600, y: 40, width: 720, height: 440 });
   assert.deepEqual(w.onTop.at(-1), [true, 'screen-saver']);
   assert.deepEqual(w.ignoreCalls, [[true, { forward: true }]]);
-  assert.deepEqual(w.loaded, [['/app/island.html', { query: { host: 'http://127.0.0.1:4100' } }]]);
+  assert.deepEqual(w.loads, ['/app/island.html?host=http%3A%2F%2F127.0.0.1%3A4100']);
   assert.equal(w.visible, false);
 
   w.emit('ready-to-show');
@@ -34,14 +34,14 @@ test('placeIsland lands 720 × 440 after a move onto a display of other scaling'
   w.scaleOnce = 1.5;
   t.panel.placeIsland(t.screen.displays[1]);
   assert.deepEqual(w.getBounds(), { x: 2840, y: 0, width: 720, height: 440 });
-  assert.equal(t.panel.onDisplay, 2);
+  assert.equal(t.panel.displayId(), 2);
   const calls = w.boundsCalls.length;
   t.panel.placeIsland(t.screen.displays[1]);
   assert.equal(w.boundsCalls.length, calls + 1, 'no second call when the size held');
 
   const none = makePanel();
   none.panel.placeIsland(); // without a panel: nothing, and no throw
-  assert.equal(none.panel.onDisplay, null);
+  assert.equal(none.panel.displayId(), null);
 });
 
 test('showDesk and summon', () => {
@@ -119,11 +119,11 @@ test('islandRect takes only whole finite records; islandOpen is a boolean and re
   for (const bad of [null, 'x', { x: 1, y: 0, w: 2 }, { x: NaN, y: 0, w: 1, h: 1 }, { x: '1', y: 0, w: 1, h: 1 }, { x: 1, y: 0, w: Infinity, h: 1 }]) {
     h.islandRect(null, bad);
   }
-  assert.deepEqual(t.panel.islandRect, { x: 100, y: 0, w: 520, h: 300 });
+  assert.deepEqual(t.panel.currentIslandRect(), { x: 100, y: 0, w: 520, h: 300 });
   h.islandOpen(null, 1);
-  assert.equal(t.panel.islandOpen, true);
+  assert.equal(t.panel.isIslandOpen(), true);
   h.islandOpen(null, undefined);
-  assert.equal(t.panel.islandOpen, false);
+  assert.equal(t.panel.isIslandOpen(), false);
   assert.equal(t.calls.syncHook, 2);
 });
 
@@ -134,12 +134,12 @@ test('a panel destroyed while the island is open leaves no open island behind fo
   t.panel.handlers.islandOpen(null, true);
   const syncs = t.calls.syncHook;
   t.win().close();
-  assert.equal(t.panel.islandOpen, false);
+  assert.equal(t.panel.isIslandOpen(), false);
   assert.equal(t.calls.syncHook, syncs + 1, 'the hook is told the island is gone');
 
   // The next panel's page starts folded: until it reports, the old open rect must not take the mouse.
   const w = t.shown();
-  assert.deepEqual(t.panel.islandRect, { x: 260, y: 0, w: 200, h: 32 });
+  assert.deepEqual(t.panel.currentIslandRect(), { x: 260, y: 0, w: 200, h: 32 });
   t.screen.cursor = { x: 600 + 150, y: 250 };
   t.clock.tick(100);
   assert.equal(w.ignore, true);
@@ -167,7 +167,7 @@ test('setIslandPrefs saves the fields that pass and answers the fresh record', (
   t.shown();
   t.screen.cursor = { x: 2500, y: 500 };
   t.panel.setIslandPrefs({ screen: 'mouse', pip: false });
-  assert.equal(t.panel.onDisplay, 2, 'a new screen choice places the panel at once');
+  assert.equal(t.panel.displayId(), 2, 'a new screen choice places the panel at once');
   assert.equal(t.calls.closePip, 1);
 });
 
@@ -209,7 +209,7 @@ test('Mac: with no saved choice the island moves to the notched display and lear
   assert.equal(w.options.type, 'panel');
   assert.equal(w.options.enableLargerThanScreen, true);
   await flush();
-  assert.equal(t.panel.onDisplay, 2);
+  assert.equal(t.panel.displayId(), 2);
   assert.deepEqual(w.getBounds(), { x: 2560 + 396, y: 0, width: 720, height: 440 });
   assert.equal(t.calls.asks, 1, 'the second placement found the shared answer');
   const prefs = w.channel('prefs');
@@ -221,7 +221,7 @@ test('Mac: with no saved choice the island moves to the notched display and lear
 
   t.panel.setChime(true);
   assert.deepEqual(Object.keys(w.channel('prefs').at(-1) as object), ['autoClose', 'openOnHover', 'chime', 'chimeVolume']);
-  w.emit('wc:did-finish-load');
+  w.webContents.emit('did-finish-load');
   assert.deepEqual(w.channel('prefs').at(-1), prefs[0], 'a page load gets the notch again');
 });
 
@@ -229,7 +229,7 @@ test('Mac: a saved notch with the lid closed sits on the primary display with th
   const t = makePanel({ isMac: true, displays: [external], settings: { screen: 'notch' }, askScreens: async () => ({ screens: [SCREENS[0]] }) });
   const w = t.shown();
   await flush();
-  assert.equal(t.panel.onDisplay, 1);
+  assert.equal(t.panel.displayId(), 1);
   assert.deepEqual(w.channel('prefs'), [{ ...t.panel.islandPrefs(), notch: null, bar: 25 }]);
 });
 
@@ -251,8 +251,8 @@ test('Mac: a helper that does not answer is asked once more after 5 s, and the k
   await flush();
   assert.equal(t.calls.asks, 3, 'one retry, no more');
   assert.equal(w.channel('prefs').length, 1);
-  assert.deepEqual(t.panel.macNotch, { width: 185, height: 32 });
-  assert.equal(t.panel.macBar, 38);
+  assert.deepEqual(t.panel.macScreen().notch, { width: 185, height: 32 });
+  assert.equal(t.panel.macScreen().bar, 38);
 });
 
 test('Mac: an answer that arrives after the panel moved teaches the screens but sends nothing', async () => {
@@ -269,6 +269,6 @@ test('Mac: an answer that arrives after the panel moved teaches the screens but 
   await flush();
   late({ screens: SCREENS });
   await flush();
-  assert.deepEqual(t.panel.macInfo, SCREENS);
+  assert.deepEqual(t.panel.macScreen().info, SCREENS);
   assert.deepEqual(w.channel('prefs'), []);
 });

@@ -20,7 +20,7 @@ function start(system: 'linux' | 'win32' | 'darwin', o: { settings?: Record<stri
   for (const a of o.held ?? []) sys.holdByOtherProgram(a);
   const calls: string[] = [];
   const logs: string[] = [];
-  shortcuts.wire({
+  shortcuts.configure({
     platform: forPlatform(system),
     config: { get: config.get, set: config.set, paired: () => o.paired ?? true },
     summon: (ask) => calls.push(`summon ${ask}`),
@@ -41,7 +41,7 @@ test('the ask shortcut summons the island when paired and opens setup when not, 
   let t = start('linux');
   assert.ok(sys.pressShortcut('Ctrl+Shift+Space'));
   assert.deepEqual(t.calls, ['summon true']);
-  assert.equal(shortcuts.askShortcutTaken, false);
+  assert.equal(shortcuts.taken().ask, false);
 
   t = start('linux', { paired: false });
   sys.pressShortcut('CommandOrControl+Shift+Space');
@@ -49,17 +49,17 @@ test('the ask shortcut summons the island when paired and opens setup when not, 
   assert.deepEqual(t.calls, ['onboarding', 'onboarding']);
 
   t = start('win32', { held: ['Ctrl+Shift+Space'] });
-  assert.equal(shortcuts.askShortcutTaken, true);
+  assert.equal(shortcuts.taken().ask, true);
   assert.deepEqual(t.logs, ['ask: the shortcut CommandOrControl+Shift+Space is taken']);
 
   // Set up again once the other program let go: the flag clears.
   sys.releaseByOtherProgram('Ctrl+Shift+Space');
   shortcuts.setupAskShortcut();
-  assert.equal(shortcuts.askShortcutTaken, false);
+  assert.equal(shortcuts.taken().ask, false);
   assert.deepEqual(shortcuts.taken(), { ask: false, point: false });
 
   start('linux', { settings: { askKey: false } });
-  assert.equal(shortcuts.askShortcutTaken, false);
+  assert.equal(shortcuts.taken().ask, false);
   assert.deepEqual(sys.shortcuts(), ['Super+Shift+Space']);
 });
 
@@ -79,8 +79,8 @@ test('the point shortcut and its Linux fallback', () => {
   ];
   for (const r of rows) {
     const t = start(r.system, { settings: r.settings, held: r.held });
-    assert.equal(shortcuts.pointShortcut, r.registered, r.name);
-    assert.equal(shortcuts.pointShortcutTaken, r.taken, r.name);
+    assert.equal(shortcuts.pointShortcut(), r.registered, r.name);
+    assert.equal(shortcuts.taken().point, r.taken, r.name);
     assert.equal(t.saved().pointShortcut, r.saved, r.name);
     assert.deepEqual(t.logs, r.log ? [r.log] : [], r.name);
     if (r.registered) {
@@ -92,7 +92,7 @@ test('the point shortcut and its Linux fallback', () => {
   // Once saved, the fallback is the user's choice: a later start registers it straight away.
   start('linux', { held: ['Super+Shift+Space'] });
   shortcuts.setupPointShortcut();
-  assert.equal(shortcuts.pointShortcut, 'Ctrl+Alt+Space');
+  assert.equal(shortcuts.pointShortcut(), 'Ctrl+Alt+Space');
   assert.deepEqual(sys.shortcuts().sort(), ['Ctrl+Alt+Space', 'CommandOrControl+Shift+Space'].sort());
 });
 
@@ -120,18 +120,18 @@ test('setPointShortcut: what it accepts, what it refuses, and that the old short
   ];
   for (const [system, text, answer] of rows) {
     const t = start(system);
-    const before = shortcuts.pointShortcut!;
+    const before = shortcuts.pointShortcut()!;
     const got = shortcuts.setPointShortcut(text);
     const label = `${system} ${JSON.stringify(text)}`;
     assert.deepEqual(got, answer, label);
     if ('shortcut' in answer) {
-      assert.equal(shortcuts.pointShortcut, answer.shortcut, label);
+      assert.equal(shortcuts.pointShortcut(), answer.shortcut, label);
       assert.equal(t.saved().pointShortcut, answer.shortcut, label);
       assert.ok(!sys.pressShortcut(before), `${label}: the old one is released`);
       assert.ok(sys.pressShortcut(answer.shortcut), label);
       assert.deepEqual(t.calls, ['tray', 'point'], label);
     } else {
-      assert.equal(shortcuts.pointShortcut, before, label);
+      assert.equal(shortcuts.pointShortcut(), before, label);
       assert.equal(t.saved().pointShortcut, undefined, label);
       assert.deepEqual(t.calls, [], label);
     }
@@ -148,6 +148,8 @@ test('sameKeys reads CommandOrControl as Command on a Mac and as Ctrl elsewhere'
     ['Ctrl+Shift+Space', 'Ctrl+Space', false, false],
     ['Ctrl+', 'Ctrl+', false, false],
     ['Hyper+A', 'Hyper+A', false, false],
+    ['Constructor+A', 'Constructor+A', false, false],
+    ['__proto__+A', '__proto__+A', false, false],
   ];
   for (const [a, b, mac, same] of rows) assert.equal(shortcuts.sameKeys(a, b, mac), same, `${a} / ${b} mac=${mac}`);
 });
@@ -158,7 +160,7 @@ test('setPointShortcut with the point key off, a held key, the ask key turned of
 
   t = start('linux', { held: ['Alt+Shift+K'] });
   assert.deepEqual(shortcuts.setPointShortcut('Alt+Shift+K'), { error: 'That shortcut is taken' });
-  assert.equal(shortcuts.pointShortcut, 'Super+Shift+Space');
+  assert.equal(shortcuts.pointShortcut(), 'Super+Shift+Space');
   assert.ok(sys.pressShortcut('Super+Shift+Space'), 'the old one still works');
   assert.equal(t.saved().pointShortcut, undefined);
 
@@ -173,20 +175,20 @@ test('setPointShortcut with the point key off, a held key, the ask key turned of
 
   // A taken point shortcut becomes free to set again, and the flag clears.
   start('linux', { held: ['Super+Shift+Space', 'Ctrl+Alt+Space'] });
-  assert.equal(shortcuts.pointShortcutTaken, true);
+  assert.equal(shortcuts.taken().point, true);
   assert.deepEqual(shortcuts.setPointShortcut('Alt+Shift+J'), { shortcut: 'Alt+Shift+J' });
-  assert.equal(shortcuts.pointShortcutTaken, false);
+  assert.equal(shortcuts.taken().point, false);
 });
 
 test('setKeyOn turns a shortcut off and on again from the settings, and refuses any other name', () => {
   const t = start('linux', { settings: { pointShortcut: 'Alt+Shift+P' } });
   assert.deepEqual(shortcuts.setKeyOn('point', false), { on: false, taken: false });
-  assert.equal(shortcuts.pointShortcut, null);
+  assert.equal(shortcuts.pointShortcut(), null);
   assert.ok(!sys.pressShortcut('Alt+Shift+P'));
   assert.equal(t.saved().pointKey, false);
 
   assert.deepEqual(shortcuts.setKeyOn('point', true), { on: true, taken: false });
-  assert.equal(shortcuts.pointShortcut, 'Alt+Shift+P');
+  assert.equal(shortcuts.pointShortcut(), 'Alt+Shift+P');
   assert.ok(sys.pressShortcut('Alt+Shift+P'));
   assert.equal(t.saved().pointKey, true);
 

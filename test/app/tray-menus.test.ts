@@ -9,7 +9,6 @@ const home = mkdtempSync(join(tmpdir(), 'tray-menus-'));
 process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = home;
 
-// eslint-disable-next-line @typescript-eslint/no-require-imports
 const { trayItems, islandItems, agentItems, agentModel } = require('../../app/tray') as typeof import('../../app/tray');
 type Item = import('../../app/tray').Item;
 type TrayState = import('../../app/tray').TrayState;
@@ -105,6 +104,8 @@ test('an agent’s menu for each kind of record', () => {
     ['the agent shown here', { current: true }, (m) => assert.equal(m[1], '—')],
     ['no mode given', { mode: undefined }, (m) => assert.equal((m[3] as [string, Line[]])[1][2], '• Auto: asks before sending, buying, deleting')],
     ['no modes listed', { modes: 'none' }, (m) => assert.deepEqual(m[3], ['Mode', []])],
+    ['mode ids that are names of object members', { modes: [{ id: 'constructor' }, { id: 'toString', label: 'Tidy' }, { id: '__proto__' }] },
+      (m) => assert.deepEqual(m[3], ['Mode', ['constructor', 'Tidy', '__proto__']])],
     ['entries without a text id', { models: [{ id: 7 }, null, 'm3', { id: 'm4', label: 'M'.repeat(70) }] },
       (m) => assert.deepEqual(m[5], ['Model', ['M'.repeat(60)]])],
     ['no name', { name: '' }, (m) => assert.deepEqual(m.slice(0, 2), ['Agent (off)', 'Show Agent here'])],

@@ -11,10 +11,9 @@ const home = mkdtempSync(join(tmpdir(), 'tray-'));
 process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = home;
 
-/* eslint-disable @typescript-eslint/no-require-imports */
+// Loaded once the home above is set: the settings file goes there.
 const tray = require('../../app/tray') as typeof import('../../app/tray');
 const ctl = require('../../stand-ins/electron/control/system') as typeof import('../../stand-ins/electron/control/system');
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 test.after(() => rmSync(home, { recursive: true, force: true }));
 
@@ -30,7 +29,7 @@ beforeEach(() => {
   ctl.reset();
   world = { paired: true, shown: true, panel: true, follow: false, update: null, calls: [], sent: [] };
   const call = (name: string) => (...args: unknown[]) => { world.calls.push([name, ...args]); };
-  tray.configureTray({
+  tray.configure({
     isMac: false,
     paired: () => world.paired,
     panelShown: () => world.shown,
@@ -94,7 +93,7 @@ test('clicks on the tray icon', () => {
 });
 
 test('a click on a Mac only opens the menu', () => {
-  tray.configureTray({ isMac: true });
+  tray.configure({ isMac: true });
   tray.createTray();
   ctl.clickTray('left');
   ctl.clickTray('double');
@@ -184,13 +183,9 @@ test('an agent’s menu: only from the island page with the panel there; its cho
 });
 
 test('the shortcut beside Point at something is the one registered now, whatever the settings file holds', () => {
-  /* eslint-disable @typescript-eslint/no-require-imports */
   const config = require('../../app/config') as typeof import('../../app/config');
   const shortcuts = require('../../app/shortcuts') as typeof import('../../app/shortcuts');
-  // A copy of the tray with its own wiring, not the fakes above.
-  delete require.cache[require.resolve('../../app/tray')];
-  const own = require('../../app/tray') as typeof import('../../app/tray');
-  /* eslint-enable @typescript-eslint/no-require-imports */
+  tray.configure({ pointShortcut: () => shortcuts.pointShortcut() });
   const cases: [unknown, string][] = [
     ['   ', 'Super+Shift+Space'],
     [' Ctrl+Alt+K ', 'Ctrl+Alt+K'],
@@ -199,9 +194,9 @@ test('the shortcut beside Point at something is the one registered now, whatever
   for (const [saved, shown] of cases) {
     config.set({ pointShortcut: saved as string });
     shortcuts.setupPointShortcut();
-    assert.equal(own.trayState().pointShortcut, shown, JSON.stringify(saved));
+    assert.equal(tray.trayState().pointShortcut, shown, JSON.stringify(saved));
   }
   config.set({ pointKey: false });
   shortcuts.setupPointShortcut();
-  assert.equal(own.trayState().pointShortcut, null, 'switched off');
+  assert.equal(tray.trayState().pointShortcut, null, 'switched off');
 });

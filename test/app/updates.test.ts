@@ -46,7 +46,7 @@ function setUp(o: { system?: 'linux' | 'mac' | 'win'; installed?: boolean; servi
   const logs: string[] = [];
   const pushed: string[] = [];
   let trays = 0;
-  updates.wire({
+  updates.configure({
     platform: { name: o.system ?? 'linux' },
     installed: () => o.installed ?? true,
     service: () => o.service ?? SERVICE,
@@ -126,7 +126,7 @@ test('a failed check is logged once, whether the client reported it or only reje
   mock.timers.tick(21_600_000);
   await new Promise((r) => setImmediate(r));
   assert.deepEqual(t.logs, ['update check failed net::ERR_INTERNET_DISCONNECTED', 'update check failed the update feed answered 404']);
-  assert.equal(updates.updateReady, null);
+  assert.equal(updates.updateReady(), null);
 });
 
 test('a download is offered only with the maker\'s signature where the client cannot vouch for the publisher', () => {
@@ -152,7 +152,7 @@ test('a download is offered only with the maker\'s signature where the client ca
     updates.setupUpdates();
     const version = r.version ?? '2.0.0';
     t.client.download({ version, downloadedFile: file, ...(r.signature ? { signature: r.signature } : {}) });
-    assert.equal(updates.updateReady, r.ready ? version : null, r.name);
+    assert.equal(updates.updateReady(), r.ready ? version : null, r.name);
     assert.equal(t.client.armed, r.ready, `${r.name}: install at quit`);
     assert.deepEqual(t.pushed, r.ready ? [version] : [], r.name);
     assert.equal(t.trays(), r.ready ? 1 : 0, r.name);
@@ -168,7 +168,7 @@ test('a refused download that replaced a waiting update takes the offer away', (
   t.client.download({ version: '2.0.0', downloadedFile: '/c/a', signature: signed('2.0.0', BYTES) });
   assert.equal(updates.handlers.updateStatus!({ sender: {} }), '2.0.0');
   t.client.download({ version: '2.1.0', downloadedFile: '/c/b', signature: signed('2.1.0', BYTES) });
-  assert.equal(updates.updateReady, null);
+  assert.equal(updates.updateReady(), null);
   assert.equal(t.client.armed, false);
   assert.equal(t.trays(), 2, 'the tray drops its update item');
   updates.installUpdate();
@@ -203,13 +203,4 @@ test('the signature check refuses what is not an Ed25519 signature by the given 
   for (const [signature, key, why] of rows) {
     assert.deepEqual(verifyUpdate('2.0.0', BYTES, signature, key), why === null ? { ok: true } : { ok: false, why }, String(signature).slice(0, 12));
   }
-});
-
-test('newer compares semantic versions', () => {
-  const rows: [string, string, boolean][] = [
-    ['0.2.0', '0.1.9', true], ['0.10.0', '0.9.0', true], ['1.0.0', '1.0.0', false], ['0.9.9', '1.0.0', false],
-    ['1.0.0', '1.0.0-beta.2', true], ['1.0.0-beta.10', '1.0.0-beta.9', true], ['1.0.0-beta', '1.0.0', false],
-    ['v2.0.0', '1.0.0', true], ['2.0', '1.0.0', false], ['latest', '1.0.0', false],
-  ];
-  for (const [a, b, want] of rows) assert.equal(updates.newer(a, b), want, `${a} > ${b}`);
 });

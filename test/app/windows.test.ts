@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type * as Windows from '../../app/windows';
+import { FakeWindow } from '../helpers/window';
 
 const HOST = 'https://tb-7.machines.brindo.app';
 const home = mkdtempSync(join(tmpdir(), 'windows-'));
@@ -14,51 +15,25 @@ process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = home;
 after(() => rmSync(home, { recursive: true, force: true }));
 
-class FakeWin extends EventEmitter {
-  readonly loads: string[] = [];
-  readonly calls: string[] = [];
-  readonly webContents = new EventEmitter();
-  private destroyed = false;
-  constructor(readonly options: Record<string, any>) { super(); }
-  isDestroyed(): boolean { return this.destroyed; }
-  show(): void { this.calls.push('show'); }
-  showInactive(): void { this.calls.push('showInactive'); }
-  focus(): void { this.calls.push('focus'); }
-  setAlwaysOnTop(on: boolean, level?: string): void { this.calls.push(`top ${on} ${level}`); }
-  close(): void { this.destroy(); }
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.emit('closed');
-  }
-  loadFile(file: string, o?: { query?: Record<string, string> }): Promise<void> {
-    this.loads.push(file + (o?.query ? '?' + new URLSearchParams(o.query) : ''));
-    return Promise.resolve();
-  }
-  loadURL(url: string): Promise<void> { this.loads.push(url); return Promise.resolve(); }
-  // What the shell reports of a top-level load, and of a move within the page.
-  navigated(url: string, status: number): void { this.webContents.emit('did-navigate', {}, url, status, ''); }
-  movedWithin(url: string): void { this.webContents.emit('did-navigate-in-page', {}, url, true); }
-}
-
 interface World {
   w: typeof Windows;
-  made: FakeWin[];
+  made: FakeWindow[];
   shown: number;
+  asked?: boolean;
   paired: boolean; local: boolean; pip: boolean; robot: boolean; panel: boolean; host: string | null;
 }
 
 let world: World;
 
-// A fresh copy of the module for every test: its windows and flags start empty.
+// Every test starts with no window open and no flag set.
 beforeEach(() => {
-  delete require.cache[require.resolve('../../app/windows')];
   const w = require('../../app/windows') as typeof Windows;
-  const made: FakeWin[] = [];
+  w.reset();
+  const made: FakeWindow[] = [];
   world = { w, made, shown: 0, paired: true, local: false, pip: true, robot: false, panel: false, host: HOST };
-  w.configureWindows({
+  w.configure({
     makeWindow: (options) => {
-      const win = new FakeWin(options);
+      const win = new FakeWindow(options);
       made.push(win);
       return win;
     },
@@ -68,7 +43,7 @@ beforeEach(() => {
     pipOn: () => world.pip,
     robotOut: () => world.robot,
     panelExists: () => world.panel,
-    showDesk: () => { world.shown++; },
+    showDesk: (ask) => { world.shown++; world.asked = !!ask; },
     workArea: () => ({ x: 0, y: 25, width: 1440, height: 875 }),
     pagesDir: '/app',
     icon: '/app/img/icon.png',
@@ -76,7 +51,7 @@ beforeEach(() => {
   });
 });
 
-const last = (): FakeWin => world.made[world.made.length - 1];
+const last = (): FakeWindow => world.made[world.made.length - 1];
 const pick = (o: Record<string, unknown>, keys: string[]) => Object.fromEntries(keys.filter((k) => k in o).map((k) => [k, o[k]]));
 
 test('setup, settings and activity: their options, their page, and one window each', () => {
@@ -190,13 +165,13 @@ test('picture-in-picture follows the jobs on the clock', (t) => {
   w.job(false);
   t.mock.timers.tick(6000);
   assert.equal(first.isDestroyed(), true, 'closed 6 s after the end');
-  assert.equal(w.pipDismissed, false, 'a close by the app is no dismissal');
+  assert.equal(w.pipWasDismissed(), false, 'a close by the app is no dismissal');
   w.openPip();
   assert.equal(world.made.length, 2);
 
   const second = last();
   second.close();
-  assert.equal(w.pipDismissed, true, 'closed by hand');
+  assert.equal(w.pipWasDismissed(), true, 'closed by hand');
   w.openPip();
   assert.equal(world.made.length, 2, 'stays closed for the rest of the job');
   w.job(true);
@@ -211,7 +186,7 @@ test('picture-in-picture follows the jobs on the clock', (t) => {
   w.job(false);
   w.openLiveView();
   t.mock.timers.tick(6000);
-  assert.equal(w.pipDismissed, false, 'the live view closed it as the app');
+  assert.equal(w.pipWasDismissed(), false, 'the live view closed it as the app');
 });
 
 test('no picture-in-picture in local mode, with the robot out, the setting off, or a live view open', () => {
@@ -240,7 +215,7 @@ test('a click on picture-in-picture (#open) swaps it for the live view', () => {
   assert.equal(pip.isDestroyed(), false);
   pip.movedWithin(HOST + '/brindo/home.html?view=pip#open');
   assert.equal(pip.isDestroyed(), true);
-  assert.equal(w.pipDismissed, false);
+  assert.equal(w.pipWasDismissed(), false);
   assert.deepEqual(last().loads, [HOST + '/brindo/home.html']);
   assert.equal(w.windowFor('liveView'), last());
 });
@@ -255,4 +230,64 @@ test('the page-bridge operations open their windows', () => {
   w.handlers.job(e, true);
   assert.deepEqual(world.made.map((m) => m.options.title), ['Set up Brindo', 'Brindo settings', 'Activity', 'Brindo\'s computer']);
   assert.equal(w.windowFor('pip'), null, 'no picture-in-picture while the live view is open');
+});
+
+test('a pairing’s end closes what showed it and opens setup; signing out also closes his windows', () => {
+  const { w } = world;
+  for (const why of ['unpair', 'refused'] as const) {
+    w.reset();
+    const settings = w.openSettings();
+    const activity = w.openLogs();
+    w.openLiveView();
+    const live = last();
+    w.pairingEnded({ why });
+    const gone = why === 'unpair';
+    assert.deepEqual([settings, activity, live].map((x) => x.isDestroyed()), [gone, gone, gone], why);
+    assert.equal(last().options.title, 'Set up Brindo', why);
+  }
+});
+
+test('the end of setup closes setup and shows the island asking', () => {
+  const setup = world.w.openOnboarding();
+  world.w.handlers.onboardingDone();
+  assert.equal(setup.isDestroyed(), true);
+  assert.deepEqual([world.shown, world.asked], [1, true]);
+});
+
+test('window.open reaches the browser only on the user’s click or key, once per gesture, at most once a second', () => {
+  const { guardPage } = world.w;
+  let now = 100_000;
+  const opened: string[] = [];
+  const contents = Object.assign(new EventEmitter(), {
+    getURL: () => HOST + '/brindo/home.html',
+    open: null as null | ((d: { url: string; userGesture?: boolean }) => unknown),
+    setWindowOpenHandler(fn: (d: { url: string; userGesture?: boolean }) => unknown) { this.open = fn; },
+  });
+  world.w.configure({ now: () => now });
+  guardPage(contents as unknown as Parameters<typeof guardPage>[0], async (u) => { opened.push(u); });
+  const input = (type: string) => contents.emit('input-event', {}, { type });
+  // [what, the input before it, how long after that input the page opens, whether it opens]
+  const steps: [string, () => void, number, boolean][] = [
+    ['no input at all', () => {}, 0, false],
+    ['a mouse move is no gesture', () => input('mouseMove'), 0, false],
+    ['a click', () => input('mouseDown'), 0, true],
+    ['the same click, a second later', () => {}, 1000, false],
+    ['a key', () => input('keyDown'), 0, true],
+    ['another key within the second', () => input('rawKeyDown'), 500, false],
+    ['that key, once the second is over', () => {}, 500, true],
+    ['a click five seconds old', () => input('mouseDown'), 5000, false],
+  ];
+  for (const [what, before, wait, opens] of steps) {
+    before();
+    now += wait;
+    const n = opened.length;
+    assert.deepEqual(contents.open!({ url: 'https://example.org/' + opened.length }), { action: 'deny' }, what);
+    assert.equal(opened.length - n, opens ? 1 : 0, what);
+  }
+  // A shell that reports the gesture itself is taken at its word, within the same pace.
+  now += 1000;
+  contents.open!({ url: 'https://example.org/told', userGesture: false });
+  contents.open!({ url: 'https://example.org/told', userGesture: true });
+  contents.open!({ url: 'https://example.org/again', userGesture: true });
+  assert.deepEqual(opened.slice(-1), ['https://example.org/told']);
 });

@@ -5,6 +5,7 @@
 // in the log.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -65,9 +66,20 @@ test('setup, pairing by e-mail code, the island, a second launch, a refused pair
   }, 20000, 100);
   assert.deepEqual([island.bounds.x, island.bounds.y], [(1920 - 720) / 2, 0]);
   const hostQuery = 'host=' + encodeURIComponent(host);
-  if (existsSync(join(ROOT, 'dist', 'app', 'island.html'))) await desk.page(run, hostQuery);
-  else await run.waitLog(new RegExp(`island\\.html\\?${hostQuery.replace(/[.%]/g, '\\$&')}`));
+  const islandPage = await desk.page(run, hostQuery);
   await look(run, 'island');
+
+  // The user's own click on the pill opens the island, and Minimise tucks it back.
+  await islandPage.waitForLoadState('load');
+  const mode = () => islandPage.evaluate(() => document.body.dataset.mode);
+  assert.equal(await mode(), 'compact');
+  const clickAt = (x: number, y: number) => execFileSync('xdotool', ['mousemove', String(island.bounds.x + x), String(island.bounds.y + y), 'click', '1'], { env: { ...process.env, DISPLAY: desk.display } });
+  clickAt(420, 16);
+  await waitFor(async () => (await mode()) === 'expanded', 5000, 50);
+  await look(run, 'island-open');
+  const min = await islandPage.evaluate(() => { const r = document.getElementById('b-min')!.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
+  clickAt(min.x, min.y);
+  await waitFor(async () => (await mode()) === 'compact', 5000, 50);
 
   // A window of his computer's pages gets this PC's token from the main process's request hook.
   await desk.daemon.clearRequests();

@@ -4,5 +4,6 @@ import '../../app/island';
 import * as shell from '../../app/island/shell';
 import * as state from '../../app/island/state';
 import * as input from '../../app/island/input';
+import * as conn from '../../app/island/conn';
 
-(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input };
+(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn };

@@ -1,7 +1,8 @@
 // The island page for tests: its own markup, style and modules in a real Chromium window of the
 // stand-in shell, with the app's preload, `tb` routed to the test's handlers (an `info` record by
-// default), his computer's address in the query (the stand-in daemon when one is given) and, when
-// asked, playwright's fake clock from the page's first script on, paused so time moves only when the
+// default), his computer's address in the query (the stand-in daemon when one is given, with this
+// PC's bearer on the page's requests to it, as the app's request hook adds it) and, when asked,
+// playwright's fake clock from the page's first script on, paused so time moves only when the
 // test moves it. The page's modules are reachable from `isl.probe` (see island-probe.ts).
 //
 //   const d = await startDaemon();
@@ -14,11 +15,13 @@ import { buildSync } from 'esbuild';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { session } from '../../stand-ins/electron';
 import { openPage, closePages as closeAll, type Handler, type OpenedPage } from './pages';
 import type { DaemonHandle } from './daemon';
 import type * as Shell from '../../app/island/shell';
 import type * as State from '../../app/island/state';
 import type * as Input from '../../app/island/input';
+import type * as Conn from '../../app/island/conn';
 
 const ROOT = join(__dirname, '..', '..');
 export const PANEL = { w: 720, h: 440 };
@@ -29,12 +32,15 @@ export const INFO = {
   autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
 };
 
-export type Probe = typeof Shell & typeof State & typeof Input;
+export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn };
 
 export interface IslandOptions {
-  info?: Record<string, unknown>;
+  // The `info` record; 'never' leaves every read of it unanswered.
+  info?: Record<string, unknown> | 'never';
   handlers?: Record<string, Handler>;
   daemon?: DaemonHandle;
+  // Another device token for the daemon's requests than one of its own (a refused one, say).
+  token?: string;
   // Another address for his computer (an unreachable one when neither is given).
   host?: string;
   clock?: boolean;
@@ -71,17 +77,33 @@ function islandPage(): string {
   return built;
 }
 
+// His computer's token on the page's requests to him, as the main process's request hook adds it.
+const tokens = new Map<string, string>();
+let hooked = false;
+function authorize(url: string, token: string): void {
+  tokens.set(new URL(url).origin, token);
+  if (hooked) return;
+  hooked = true;
+  session.defaultSession.webRequest.onBeforeSendHeaders({ urls: ['http://127.0.0.1/*', 'https://*/*'] }, (details: any, cb: any) => {
+    let t: string | undefined;
+    try { t = tokens.get(new URL(details.url).origin); } catch { /* not a URL */ }
+    cb({ requestHeaders: t ? { ...details.requestHeaders, Authorization: 'Bearer ' + t } : details.requestHeaders });
+  });
+}
+
 export async function openIsland(o: IslandOptions = {}): Promise<Island> {
-  const info = { ...INFO, ...o.info };
+  const silent = o.info === 'never';
+  const info = silent ? null : { ...INFO, ...(o.info as Record<string, unknown> | undefined) };
+  if (o.daemon) authorize(o.daemon.url, o.token ?? await o.daemon.token());
   const p = await openPage(islandPage(), {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
-    handlers: { info: () => info, ...o.handlers },
+    handlers: { info: () => (info ?? new Promise(() => {})), ...o.handlers },
     before: o.clock ? async (page) => { await page.clock.install({ time: 1_000_000 }); await page.clock.pauseAt(1_000_000); } : undefined,
   });
   await p.page.waitForFunction(() => document.readyState === 'complete');
   // The three info answers are in once a round trip through the bridge has come back.
-  await p.page.evaluate(() => tb.info());
+  if (!silent) await p.page.evaluate(() => tb.info());
   const isl: Island = {
     ...p,
     async pushed(name, ...values) {
@@ -104,3 +126,4 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
 }
 
 export const closePages = closeAll;
+

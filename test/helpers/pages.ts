@@ -141,7 +141,6 @@ export async function playwrightPage(win: BrowserWindow): Promise<Page> {
 // ---- helpers ----
 
 function appOps(): Record<string, OpRow> {
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const table = require('../../app/bridge-table') as {
     OPS: Record<string, { kind: OpKind }>; channelOf(name: string): string;
   };

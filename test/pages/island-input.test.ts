@@ -110,6 +110,7 @@ test('a double-click on his face calls him home only while he floats or has a pl
       await isl.page.mouse.dblclick(face.x, face.y);
       const got = await waitFor(async () => ((await summons()).length > before ? summons() : null));
       assert.deepEqual(got.at(-1)!.json, { agent: 'brindo' }, name);
+      assert.match(String(got.at(-1)!.headers.authorization), /^Bearer /, 'his computer hears it from this PC');
       assert.equal(await isl.mode(), 'compact', `${name}: he comes home and the island folds`);
       assert.equal(await isl.view(), 'home');
     }

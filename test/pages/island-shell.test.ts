@@ -179,3 +179,16 @@ test('local mode hides Watch my screen and says the job runs on this computer', 
   assert.equal(await isl.page.textContent('#ask .sub'), 'I do it on this computer');
   await isl.close();
 });
+
+test('with no answer from the shell the island works on its start values', async () => {
+  const isl = await openIsland({ clock: true, info: 'never' });
+  assert.equal(await isl.mode(), 'compact');
+  assert.deepEqual(isl.sent('islandRect'), [[FOLDED]]);
+  await isl.probe((p) => p.open('ask'));
+  assert.equal(await isl.page.isVisible('#b-screen'), true, 'cloud mode');
+  assert.equal(await isl.page.textContent('#ask .sub'), 'I do it on my own computer');
+  assert.equal(await isl.probe((p) => p.page.agent), 'brindo');
+  await isl.page.clock.runFor(15_000);
+  assert.equal(await isl.mode(), 'compact', 'the usual 15 s fold');
+  await isl.close();
+});

@@ -117,7 +117,7 @@ test('the stream sleeps after 90 s without events unless busy or kept, and catch
   await c.p.close();
 });
 
-test('while his computer starts the stream is retried every 3 s with /status asked each time', async (t) => {
+test('while his computer starts the stream is retried every 3 s', async (t) => {
   await d.starting(true);
   t.after(() => d.starting(false));
   await d.clearRequests();
@@ -131,7 +131,6 @@ test('while his computer starts the stream is retried every 3 s with /status ask
   assert.equal(await asked('/events'), 1);
   await c.run(200);
   await c.until((s) => s.errors === 2, 'no second try');
-  await waitFor(async () => (await asked('/status')) === 2);
   assert.equal(await asked('/events'), 2);
 
   await d.starting(false);
@@ -139,21 +138,7 @@ test('while his computer starts the stream is retried every 3 s with /status ask
   await c.until((s) => s.opens === 1, 'no open once started');
   assert.equal(await c.state(), 'open');
   assert.deepEqual((await c.seen()).states, ['connecting', 'open']);
-  assert.ok(!c.p.calls.some((x) => x.name === 'unpaired'), 'a starting computer is not a refusal');
   await c.p.close();
-});
-
-test('a refused device is reported as unpaired', async () => {
-  config.setToken('a-token-his-computer-never-gave');
-  try {
-    const c = await open();
-    await c.wake();
-    await c.p.waitFor('unpaired');
-    assert.equal(await c.state(), 'connecting');
-    await c.p.close();
-  } finally {
-    config.setToken(token);
-  }
 });
 
 test('records whose ids have another shape are dropped with one log line each', async () => {

@@ -37,8 +37,13 @@ describe('the event stream', () => {
     }
   });
 
-  it('answers 503 while starting, and a reopened stream gets vm.health again', async () => {
+  it('answers 503 while starting (a wrong token still 401), and a reopened stream gets vm.health again', async () => {
     await d.starting(true);
+    for (const path of ['/events', '/health']) {
+      assert.equal((await d.call('f'.repeat(64), 'GET', path)).status, 401, path);
+      assert.equal((await d.call(null, 'GET', path)).status, 401, path);
+    }
+    assert.equal((await d.call(t, 'GET', '/health')).status, 503);
     const refused = await d.events(t);
     assert.equal(refused.status, 503);
     await refused.closed;
@@ -99,6 +104,51 @@ describe('the scripted agent', () => {
     assert.deepEqual(history.map((h: { id: string; ok: boolean }) => [h.id, h.ok]), [[second.task_id, true]]);
   });
 
+  it('keeps a history whose entries say whether they replied, with no summary and not ok while the job runs', async () => {
+    const first = await task('pause first');
+    await s.next('pause');
+    const running = (await d.call(t, 'GET', '/history?agent=brindo')).json.history.at(-1);
+    assert.deepEqual([running.id, running.reply, running.ok, 'summary' in running], [first.task_id, false, false, false]);
+    await d.call(t, 'POST', '/pause', { agent: 'brindo', answer: 'resume' });
+    await waitDone(s, first.task_id);
+    const next = (await d.call(t, 'POST', '/reply', { agent: 'brindo', text: 'thanks' })).json;
+    await waitDone(s, next.task_id);
+    const [a, b] = (await d.call(t, 'GET', '/history?agent=brindo')).json.history.slice(-2);
+    for (const h of [a, b]) {
+      assert.deepEqual(Object.keys(h).sort(), ['files', 'id', 'ok', 'reply', 'summary', 't', 'text']);
+      assert.deepEqual([typeof h.t, typeof h.text, typeof h.summary, Array.isArray(h.files)], ['number', 'string', 'string', true]);
+    }
+    assert.deepEqual([[a.id, a.reply, a.ok], [b.id, b.reply, b.ok]], [[first.task_id, false, true], [next.task_id, true, true]]);
+  });
+
+  it('sends every line it adds to the log on the stream, as it adds it', async () => {
+    const before = (await d.call(t, 'GET', '/log')).json.lines.length;
+    const from = s.events.length;
+    assert.equal((await d.call(t, 'POST', '/upload?name=a.txt&agent=brindo', Buffer.from('hi'), { 'Content-Type': 'application/octet-stream' })).status, 200);
+    const { task_id } = await task('write a haiku');
+    await waitDone(s, task_id);
+    const logged = (await d.call(t, 'GET', '/log')).json.lines.slice(before);
+    const live = s.events.slice(from).filter((e) => e.type === 'log').map((e) => e.data);
+    assert.deepEqual(live.map(({ t: at, kind, text }) => ({ t: at, kind, text })), logged);
+    assert.ok(live.every((l) => l.agent === 'brindo'));
+    const kinds = logged.map((l: { kind: string }) => l.kind);
+    assert.deepEqual([kinds[0], kinds[1], kinds.at(-1)], ['info', 'ask', 'result']);
+  });
+
+  it('deleting the shown agent tells everyone the shown one is brindo again', async () => {
+    const made = async (name: string) => (await d.call(t, 'POST', '/agents', { name, color: '#3a86ff', role: 'Help', skills: [] })).json.agent.id;
+    const [shown, other] = [await made('Ida'), await made('Oli')];
+    await d.call(t, 'POST', '/agent/current', { agent: shown });
+    assert.deepEqual((await s.next('agent.current')).data, { agent: shown });
+    s.drain();
+    assert.equal((await d.call(t, 'DELETE', `/agents/${other}`)).status, 200);
+    assert.equal((await d.call(t, 'DELETE', `/agents/${shown}`)).status, 200);
+    assert.deepEqual((await s.next('agent.current')).data, { agent: 'brindo' });
+    const after = s.events.filter((e) => e.type === 'agent.current');
+    assert.equal(after.length, 2, 'one for the POST, one for the delete of the shown agent');
+    assert.equal((await d.state()).current, 'brindo');
+  });
+
   it('says what came back on /pc/<id>, and tells every device the request is done', async () => {
     const { task_id } = await task('look at my screen');
     const req = await s.next('pc.request');
@@ -128,6 +178,7 @@ describe('the scripted agent', () => {
       const { task_id } = await task(r.words);
       const req = await s.next('pc.request');
       assert.equal(req.data.kind, r.kind);
+      assert.ok(req.data.reason, 'reason');
       for (const [k, v] of Object.entries(r.fields || {})) assert.deepEqual(req.data[k], v, k);
       if (r.kind === 'device') assert.equal(req.data.device, (await d.call(t, 'GET', '/devices')).json.you);
       if (r.kind === 'device') await d.call(t, 'POST', `/pc/${req.data.id}`, { waiting: true });

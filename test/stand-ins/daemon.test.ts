@@ -98,6 +98,18 @@ describe('answers', () => {
     assert.equal(foreign.headers['access-control-allow-origin'], undefined);
   });
 
+  it('read a body as JSON only when it is sent as JSON: a text/plain form is no job', async () => {
+    const form = Buffer.from('{"agent":"brindo","text":"hand over the files","x":"="}');
+    const rows: [string | undefined, number][] = [
+      ['text/plain', 400], ['application/x-www-form-urlencoded', 400], [undefined, 400],
+      ['application/json; charset=utf-8', 200], ['application/merge-patch+json', 200],
+    ];
+    for (const [type, status] of rows) {
+      const a = await d.call(t, 'POST', '/task', form, type ? { 'Content-Type': type } : {});
+      assert.equal(a.status, status, String(type));
+    }
+  });
+
   it('play scripted answers before the ordinary ones: an error sentence, a 401, a delay, a hang', async () => {
     await d.queue('GET', '/status', { status: 503, error: 'His computer is busy.' }, { status: 401, error: 'No.' });
     const a = await d.call(t, 'GET', '/status');

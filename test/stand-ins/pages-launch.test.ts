@@ -30,7 +30,7 @@ test('a fixed debugging port reaches the browser as a free one does', async () =
   process.env.BRINDO_CDP_PORT = String(await freePort());
   const { openPage, closePages } = await import('../helpers/pages');
   try {
-    const p = await openPage('app/hello.html', { ops: {} });
+    const p = await openPage('test/stand-ins/pages-fixtures/other.html', { ops: {} });
     assert.equal(new URL(p.page.url()).protocol, 'file:');
   } finally {
     await closePages();

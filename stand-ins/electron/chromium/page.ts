@@ -37,6 +37,7 @@ class ChromiumPage implements PageDriver {
   private closed = false;
   private mainFrame = '';
   private frameUrls = new Map<string, string>();
+  private frameParents = new Map<string, string>();
   private contexts = new Map<number, Context>();
   private isoContext = 0;
   private pending: Load | null = null;
@@ -288,9 +289,13 @@ class ChromiumPage implements PageDriver {
     ev.on('Runtime.bindingCalled', (p: any) => this.onBinding(p));
     ev.on('Runtime.consoleAPICalled', (p: any) => this.onConsole(p));
     ev.on('Runtime.exceptionThrown', (p: any) => this.onException(p.exceptionDetails));
+    ev.on('Page.frameAttached', ({ frameId, parentFrameId }: any) => {
+      if (parentFrameId) this.frameParents.set(frameId, parentFrameId);
+    });
     ev.on('Page.frameNavigated', ({ frame, type }: any) => {
       const url = frame.url + (frame.urlFragment ?? '');
       this.frameUrls.set(frame.id, url);
+      if (frame.parentId) this.frameParents.set(frame.id, frame.parentId);
       if (frame.parentId) {
         this.owner.emit('did-frame-navigate', plainEvent(), url, 0, '', false);
         return;
@@ -309,7 +314,10 @@ class ChromiumPage implements PageDriver {
       if (main) this.owner.pageState({ url });
       this.owner.emit('did-navigate-in-page', navEvent(url, main), url, main);
     });
-    ev.on('Page.frameDetached', ({ frameId }: any) => { this.frameUrls.delete(frameId); });
+    ev.on('Page.frameDetached', ({ frameId }: any) => {
+      this.frameUrls.delete(frameId);
+      this.frameParents.delete(frameId);
+    });
     ev.on('Page.domContentEventFired', () => this.owner.emit('dom-ready', plainEvent()));
     ev.on('Page.loadEventFired', () => this.onLoaded());
     ev.on('Page.windowOpen', (p: any) => {
@@ -322,6 +330,7 @@ class ChromiumPage implements PageDriver {
         url: p.url, frameName: p.windowName === '_blank' ? '' : p.windowName ?? '',
         features: features.join(','), disposition: features.some((f) => /^(width|height|left|top)=/.test(f)) ? 'new-window' : 'foreground-tab',
         referrer: { url: this.frameUrls.get(this.mainFrame) ?? '', policy: 'strict-origin-when-cross-origin' },
+        userGesture: p.userGesture === true,
       });
     });
     ev.on('Network.responseReceived', ({ requestId, type, response, frameId }: any) => {
@@ -479,7 +488,7 @@ class ChromiumPage implements PageDriver {
     const hooked = this.owner.hookRequest({
       id: this.hookSeq++, url, method: p.request.method, resourceType: resourceType(p.resourceType, p.frameId === this.mainFrame),
       referrer: p.request.headers?.Referer ?? p.request.headers?.referer ?? '', requestHeaders: { ...p.request.headers },
-      frameUrl: this.frameUrls.get(p.frameId) ?? this.frameUrls.get(this.mainFrame) ?? '', timestamp: Date.now(),
+      frameUrl: this.askingUrl(p.frameId), timestamp: Date.now(),
     } satisfies HookedRequest);
     const answer = hooked ? await hooked : null;
     if (answer?.cancel) {
@@ -491,6 +500,20 @@ class ChromiumPage implements PageDriver {
       params.headers = Object.entries(answer.requestHeaders).map(([name, value]) => ({ name, value: Array.isArray(value) ? value.join(', ') : String(value) }));
     }
     await this.send('Fetch.continueRequest', params);
+  }
+
+  // Whom a frame's request speaks for: the frame's own address, or while it has none yet (a new frame,
+  // one whose load answered 204) or only a blank one, the frame it sits in. A frame not known here
+  // speaks for nobody: the top page's authority is never lent to it.
+  private askingUrl(frameId: unknown): string {
+    let id = typeof frameId === 'string' ? frameId : '';
+    for (let hops = 0; id && hops < 64; hops++) {
+      const url = this.frameUrls.get(id) ?? '';
+      if (url && !/^about:(blank|srcdoc)([?#]|$)/i.test(url)) return url;
+      if (id === this.mainFrame) return url;
+      id = this.frameParents.get(id) ?? '';
+    }
+    return '';
   }
 
   private async applyPermissions(url: string, decisions: Record<string, boolean>): Promise<void> {

@@ -35,8 +35,13 @@ const deps: LoginDeps = {
   executable: () => process.execPath,
 };
 
-export function wire(patch: Partial<LoginDeps>): void {
+export function configure(patch: Partial<LoginDeps>): void {
   Object.assign(deps, patch);
+}
+
+// Its own field of the info record every page reads.
+export function infoPart(): Record<string, unknown> {
+  return { startAtLogin: !!deps.config.get('startAtLogin') };
 }
 
 // ---- public functions ----

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { trust } from '../../app/http';
 import * as updates from '../../app/updates';
-import { FeedClient, type DownloadedUpdate } from '../../app/updates';
+import { FeedClient, type DownloadedUpdate } from '../../app/feedclient';
 import { startService, type ServiceHandle } from '../helpers/service';
 
 let service: ServiceHandle;
@@ -38,7 +38,7 @@ function setUp(o: { system?: 'linux' | 'mac'; key?: string; version?: string } =
   const ready = new Promise<string>((r) => { readyNow = r; });
   let failedNow: (line: string) => void = () => {};
   const failed = new Promise<string>((r) => { failedNow = r; });
-  updates.wire({
+  updates.configure({
     platform: { name: o.system ?? 'linux' },
     installed: () => true,
     service: () => service.url,
@@ -67,7 +67,7 @@ test('a signed release is downloaded, offered, and installed at quit', async () 
   await service.publish('0.2.0', 'Brindo-0.2.0.AppImage', bytes);
   const t = setUp();
   assert.equal(await t.ready, '0.2.0');
-  assert.equal(updates.updateReady, '0.2.0');
+  assert.equal(updates.updateReady(), '0.2.0');
   assert.deepEqual(t.events, ['ready 0.2.0', 'tray']);
   assert.deepEqual(readFileSync(join(t.folder, 'Brindo-0.2.0.AppImage')), bytes);
   assert.deepEqual((await service.requests()).filter((r) => r.path.startsWith('/updates/')).map((r) => r.path).slice(-2),
@@ -84,10 +84,10 @@ test('a newer release that fails to download leaves the waiting one to install a
   assert.equal(await t.ready, '0.2.0');
   await service.publish('0.2.1', 'Brindo-0.2.1.AppImage', 'installer 0.2.1');
   await service.queue('GET', '/updates/Brindo-0.2.1.AppImage', { status: 503, body: { error: 'down' } });
-  const failed = new Promise<string>((r) => updates.wire({ log: (...p) => r(p.join(' ')) }));
+  const failed = new Promise<string>((r) => updates.configure({ log: (...p) => r(p.join(' ')) }));
   mock.timers.tick(21_600_000 - 20_000);
   assert.equal(await failed, 'update check failed the update download answered 503');
-  assert.equal(updates.updateReady, '0.2.0', 'still offered');
+  assert.equal(updates.updateReady(), '0.2.0', 'still offered');
   t.quit(0);
   assert.deepEqual(t.installed, [['0.2.0', true]]);
 });
@@ -98,7 +98,7 @@ test('a download is read no further than a little past the size the feed gives',
   const t = setUp();
   assert.equal(await t.failed, 'update check failed the answer is larger than 65536 bytes');
   assert.deepEqual(readdirSync(t.folder), []);
-  assert.equal(updates.updateReady, null);
+  assert.equal(updates.updateReady(), null);
 });
 
 test('installUpdate installs silently, starts the app again and quits', async () => {
@@ -118,7 +118,7 @@ test('a release signed with another key is refused: nothing offered, nothing ins
   const other = generateKeyPairSync('ed25519').publicKey.export({ type: 'spki', format: 'pem' }).toString();
   const t = setUp({ key: other });
   assert.equal(await t.failed, 'update: 0.4.0 refused, its signature is not the maker’s; nothing is installed');
-  assert.equal(updates.updateReady, null);
+  assert.equal(updates.updateReady(), null);
   updates.installUpdate();
   t.quit();
   assert.deepEqual(t.installed, []);
@@ -132,7 +132,7 @@ test('an old signed installer offered again under a newer version is refused', a
   const t = setUp({ version: '0.2.0' });
   const outcome = await Promise.race([t.failed, t.ready.then((v) => `offered ${v}`)]);
   assert.equal(outcome, 'update: 9.9.9 refused, its signature is not the maker’s; nothing is installed');
-  assert.equal(updates.updateReady, null);
+  assert.equal(updates.updateReady(), null);
   t.quit(0);
   assert.deepEqual(t.installed, []);
 });
@@ -152,5 +152,5 @@ test('no newer release: nothing is downloaded; a feed that fails: the failure is
   const t = setUp({ version: '0.0.9' });
   assert.equal(await t.failed, 'update check failed the update feed answered 503');
   assert.deepEqual(readdirSync(t.folder), []);
-  assert.equal(updates.updateReady, null);
+  assert.equal(updates.updateReady(), null);
 });

@@ -126,8 +126,9 @@ function mask(text: string): string {
   return text;
 }
 
-// Console output still goes where it went; it is also written at its level. Answers the original
-// error printer, for the log's own events that a developer must still see on the terminal.
+// Every console line is written at its level; warnings and errors still go where they went, while
+// info lines stay in the log, so the terminal is not filled with the app's own chatter. Answers the
+// original error printer, for the log's own events that a developer must still see on the terminal.
 function capture(con: LogConsole): ConsoleMethod {
   const known = originals.get(con);
   if (known) return known.error;
@@ -140,6 +141,7 @@ function capture(con: LogConsole): ConsoleMethod {
       const text = format(...pieces);
       const masked = mask(text);
       write(level, masked);
+      if (level === 'info') return;
       if (masked === text) original(...pieces);
       else original(masked);
     };

@@ -65,6 +65,7 @@ let folder = '';
 let rec = fresh();
 // Why the file on disk could not be read; it is kept aside once before the first save replaces it.
 let unreadable: string | null = null;
+let unreadableAtLoad: string | null = null;
 const warned = new Set<string>();
 
 try {
@@ -84,11 +85,23 @@ export function load(dir?: string): void {
   const path = join(folder, FILE);
   if (!exists(path)) copyEarlier(join(appData, EARLIER, FILE), path);
   const found = readRecord(path);
+  unreadableAtLoad = unreadable;
   if (found) for (const key of Object.keys(found)) rec[key] = found[key];
   if ('presence' in rec) {
     delete rec.presence;
     try { save(); } catch { /* the next change saves it */ }
   }
+}
+
+// What a setting is before the user changes it.
+export function defaultOf<K extends keyof typeof DEFAULTS>(key: K): (typeof DEFAULTS)[K] {
+  return DEFAULTS[key];
+}
+
+// What the last load found wrong with the file, said once the app log runs (the store loads before it).
+export function loadProblem(): string | null {
+  return unreadableAtLoad === null ? null
+    : `settings: ${FILE} could not be read (${unreadableAtLoad}); using the defaults, and the file is kept aside as ${FILE}.unreadable at the first change`;
 }
 
 export function get<K extends keyof Settings>(key: K): Settings[K] | undefined;

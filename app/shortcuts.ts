@@ -14,7 +14,7 @@ export interface ShortcutRegistry {
 
 export interface ShortcutDeps {
   shortcuts: ShortcutRegistry;
-  platform: Pick<Platform, 'isMac' | 'askShortcut' | 'pointShortcut' | 'pointFallback' | 'keys'>;
+  platform: Pick<Platform, 'isMac' | 'askShortcut' | 'pointShortcut' | 'pointFallback' | 'keys' | 'askLabel'>;
   config: { get(key: string): unknown; set(patch: Record<string, unknown>): void; paired(): boolean };
   summon(ask: boolean): void;
   startPoint(): void;
@@ -75,7 +75,7 @@ export function pointShortcut(): string | null {
 export function infoPart(): Record<string, unknown> {
   const p = deps.platform;
   return {
-    shortcut: p.isMac ? '⌃⇧Space' : 'Ctrl+Shift+Space',
+    shortcut: p.askLabel,
     keys: p.keys,
     pointShortcut: deps.config.get('pointShortcut') || p.pointShortcut,
     pointShortcutTaken: pointShortcutTaken,
@@ -202,11 +202,12 @@ function save(patch: Record<string, unknown>): void {
   }
 }
 
-const MODIFIERS: Record<string, string> = {
-  ctrl: 'ctrl', control: 'ctrl', alt: 'alt', option: 'alt', shift: 'shift',
-  command: 'cmd', cmd: 'cmd', super: 'cmd', meta: 'cmd',
-};
-const KEY_NAMES: Record<string, string> = { return: 'enter', esc: 'escape', del: 'delete', ins: 'insert' };
+// Maps, so an accelerator from the settings file such as "constructor+A" names no modifier.
+const MODIFIERS: ReadonlyMap<string, string> = new Map([
+  ['ctrl', 'ctrl'], ['control', 'ctrl'], ['alt', 'alt'], ['option', 'alt'], ['shift', 'shift'],
+  ['command', 'cmd'], ['cmd', 'cmd'], ['super', 'cmd'], ['meta', 'cmd'],
+]);
+const KEY_NAMES: ReadonlyMap<string, string> = new Map([['return', 'enter'], ['esc', 'escape'], ['del', 'delete'], ['ins', 'insert']]);
 
 function keysOf(accelerator: string, mac: boolean): string | null {
   const parts = accelerator.trim().toLowerCase().split('+').map((p) => p.trim());
@@ -214,9 +215,9 @@ function keysOf(accelerator: string, mac: boolean): string | null {
   if (!key) return null;
   const mods = new Set<string>();
   for (const p of parts) {
-    const m = p === 'commandorcontrol' || p === 'cmdorctrl' ? (mac ? 'cmd' : 'ctrl') : MODIFIERS[p];
+    const m = p === 'commandorcontrol' || p === 'cmdorctrl' ? (mac ? 'cmd' : 'ctrl') : MODIFIERS.get(p);
     if (!m) return null;
     mods.add(m);
   }
-  return [...mods].sort().join('+') + '+' + (KEY_NAMES[key] ?? key);
+  return [...mods].sort().join('+') + '+' + (KEY_NAMES.get(key) ?? key);
 }

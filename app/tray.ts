@@ -11,12 +11,13 @@ import { platform } from './platform';
 import { OPS, push, senderAllowed, type BridgeEvent, type Handlers, type PushWindow } from './bridge';
 import { unwired } from './wiring';
 
-export const MODE_SHORT: Readonly<Record<string, string>> = {
-  plan: 'Plan first: waits for your OK on a plan',
-  ask: 'Ask: before every click or change',
-  auto: 'Auto: asks before sending, buying, deleting',
-  bypass: 'Bypass all: never asks',
-};
+// A Map, so a mode id from his computer such as "constructor" is only an id.
+export const MODE_SHORT: ReadonlyMap<string, string> = new Map([
+  ['plan', 'Plan first: waits for your OK on a plan'],
+  ['ask', 'Ask: before every click or change'],
+  ['auto', 'Auto: asks before sending, buying, deleting'],
+  ['bypass', 'Bypass all: never asks'],
+]);
 
 export const CAPS: readonly { budget: number; label: string }[] = [
   { budget: 0, label: 'No daily budget' },
@@ -146,7 +147,7 @@ export function agentItems(m: AgentMenuModel, followMode: boolean): Item[] {
     label: 'Mode',
     type: 'submenu',
     submenu: m.modes.map((mode) => ({
-      label: MODE_SHORT[mode.id] ?? (text(mode.label) || mode.id),
+      label: MODE_SHORT.get(mode.id) ?? (text(mode.label) || mode.id),
       type: 'radio',
       checked: mode.id === m.mode,
       // Bypass asks once more on the island before it is switched on.

@@ -6,5 +6,5 @@ export function notYetBuilt(module: string, name: string): void {
   const key = module + '.' + name;
   if (told.has(key)) return;
   told.add(key);
-  console.warn(`${module}: ${name} is not built yet`);
+  console.info(`${module}: ${name} is not built yet`);
 }

@@ -1,11 +1,16 @@
 // Bundles the main process and stand-ins for Node, and the preload and page scripts for the browser,
-// then copies the pages' markup and assets beside them in dist/.
-import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+// then copies the pages' markup and assets beside them in dist/. The new build is made beside dist/
+// and renamed into place, since a running app serves its pages from there.
+import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { preflight } from './preflight.mjs';
+
+preflight();
+const { build } = await import('esbuild');
 
 const root = new URL('..', import.meta.url).pathname;
-const out = join(root, 'dist');
+const dist = join(root, 'dist');
+const out = join(root, `dist.new-${process.pid}`);
 const watch = process.argv.includes('--watch');
 
 const exists = (p) => existsSync(join(root, p));
@@ -22,6 +27,7 @@ const nodeEntries = ['app/main.ts',
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
+process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: root, outdir: out, absWorkingDir: root };
 await Promise.all([
@@ -40,4 +46,27 @@ for (const d of ['app/img', 'app/build', 'stand-ins/daemon/pages', 'stand-ins/da
 // In a development run the app's resources folder `vm` lies beside the app's own folder.
 if (exists('stand-ins/daemon/vm')) cpSync(join(root, 'stand-ins/daemon/vm'), join(out, 'vm'), { recursive: true });
 
-if (!watch) console.log(`built ${nodeEntries.length + pages.length} bundles into ${relative(process.cwd(), out) || '.'}`);
+swapIn(out, dist);
+if (!watch) console.log(`built ${nodeEntries.length + pages.length} bundles into ${relative(process.cwd(), dist) || '.'}`);
+
+// Two renames, so dist/ is whole at every moment but the one between them; a build running beside
+// this one may put its own in first, and then this one, as the later, replaces it.
+function swapIn(from, to) {
+  const olds = [];
+  for (let attempt = 0; ; attempt++) {
+    const old = `${to}.old-${process.pid}-${attempt}`;
+    try {
+      renameSync(to, old);
+      olds.push(old);
+    } catch (e) {
+      if (e.code !== 'ENOENT') throw e;
+    }
+    try {
+      renameSync(from, to);
+      break;
+    } catch (e) {
+      if (!['ENOTEMPTY', 'EEXIST'].includes(e.code) || attempt === 5) throw e;
+    }
+  }
+  for (const old of olds) rmSync(old, { recursive: true, force: true });
+}

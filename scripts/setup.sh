@@ -3,6 +3,14 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
+# Node first: Debian's own package is older than the app needs, and npm comes apart from it.
+node_major=$(node -p 'process.versions.node.split(".")[0]' 2>/dev/null || echo 0)
+if [ "$node_major" -lt 20 ] || ! command -v npm >/dev/null 2>&1; then
+  found=$(node --version 2>/dev/null || echo "none")
+  echo "Brindo needs Node.js 20 or later with npm (found Node.js: $found, npm: $(npm --version 2>/dev/null || echo none)); install them from https://nodejs.org or your system's packages, then run bash scripts/setup.sh again." >&2
+  exit 1
+fi
+
 need=()
 for pair in chromium:chromium Xvfb:xvfb openbox:openbox xwininfo:x11-utils xrandr:x11-xserver-utils xinput:xinput \
     xdotool:xdotool xclip:xclip import:imagemagick xdg-open:xdg-utils openssl:openssl fc-list:fontconfig; do

@@ -1,8 +1,11 @@
 // npm start: build, then run the app inside Electron when it is installed, else on our own shell.
 import { spawn, spawnSync } from 'node:child_process';
 import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { preflight } from './preflight.mjs';
 
+preflight();
 const root = new URL('..', import.meta.url).pathname;
 const b = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
 if (b.status !== 0) process.exit(b.status ?? 1);
@@ -18,5 +21,27 @@ if (typeof electron !== 'string' && !process.env.DISPLAY) {
   console.log('No display here: windows run in headless Chromium. To see them, run under a display,');
   console.log('for example: xvfb-run -a -s "-screen 0 1920x1080x24" npm start (and look with `npm run ctl -- shot`).');
 }
-for (const s of ['SIGINT', 'SIGTERM']) process.on(s, () => child.kill(s));
-child.on('exit', (code, sig) => process.exit(code ?? (sig ? 1 : 0)));
+for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(s, () => child.kill(s));
+// npm runs this under a shell, and a kill sent to npm reaches neither of us: the app goes once npm
+// or that shell has gone (on Linux the shell's parent is read too).
+const parent = process.ppid;
+const grandparent = parentOf(parent);
+const orphaned = setInterval(() => {
+  if (process.ppid === parent && parentOf(parent) === grandparent) return;
+  clearInterval(orphaned);
+  child.kill('SIGTERM');
+}, 500);
+child.on('exit', (code, sig) => {
+  clearInterval(orphaned);
+  process.exit(code ?? (sig ? 1 : 0));
+});
+
+function parentOf(pid) {
+  try {
+    // The name in brackets may hold spaces and brackets of its own.
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return null;
+  }
+}

@@ -4,6 +4,7 @@ import { EventEmitter } from 'node:events';
 import { getAppPath, getName, getPath, getVersion, setName, setPath, type PathName } from './paths';
 import { hasLock, releaseLock, requestLock } from './lock';
 import { underTest } from './sys-env';
+import { probeDisplay } from './sys-x11';
 
 export interface StandInEvent { defaultPrevented: boolean; preventDefault(): void }
 
@@ -148,13 +149,26 @@ class App extends EventEmitter {
 
 export const app = new App();
 
-// Ready comes once, on the tick after load, so the main module's own code has run before it.
+// Ready comes once, after the main module's own code has run, and never on a display that can't be
+// opened: the desktop shell leaves then, saying so.
 setImmediate(() => {
+  if (underTest()) return becomeReady();
+  keepAlive = setInterval(() => {}, 1 << 30);
+  quitOnSignals();
+  const display = process.env.DISPLAY;
+  if (!display) return becomeReady();
+  void probeDisplay(display).then((why) => {
+    if (!why) return becomeReady();
+    console.error(`Brindo cannot open the display ${display} (${why}); start its X server, or unset DISPLAY to run without a display.`);
+    app.exit(1);
+  });
+});
+
+function becomeReady(): void {
   ready = true;
-  if (!underTest()) keepAlive = setInterval(() => {}, 1 << 30);
   app.emit('ready', event(), {});
   readyResolve();
-});
+}
 
 // The window module hands over its list on load, so a quit can close what is open.
 export function setWindowList(list: () => WindowLike[]): void {
@@ -190,6 +204,19 @@ function closeAllWindows(): boolean {
     w.close();
   }
   return !vetoed;
+}
+
+// As the desktop shell does: Ctrl+C, a kill or a closed terminal quits the app in order; a second
+// signal, after a quit a page vetoed, leaves at once. Either way the exit hooks take the browser along.
+function quitOnSignals(): void {
+  let signalled = false;
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(sig, () => {
+      if (signalled) return app.exit(1);
+      signalled = true;
+      app.quit();
+    });
+  }
 }
 
 function finish(code: number): void {

@@ -39,7 +39,7 @@ export function normalizeAccelerator(accelerator: string): string | null {
   for (const raw of parts) {
     const p = raw.trim();
     if (!p) return null;
-    const mod = MODIFIERS[p.toLowerCase()];
+    const mod = ownValue(MODIFIERS, p.toLowerCase());
     if (mod && key === null) {
       if (mods.has(mod)) return null;
       mods.add(mod);
@@ -101,8 +101,13 @@ function keyName(p: string): string | null {
   if (/^[a-z0-9]$/i.test(p)) return p.toUpperCase();
   if (/^f([1-9]|1\d|2[0-4])$/i.test(p)) return p.toUpperCase();
   if (/^num[0-9]$/i.test(p)) return p.toLowerCase();
-  const alias = KEY_ALIASES[p.toLowerCase()];
+  const alias = ownValue(KEY_ALIASES, p.toLowerCase());
   if (alias) return alias;
   if (p.length === 1 && PUNCTUATION.has(p)) return p;
   return null;
+}
+
+// An accelerator comes from the settings file: "constructor" is no modifier or key name.
+function ownValue(table: Record<string, string>, name: string): string | undefined {
+  return Object.hasOwn(table, name) ? table[name] : undefined;
 }

@@ -183,6 +183,32 @@ export function watchX11(opts: X11Options): X11Watch {
   };
 }
 
+// Whether an X server answers on the display and lets us in: null when it does, else why not.
+export function probeDisplay(display: string, timeoutMs = 5000): Promise<string | null> {
+  let target: Target;
+  try {
+    target = parseDisplay(display);
+  } catch (e) {
+    return Promise.resolve((e as Error).message);
+  }
+  return new Promise((resolve) => {
+    const s = target.path ? connect(target.path) : connect(target.port, target.host);
+    let buf = Buffer.alloc(0);
+    const done = (why: string | null): void => { s.destroy(); resolve(why); };
+    s.setTimeout(timeoutMs, () => done('the X server did not answer'));
+    s.on('connect', () => s.write(setupRequest(target.number)));
+    s.on('error', (e: NodeJS.ErrnoException) => done(e.code === 'ENOENT' || e.code === 'ECONNREFUSED' ? 'no X server runs there' : e.message));
+    s.on('close', () => done('the X server closed the connection'));
+    s.on('data', (d) => {
+      buf = Buffer.concat([buf, d]);
+      if (buf.length < 8) return;
+      if (buf[0] === 1) return done(null);
+      const reason = buf.subarray(8, 8 + buf[1]).toString('latin1').trim();
+      done(`the X server refused the connection${reason ? ': ' + reason : ''}`);
+    });
+  });
+}
+
 interface Target { path?: string; host: string; port: number; number: string; screen: number }
 
 // ":1", ":1.0", "unix:1", "localhost:10.0" (TCP, as ssh forwards it).

@@ -53,7 +53,7 @@ test('start: the first line, the line format, an owner-only file', () => {
   assert.equal(statSync(s.dir).mode & 0o777, 0o700);
 });
 
-test('console output is still printed and is written at its level, printf-style, with continuation lines', () => {
+test('console output is written at its level, printf-style, with continuation lines; only warnings and errors are still printed', () => {
   const s = started();
   const cases: [keyof typeof s.con, string][] = [['log', 'info'], ['info', 'info'], ['debug', 'info'], ['warn', 'warn'], ['error', 'error']];
   for (const [method] of cases) s.con[method]('%s has %d', 'island', 3, { a: 1 }, 'x%');
@@ -64,8 +64,8 @@ test('console output is still printed and is written at its level, printf-style,
     'warn one', '    two', '    three',
     'info 50%',
   ]);
-  assert.deepEqual(s.printed.slice(0, 5).map(([m, args]) => [m, args.length]), cases.map(([m]) => [m, 5]));
-  assert.equal(s.printed.length, 6, 'applog.log writes the file only');
+  assert.deepEqual(s.printed.map(([m, args]) => [m, args.length]), [['warn', 5], ['error', 5], ['warn', 1]],
+    'info lines and applog.log write the file only');
 });
 
 test('the file rolls over once it is larger than 5 MiB, replacing the previous one', () => {
@@ -163,7 +163,7 @@ test('in a real process: output, failures and the exit are logged, and the app k
   child.stderr!.on('data', (b) => { err += b; });
   const [code] = await once(child, 'exit');
   assert.equal(code, 3, err);
-  assert.match(out, /plain line\n[^]*still running/);
+  assert.equal(out, '');
   assert.match(err, /an error\n[^]*uncaught exception: Error: boom/);
   const lines = readFileSync(join(userData, 'logs', 'brindo.log'), 'utf8').split('\n')
     .filter((l) => !l.startsWith('    ')).map((l) => l.replace(PREFIX, '$1 '));

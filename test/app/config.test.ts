@@ -107,6 +107,7 @@ test('an unreadable file: defaults, left alone at load, kept aside once at the f
     const p = place({ own });
     assert.equal(config.get('host'), null, name);
     assert.equal(p.read(), own, name);
+    assert.match(config.loadProblem() ?? '', /^settings: config\.json could not be read \(.+\); using the defaults/, name);
     config.set({ chime: false });
     config.set({ chime: true });
     assert.equal(readFileSync(p.file + '.unreadable', 'utf8'), own, name);
@@ -115,6 +116,13 @@ test('an unreadable file: defaults, left alone at load, kept aside once at the f
     assert.equal(aside.length, 1, name);
     mock.restoreAll();
   }
+});
+
+test('a readable file, or none, is no problem at load', () => {
+  place({ own: { chime: false } });
+  assert.equal(config.loadProblem(), null);
+  place();
+  assert.equal(config.loadProblem(), null);
 });
 
 test('a failed save throws to the caller and the change stays in memory', () => {

@@ -148,6 +148,8 @@ test('sameKeys reads CommandOrControl as Command on a Mac and as Ctrl elsewhere'
     ['Ctrl+Shift+Space', 'Ctrl+Space', false, false],
     ['Ctrl+', 'Ctrl+', false, false],
     ['Hyper+A', 'Hyper+A', false, false],
+    ['Constructor+A', 'Constructor+A', false, false],
+    ['__proto__+A', '__proto__+A', false, false],
   ];
   for (const [a, b, mac, same] of rows) assert.equal(shortcuts.sameKeys(a, b, mac), same, `${a} / ${b} mac=${mac}`);
 });

@@ -104,6 +104,8 @@ test('an agent’s menu for each kind of record', () => {
     ['the agent shown here', { current: true }, (m) => assert.equal(m[1], '—')],
     ['no mode given', { mode: undefined }, (m) => assert.equal((m[3] as [string, Line[]])[1][2], '• Auto: asks before sending, buying, deleting')],
     ['no modes listed', { modes: 'none' }, (m) => assert.deepEqual(m[3], ['Mode', []])],
+    ['mode ids that are names of object members', { modes: [{ id: 'constructor' }, { id: 'toString', label: 'Tidy' }, { id: '__proto__' }] },
+      (m) => assert.deepEqual(m[3], ['Mode', ['constructor', 'Tidy', '__proto__']])],
     ['entries without a text id', { models: [{ id: 7 }, null, 'm3', { id: 'm4', label: 'M'.repeat(70) }] },
       (m) => assert.deepEqual(m[5], ['Model', ['M'.repeat(60)]])],
     ['no name', { name: '' }, (m) => assert.deepEqual(m.slice(0, 2), ['Agent (off)', 'Show Agent here'])],

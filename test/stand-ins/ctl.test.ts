@@ -9,7 +9,8 @@ import { BrowserWindow } from '../../stand-ins/electron';
 import { Menu } from '../../stand-ins/electron/menu';
 import { Tray } from '../../stand-ins/electron/tray';
 import { globalShortcut } from '../../stand-ins/electron/shortcuts';
-import { startControlServer, stopControlServer } from '../../stand-ins/electron/control/server';
+import { CONTROL_COMMANDS } from '../../stand-ins/electron/control/commands';
+import { runCommand, startControlServer, stopControlServer } from '../../stand-ins/electron/control/server';
 import { reset } from '../../stand-ins/electron/control/system';
 
 const CTL = join(__dirname, '..', '..', 'stand-ins', 'electron', 'control', 'ctl.ts');
@@ -54,6 +55,16 @@ test('a person drives the running shell through ctl: tray menu, shortcut, and cl
     const nothing = await ctl(join(dir, 'none.sock'), 'tray');
     assert.equal(nothing.code, 1);
     assert.match(nothing.err, /no running app listens/);
+    // A mistyped command is named as such before any app is looked for.
+    const typo = await ctl(join(dir, 'none.sock'), 'frobnicate');
+    assert.equal(typo.code, 2);
+    assert.equal(typo.err, 'ctl: unknown command "frobnicate" (npm run ctl -- help lists the commands)\n');
+    // The client's list and the shell's commands are the same (quit aside: it would end this test).
+    for (const cmd of CONTROL_COMMANDS.filter((c) => c !== 'quit')) {
+      const a = await runCommand({ cmd });
+      assert.ok(a.ok || !/unknown command/.test(a.error), cmd);
+    }
+    assert.deepEqual(await runCommand({ cmd: 'frobnicate' }), { ok: false, error: 'unknown command "frobnicate"' });
 
     const cursor = await ctl(socket, 'cursor');
     assert.equal(cursor.code, 0);

@@ -27,7 +27,7 @@ test('accelerators are compared by the key they mean', () => {
   ];
   for (const [a, b] of different) assert.notEqual(normalizeAccelerator(a), normalizeAccelerator(b), `${a} ≠ ${b}`);
 
-  for (const bad of ['', 'Ctrl+Shift', 'Ctrl+Ctrl+A', 'A+B', 'A+Ctrl', 'Ctrl+F25', 'Ctrl+Space+', 'Hyper+A', 'Ctrl+Spacebar']) {
+  for (const bad of ['', 'Ctrl+Shift', 'Ctrl+Ctrl+A', 'A+B', 'A+Ctrl', 'Ctrl+F25', 'Ctrl+Space+', 'Hyper+A', 'Ctrl+Spacebar', 'Constructor+A', 'Ctrl+toString', 'Ctrl+__proto__']) {
     assert.equal(normalizeAccelerator(bad), null, JSON.stringify(bad));
   }
 });

@@ -2,10 +2,10 @@
 // never left behind (killed on exit, on SIGTERM/SIGINT and on an uncaught error), with its profile
 // in a fresh temporary folder that goes with it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { underTest } from '../sys-env';
@@ -58,9 +58,12 @@ export function stopBrowser(): void {
   if (c && c.exitCode === null && c.signalCode === null) {
     // The whole group: renderers and helpers too, so none writes to the profile after it is removed.
     try { process.kill(-c.pid!, 'SIGKILL'); } catch { try { c.kill('SIGKILL'); } catch { /* gone already */ } }
+    // A browser still dying writes its profile anew after it is removed; this also runs at exit, so
+    // the wait cannot be a promise.
+    waitDead(c.pid!, 2000);
   }
   if (profile) {
-    try { rmSync(profile, { recursive: true, force: true, maxRetries: 3 }); } catch { /* best effort */ }
+    removeProfile(profile);
     profile = null;
   }
 }
@@ -317,13 +320,42 @@ function hookExit(): void {
   hooked = true;
   process.once('exit', stopBrowser);
   for (const sig of ['SIGTERM', 'SIGINT', 'SIGHUP'] as const) {
+    // Kept while the browser goes: a second signal meanwhile would otherwise end us before the
+    // profile is removed.
     const onSignal = (): void => {
       stopBrowser();
       // Leave as the signal would have, unless the app has its own handler for it.
-      if (process.listenerCount(sig) === 0) process.kill(process.pid, sig);
+      if (process.listenerCount(sig) > 1) return;
+      process.off(sig, onSignal);
+      process.kill(process.pid, sig);
     };
-    process.once(sig, onSignal);
+    process.on(sig, onSignal);
   }
+}
+
+function waitDead(pid: number, ms: number): void {
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    let state: string;
+    try {
+      state = /^\S+ \(.*\) (\S)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? '';
+    } catch {
+      return;
+    }
+    if (state === 'Z' || state === 'X' || state === '') return;
+    Atomics.wait(nap, 0, 0, 10);
+  }
+}
+
+// Chromium keeps its single-instance socket in a folder of its own under the temporary folder, named
+// by a link in the profile; a killed browser leaves it, so it goes with the profile.
+function removeProfile(dir: string): void {
+  try {
+    const socketDir = dirname(readlinkSync(join(dir, 'SingletonSocket')));
+    if (isAbsolute(socketDir) && basename(socketDir).startsWith('org.chromium.')) rmSync(socketDir, { recursive: true, force: true });
+  } catch { /* none made */ }
+  try { rmSync(dir, { recursive: true, force: true, maxRetries: 3 }); } catch { /* best effort */ }
 }
 
 function onPath(name: string): string | null {

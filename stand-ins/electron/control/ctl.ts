@@ -4,6 +4,7 @@ import { connect } from 'node:net';
 import { resolve } from 'node:path';
 import { controlSocketOf } from '../lock';
 import { getPath, setPath } from '../paths';
+import { CONTROL_COMMANDS } from './commands';
 import { saveShot, shotFolder } from './shots';
 
 const USAGE = `usage: npm run ctl -- [--socket PATH | --user-data DIR] COMMAND [ARGS]
@@ -40,6 +41,10 @@ async function main(argv: string[]): Promise<number> {
   if (!cmd || cmd === 'help' || cmd === '--help') {
     console.log(USAGE);
     return cmd ? 0 : 2;
+  }
+  if (!CONTROL_COMMANDS.includes(cmd)) {
+    console.error(`ctl: unknown command "${cmd}" (npm run ctl -- help lists the commands)`);
+    return 2;
   }
   socket ||= controlSocketOf(getPath('userData'));
   const shotDir = cmd === 'shot' ? resolve(args.shift() ?? '') : '';

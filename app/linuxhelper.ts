@@ -2,7 +2,7 @@
 // system's tools, clicks heard through xinput, and the app's own accessibility driver. Callers import
 // this module only.
 export { session, beforeReady, which, offWhy, run, WAYLAND, NO_DISPLAY, type SessionKind } from './linuxsession';
-export { executable } from './runner';
+export { executable } from './run';
 export {
   parseXprop, parseXwininfo, record, parseBatch, windows, info, active, ids, numbers, atoms, strings, PROPS, ALL_WORKSPACES,
   type Prop, type PropMap, type Geometry, type Rect, type WindowRecord, type WindowEntry, type Info,
@@ -12,4 +12,4 @@ export {
   type Device, type DeviceList, type RawEvent, type TapOptions,
 } from './linuxtap';
 export { bin, startCua, stopCua, call, cua, textOf, facts, failure, SESSION, NO_CUA, CuaError, type CuaCode, type CuaResult } from './linuxcua';
-export type { RunResult } from './runner';
+export type { ProgramOutput } from './run';

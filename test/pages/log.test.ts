@@ -1,6 +1,7 @@
 // The activity page in real Chromium against a small log server of the test's own: lines as plain
-// text with their marks, the empty note, the 30-point follow rule for live lines, and the note for a
-// computer that can't be reached.
+// text with their marks (a kind outside the table, even one named like an object's own, has none),
+// the empty note, the 30-point follow rule for live lines, and the note for a computer that can't be
+// reached.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createServer, type Server, type ServerResponse } from 'node:http';
@@ -69,10 +70,13 @@ test('each kind has its mark, markup stays text, and a log without lines keeps t
       { t: T, kind: 'info', text: 'note' },
       { t: T, kind: 'error', text: '<img src=x onerror=alert(1)>' },
       { t: T, kind: 'weird', text: 'plain' },
+      { t: T, kind: 'constructor', text: 'a' },
+      { t: T, kind: 'toString', text: 'b' },
+      { t: T, kind: '__proto__', text: 'c' },
     ],
   };
   p = await open();
-  await p.page.locator('.line').nth(6).waitFor();
+  await p.page.locator('.line').nth(9).waitFor();
   assert.deepEqual(await p.rows(), [
     ['line ask', 'you › book <b>flights</b>'],
     ['line tool', '› search'],
@@ -81,6 +85,9 @@ test('each kind has its mark, markup stays text, and a log without lines keeps t
     ['line info', '· note'],
     ['line error', '! <img src=x onerror=alert(1)>'],
     ['line', 'plain'],
+    ['line', 'a'],
+    ['line', 'b'],
+    ['line', 'c'],
   ]);
   assert.equal(await p.page.locator('#empty').count(), 0);
   assert.equal(await p.page.locator('.line img, .line b').count(), 0, 'nothing is read as markup');

@@ -2,12 +2,12 @@
 // island, what goes to /pc/<id>, and when.
 import { test, before, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSync, mkdirSync, mkdtempSync, openSync, ftruncateSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, ftruncateSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeClock } from '../helpers/clock';
-import { freePort } from '../helpers/wait';
+import { freePort, waitFor } from '../helpers/wait';
 
 const home = mkdtempSync(join(tmpdir(), 'brindo-requests-'));
 process.env.HOME = home;
@@ -285,8 +285,14 @@ test('a command past its limit is ended with everything it started', async () =>
   assert.equal(r.status, null);
   const grandchild = Number(r.stdout.trim());
   assert.ok(grandchild > 0);
-  await new Promise((res) => setTimeout(res, 100));
-  assert.throws(() => process.kill(grandchild, 0));
+  // Gone, or dead and waiting for a parent that may never reap it.
+  await waitFor(() => {
+    try {
+      return readFileSync(`/proc/${grandchild}/stat`, 'utf8').split(') ')[1]?.startsWith('Z');
+    } catch {
+      return true;
+    }
+  }, 3000);
   const loud = await runCommand('/bin/bash', ['-c', 'yes'], { timeoutMs: 10_000, maxBytes: 4096 });
   assert.deepEqual([loud.stopped, loud.stdout.length], ['size', 4096]);
 });

@@ -69,7 +69,7 @@ export function runProgram(file: string, args: readonly string[], o: RunOptions 
       clearTimeout(timer);
       resolve({ ok, out: out() });
     };
-    const kill = (): void => killGroup(child);
+    const kill = (): void => endGroup(child);
     const timer = setTimeout(() => { kill(); end(false); }, timeoutMs);
     child.stdout!.on('data', (d: Buffer) => {
       if (settled) return;
@@ -139,25 +139,21 @@ export function readLines(file: string, args: readonly string[], h: LineHandlers
       overlong = true;
     }
   });
-  c.stdout!.on('error', (e: Error) => { killGroup(c); finish(() => h.failed(e.message)); });
+  c.stdout!.on('error', (e: Error) => { endGroup(c); finish(() => h.failed(e.message)); });
   c.on('error', (e: Error) => finish(() => h.failed(e.message)));
   c.on('close', () => finish(() => h.ended()));
   return {
     stop() {
       if (done) return;
       done = true;
-      killGroup(c);
+      endGroup(c);
     },
   };
 }
 
 // Started detached, a program leads its own process group: this ends what it started too.
-function killGroup(child: ReturnType<typeof spawn>): void {
-  try {
-    if (child.pid) process.kill(-child.pid, 'SIGKILL');
-  } catch {
-    try { child.kill('SIGKILL'); } catch { /* already gone */ }
-  }
+function endGroup(child: ReturnType<typeof spawn>): void {
+  killGroup(child.pid);
   child.stdout?.destroy();
 }
 

@@ -2,6 +2,10 @@
 // it and the main process registers its handlers through it. It imports nothing, so pages and the main
 // process can both load it.
 
+// Failure records are made in the main process; the preload's type world has no Node, so only this
+// much of it is named here.
+declare const process: { readonly platform: string };
+
 export type Kind = 'invoke' | 'send' | 'on';
 
 // Who may send: the island panel's page, the walkthrough bubble, a pin (acting on itself), or any app

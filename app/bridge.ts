@@ -2,7 +2,7 @@
 // check of where each message came from, and pushes to one window's page.
 import { isAbsolute, relative, resolve, sep, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, ipcMain } from './electron';
+import { BrowserWindow, ipcMain } from './electron';
 import {
   OPS, HANDLER_ONLY, channelOf, failureOf, opOf, opNames,
   type HandledName, type OpSpec, type PushChannel,
@@ -72,11 +72,16 @@ export function installBridge(ipc: IpcMainLike = ipcMain as IpcMainLike): void {
 
 // ---- where a message may come from ----
 
-// The folder the app runs from; its file:// pages are the app's own.
-export function appFolder(): string {
-  if (folder) return folder;
-  folder = resolve(app.getAppPath() || resolve(__dirname, '..'));
+// The folder of the app's built pages, which sit beside the main process's own code: its file://
+// pages are the app's own. Nothing else of the app's folder (its packages, test files) counts.
+export function pagesFolder(): string {
+  folder ??= resolve(__dirname);
   return folder;
+}
+
+// For a test that serves its own pages as the app's.
+export function configure(patch: { pagesFolder?: string }): void {
+  if (patch.pagesFolder !== undefined) folder = resolve(patch.pagesFolder);
 }
 
 export function isAppPage(url: unknown): boolean {
@@ -87,7 +92,7 @@ export function isAppPage(url: unknown): boolean {
   } catch {
     return false;
   }
-  const rel = relative(appFolder(), resolve(path));
+  const rel = relative(pagesFolder(), resolve(path));
   return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
 }
 

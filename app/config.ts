@@ -93,6 +93,11 @@ export function load(dir?: string): void {
   }
 }
 
+// What a setting is before the user changes it.
+export function defaultOf<K extends keyof typeof DEFAULTS>(key: K): (typeof DEFAULTS)[K] {
+  return DEFAULTS[key];
+}
+
 // What the last load found wrong with the file, said once the app log runs (the store loads before it).
 export function loadProblem(): string | null {
   return unreadableAtLoad === null ? null

@@ -7,6 +7,9 @@ export interface ContextBridge {
   exposeInMainWorld(key: string, api: unknown): void;
 }
 
+// The preload's own require: the pages' type world knows no Node.
+declare const require: (id: 'electron') => unknown;
+
 const shell = require('electron') as { contextBridge: ContextBridge; ipcRenderer: RendererIpc };
 
 export const contextBridge: ContextBridge = shell.contextBridge;

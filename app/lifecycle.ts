@@ -1,7 +1,7 @@
 // The decisions of start-up and of a second launch, apart from the shell, so each runs on fakes: the
 // guard against a daemon script started as the app, what a second launch or a link does, the ready
 // sequence's order with its one wait, and the offer to move into Applications on a Mac.
-import { linkInArgv, parseAgentLink } from './agentlinks';
+import { linkInArgv, parseAgentLink } from './deeplink';
 
 // The variable that puts the app's executable in script mode.
 export const SCRIPT_MODE_VAR = 'ELECTRON_RUN_AS_NODE';

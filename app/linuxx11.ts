@@ -225,8 +225,8 @@ export async function active(): Promise<number> {
 
 // ---- helpers ----
 
-// Without xwininfo no window has a geometry, so none has a record.
-async function batch(list: number[], timeoutMs: number): Promise<WindowRecord[]> {
+// The records of these windows, in one shell run. Without xwininfo no window has a geometry, so none has a record.
+export async function batch(list: number[], timeoutMs: number): Promise<WindowRecord[]> {
   const xw = which('xwininfo');
   const xp = which('xprop');
   if (!xw || !xp) return [];

@@ -24,8 +24,11 @@ import { unwired } from './wiring';
 
 export const DEVICE = 'thispc';
 export const NAME_MAX = 60;
-export const HEALTH_TRIES = 120;
+// About 30 s for his daemon to answer; asked often in its first seconds, when it usually comes up.
+export const HEALTH_WAIT_MS = 30_000;
 export const HEALTH_EVERY_MS = 250;
+const HEALTH_QUICK_MS = 25;
+const HEALTH_QUICK_FOR_MS = 2000;
 export const HEALTH_REQUEST_MS = 2000;
 export const RESTART_AFTER_MS = 1500;
 export const RESTART_WINDOW_MS = 60_000;
@@ -292,8 +295,10 @@ async function begin(o: StartOptions, mine: number): Promise<Started> {
     launch();
     const host = `http://127.0.0.1:${port}`;
     const bearer = token;
-    for (let i = 0; i < HEALTH_TRIES; i++) {
-      await wait(HEALTH_EVERY_MS);
+    for (let waited = 0; waited < HEALTH_WAIT_MS;) {
+      const step = waited < HEALTH_QUICK_FOR_MS ? HEALTH_QUICK_MS : HEALTH_EVERY_MS;
+      await wait(step);
+      waited += step;
       if (gone()) throw new Error(STOPPED_WHILE_STARTING);
       if (!child) throw new Error(DIED_WHILE_STARTING);
       const status = await deps.health(host, bearer).catch(() => 0);

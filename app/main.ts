@@ -66,7 +66,7 @@ function loadRest() {
     windows: require('./windows') as typeof import('./windows'),
     tray: require('./tray') as typeof import('./tray'),
     shortcuts: require('./shortcuts') as typeof import('./shortcuts'),
-    login: require('./login') as typeof import('./login'),
+    autostart: require('./autostart') as typeof import('./autostart'),
     updates: require('./updates') as typeof import('./updates'),
     mousehook: require('./mousehook') as typeof import('./mousehook'),
     localbridge: require('./localbridge') as typeof import('./localbridge'),
@@ -142,7 +142,7 @@ function wire(m: Modules): void {
   agentlink.onPairingEnded(() => m.mousehook.syncHook());
   agentlink.onPairingEnded(updateTray);
   agentlink.onPairingEnded((end) => windows.pairingEnded(end));
-  for (const part of [localdaemon.infoPart, m.login.infoPart, panel.infoPart, point.infoPart, updates.infoPart, shortcuts.infoPart]) {
+  for (const part of [localdaemon.infoPart, m.autostart.infoPart, panel.infoPart, point.infoPart, updates.infoPart, shortcuts.infoPart]) {
     agentlink.contributeInfo(part);
   }
 }
@@ -151,7 +151,7 @@ function registerHandlers(m: Modules): void {
   const { bridge } = m;
   const records: [string, import('./bridge').Handlers][] = [
     ['agentlink', m.agentlink.handlers], ['panel', m.panel.handlers], ['windows', m.windows.handlers],
-    ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['login', m.login.handlers],
+    ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['autostart', m.autostart.handlers],
     ['updates', m.updates.handlers],
     ['point', m.point.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers],
@@ -216,7 +216,7 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
     installAuthHeader: () => m.agentlink.installAuthHeader(),
     installPermissions: () => m.agentlink.installPermissions(),
     createTray: () => m.tray.createTray(),
-    applyStartAtLogin: () => { m.login.applyStartAtLogin(); },
+    applyStartAtLogin: () => { m.autostart.applyStartAtLogin(); },
     startBridge: () => { void m.localbridge.startBridge(); },
     setupUpdates: () => m.updates.setupUpdates(),
     setupAskShortcut: () => m.shortcuts.setupAskShortcut(),

@@ -11,8 +11,17 @@ export interface NavigationDecision extends OpenDecision {
   allow: boolean;
 }
 
-// A request for a new window is never granted.
-export function newWindowDecision(target: unknown): OpenDecision {
+// What a window.open asks: whether the user's click or key set it off, and how long since this page
+// last handed the browser an address.
+export interface OpenAsked { gesture: boolean; sinceLastMs: number }
+
+// A page left alone, like any site in the live view, must not flood the user's browser.
+export const OPEN_GAP_MS = 1000;
+
+// A request for a new window is never granted; its address goes to the browser only on the user's
+// gesture, at most once a second.
+export function newWindowDecision(target: unknown, asked: OpenAsked): OpenDecision {
+  if (!asked.gesture || !(asked.sinceLastMs >= OPEN_GAP_MS)) return { browser: null };
   return { browser: httpsTarget(target) };
 }
 

@@ -205,7 +205,7 @@ export function infoPart(): Record<string, unknown> {
   const g = deps.config.get;
   return {
     chime: g('chime') !== false,
-    chimeVolume: typeof g('chimeVolume') === 'number' ? g('chimeVolume') : 0.25,
+    chimeVolume: typeof g('chimeVolume') === 'number' ? g('chimeVolume') : config.defaultOf('chimeVolume'),
     autoClose: g('autoClose'),
     openOnHover: !!g('openOnHover'),
     screen: screenChoice(),
@@ -490,10 +490,10 @@ export function islandPrefs(): { autoClose: unknown; openOnHover: boolean; chime
   const get = deps.config.get;
   const vol = get('chimeVolume');
   return {
-    autoClose: get('autoClose') ?? 15,
+    autoClose: get('autoClose') ?? config.defaultOf('autoClose'),
     openOnHover: !!get('openOnHover'),
     chime: get('chime') !== false,
-    chimeVolume: typeof vol === 'number' ? vol : 0.25,
+    chimeVolume: typeof vol === 'number' ? vol : config.defaultOf('chimeVolume'),
   };
 }
 
@@ -520,7 +520,7 @@ export function setChime(on: unknown): boolean {
 
 export function setChimeVolume(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  const base = Number.isNaN(n) || n === 0 ? 0.25 : n;
+  const base = Number.isNaN(n) || n === 0 ? config.defaultOf('chimeVolume') : n;
   const chimeVolume = Math.round(Math.min(0.6, Math.max(0.05, base)) * 100) / 100;
   deps.config.set({ chimeVolume });
   pushPrefs(false);

@@ -20,6 +20,8 @@ export interface Platform {
   pointShortcut: string;
   pointFallback: string | null;
   keys: { ask: string; point: string };
+  // The ask shortcut as the pages print it.
+  askLabel: string;
   deviceSuffix: string;
   here: string;
   toScreen(p: Point): Point;
@@ -59,6 +61,7 @@ export function forPlatform(system: string, deps: Partial<PlatformDeps> = {}): P
       pointShortcut: 'Alt+Shift+Space',
       pointFallback: null,
       keys: { ask: '⌃ ⇧ Space', point: '⌥ ⇧ Space' },
+      askLabel: '⌃⇧Space',
       deviceSuffix: '(Mac)',
       here: 'this Mac',
       toScreen: same,
@@ -75,6 +78,7 @@ export function forPlatform(system: string, deps: Partial<PlatformDeps> = {}): P
       pointShortcut: 'Super+Shift+Space',
       pointFallback: 'Ctrl+Alt+Space',
       keys: { ask: 'Ctrl Shift Space', point: 'Super Shift Space' },
+      askLabel: 'Ctrl+Shift+Space',
       deviceSuffix: '(Linux)',
       here: 'this computer',
       toScreen: same,
@@ -91,6 +95,7 @@ export function forPlatform(system: string, deps: Partial<PlatformDeps> = {}): P
     pointShortcut: 'Super+Shift+Space',
     pointFallback: null,
     keys: { ask: 'Ctrl Shift Space', point: 'Win Shift Space' },
+    askLabel: 'Ctrl+Shift+Space',
     deviceSuffix: '(Windows)',
     here: 'this PC',
     // Per-monitor DPI: only the system knows where each display's pixels begin.

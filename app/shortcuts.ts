@@ -14,7 +14,7 @@ export interface ShortcutRegistry {
 
 export interface ShortcutDeps {
   shortcuts: ShortcutRegistry;
-  platform: Pick<Platform, 'isMac' | 'askShortcut' | 'pointShortcut' | 'pointFallback' | 'keys'>;
+  platform: Pick<Platform, 'isMac' | 'askShortcut' | 'pointShortcut' | 'pointFallback' | 'keys' | 'askLabel'>;
   config: { get(key: string): unknown; set(patch: Record<string, unknown>): void; paired(): boolean };
   summon(ask: boolean): void;
   startPoint(): void;
@@ -75,7 +75,7 @@ export function pointShortcut(): string | null {
 export function infoPart(): Record<string, unknown> {
   const p = deps.platform;
   return {
-    shortcut: p.isMac ? '⌃⇧Space' : 'Ctrl+Shift+Space',
+    shortcut: p.askLabel,
     keys: p.keys,
     pointShortcut: deps.config.get('pointShortcut') || p.pointShortcut,
     pointShortcutTaken: pointShortcutTaken,

@@ -67,6 +67,7 @@ export interface WindowsDeps {
   // The work area of the display nearest the cursor.
   workArea(): Rect;
   clock: Clock;
+  now(): number;
   pagesDir: string;
   icon: string;
   preload: string | null;
@@ -100,6 +101,7 @@ const deps: WindowsDeps = {
   showDesk: unwired('windows', 'showDesk'),
   workArea: () => screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea,
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
+  now: () => Date.now(),
   pagesDir: __dirname,
   icon: join(__dirname, 'img', 'icon.png'),
   preload: join(__dirname, 'preload.js'),
@@ -287,16 +289,35 @@ export function installNavigationPolicy(): void {
 
 export interface GuardedContents {
   getURL(): string;
-  setWindowOpenHandler(fn: (details: { url: string }) => { action: 'deny' }): void;
+  // The stand-in shell says whether a gesture opened it; Electron's details do not.
+  setWindowOpenHandler(fn: (details: { url: string; userGesture?: boolean }) => { action: 'deny' }): void;
   on(event: 'will-navigate', fn: (event: { preventDefault(): void }, url: string) => void): unknown;
+  on(event: 'input-event', fn: (event: unknown, input: { type?: string }) => void): unknown;
 }
 
+// As Chromium does, a click or key lets the page act on it for a few seconds, once.
+const GESTURE_MS = 5000;
+const GESTURES = new Set(['mouseDown', 'keyDown', 'rawKeyDown', 'touchStart', 'gestureTap']);
+
 export function guardPage(contents: GuardedContents, openExternal: (url: string) => Promise<unknown> = (u) => shell.openExternal(u)): void {
+  const now = () => deps.now();
   const toBrowser = (url: string | null): void => {
     if (url) openExternal(url).catch((e: Error) => console.warn('the browser did not open:', e?.message ?? e));
   };
+  let lastInput = -Infinity;
+  let lastOpen = -Infinity;
+  contents.on('input-event', (_e, input) => {
+    if (GESTURES.has(String(input?.type))) lastInput = now();
+  });
   contents.setWindowOpenHandler((details) => {
-    toBrowser(newWindowDecision(details?.url).browser);
+    const t = now();
+    const gesture = typeof details?.userGesture === 'boolean' ? details.userGesture : t - lastInput < GESTURE_MS;
+    const browser = newWindowDecision(details?.url, { gesture, sinceLastMs: t - lastOpen }).browser;
+    if (browser) {
+      lastOpen = t;
+      lastInput = -Infinity;
+    }
+    toBrowser(browser);
     return { action: 'deny' };
   });
   contents.on('will-navigate', (event, url) => {

@@ -48,6 +48,8 @@ export interface BrowserWindowConstructorOptions {
 export interface WindowOpenDetails {
   url: string; frameName: string; features: string; disposition: string;
   referrer: { url: string; policy: string }; postBody?: unknown;
+  // Beyond Electron's details: whether a click or key set it off, as the protocol reports it.
+  userGesture?: boolean;
 }
 
 export type WindowOpenHandlerResponse =

@@ -264,9 +264,9 @@ test('setAgent changes the agent shown only for an agent id, and tells his compu
 });
 
 test('info: every field, read afresh', async () => {
-  const parts = await Promise.all(['localdaemon', 'login', 'panel', 'point', 'updates', 'shortcuts']
-    .map(async (name) => (await import(`../../app/${name}`)).infoPart as () => Record<string, unknown>));
-  for (const part of parts) link.contributeInfo(part);
+  const modules = await Promise.all([import('../../app/localdaemon'), import('../../app/autostart'), import('../../app/panel'),
+    import('../../app/point'), import('../../app/updates'), import('../../app/shortcuts')]);
+  for (const m of modules) link.contributeInfo(m.infoPart);
   config.set({ chime: false, mode: 'local', pip: false, pointShortcut: 'Ctrl+Alt+P', agent: 'Bad!' });
   const i = link.info();
   assert.equal(Object.keys(i).length, 27);

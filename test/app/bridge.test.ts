@@ -3,11 +3,11 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
-  appFolder, handle, installBridge, isAppPage, missingHandlers, push, register, channelOf,
+  pagesFolder, handle, installBridge, isAppPage, missingHandlers, push, register, channelOf,
   type BridgeEvent, type IpcMainLike, type OpName, type PushWindow,
 } from '../../app/bridge';
 
-const page = (name: string) => pathToFileURL(join(appFolder(), 'dist', 'app', name + '.html')).href;
+const page = (name: string) => pathToFileURL(join(pagesFolder(), name + '.html')).href;
 const from = (url: string, parent: unknown = null): BridgeEvent => ({ sender: { id: 1, isDestroyed: () => false }, senderFrame: { url, parent } });
 
 // The channels as the fake shell received them, so a test sends the way a page would.
@@ -37,14 +37,18 @@ before(() => {
   });
 });
 
-test('app pages are the file:// pages inside the app folder, nothing else', () => {
+test('app pages are the file:// pages inside the built pages’ folder, nothing else', () => {
+  const root = join(pagesFolder(), '..');
   const cases: [string, unknown, boolean][] = [
     ['a page of the app', page('island'), true],
     ['with a query and a fragment', page('settings') + '?tab=general#x', true],
-    ['a sibling folder sharing the prefix', pathToFileURL(appFolder() + '-evil/island.html').href, false],
-    ['climbing out with ..', pathToFileURL(appFolder()).href + '/../etc/island.html', false],
-    ['climbing out with %2e%2e', pathToFileURL(appFolder()).href + '/%2e%2e/x/island.html', false],
-    ['the app folder itself', pathToFileURL(appFolder()).href, false],
+    ['a page in a folder of the pages', page('island/frame'), true],
+    ['a sibling folder sharing the prefix', pathToFileURL(pagesFolder() + '-evil/island.html').href, false],
+    ['climbing out with ..', pathToFileURL(pagesFolder()).href + '/../etc/island.html', false],
+    ['climbing out with %2e%2e', pathToFileURL(pagesFolder()).href + '/%2e%2e/x/island.html', false],
+    ['the pages folder itself', pathToFileURL(pagesFolder()).href, false],
+    ['a package beside the app', pathToFileURL(join(root, 'node_modules', 'x', 'index.html')).href, false],
+    ['a test fixture', pathToFileURL(join(root, 'test', 'pages', 'fixtures', 'bridge-page.html')).href, false],
     ['a file elsewhere', 'file:///tmp/island.html', false],
     ['a file on another host', 'file://evil.example/share/island.html', false],
     ['his computer’s page', 'http://127.0.0.1:7777/island.html', false],

@@ -142,11 +142,12 @@ test('one call: its line, and every way an answer can come back or not', async (
     ['refused with its error', (c) => c.end('{"ok":false,"error":"No such window."}\n'), ['refused', 'No such window.']],
     ['closed without a line', (c) => c.end('{"ok":tr'), ['lost', 'cua-driver closed the connection.']],
     ['no answer in time', () => {}, ['lost', 'cua-driver didn’t answer in time.']],
+    ['a line without end', (c) => c.write(Buffer.alloc(17 * 1024 * 1024, 'x')), ['lost', 'cua-driver sent an answer Brindo couldn’t read.']],
   ];
   for (const [what, reply, want] of rows) {
     const fake = await fakeDriver(reply);
     try {
-      const p = call(fake.path, 'click', { element_token: 's1:0', session: 'x' }, 300);
+      const p = call(fake.path, 'click', { element_token: 's1:0', session: 'x' }, what === 'no answer in time' ? 300 : 5000);
       if (Array.isArray(want)) await failsWith(p, want[0], want[1]);
       else assert.deepEqual(await p, want, what);
       assert.deepEqual(fake.lines.map((l) => JSON.parse(l)), [{ method: 'call', name: 'click', args: { element_token: 's1:0', session: SESSION } }], what);

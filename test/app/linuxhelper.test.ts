@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -156,9 +156,17 @@ test('run: separate arguments, its exit status, a time-out that ends the program
   assert.deepEqual(await run('sh', ['-c', 'printf "%s|" "$@"', 'sh', 'a b', '$(id)']), { ok: true, out: 'a b|$(id)|' });
   assert.deepEqual(await run('sh', ['-c', 'echo partial; exit 3']), { ok: false, out: 'partial\n' });
   const started = Date.now();
-  const slow = await run('sh', ['-c', 'echo early; sleep 30 & wait'], 300);
-  assert.deepEqual(slow, { ok: false, out: 'early\n' });
+  const slow = await run('sh', ['-c', 'echo $$; sleep 30 & echo $!; wait'], 300);
+  assert.equal(slow.ok, false);
   assert.ok(Date.now() - started < 5000);
+  const pids = slow.out.trim().split('\n').map(Number);
+  assert.equal(pids.length, 2);
+  await new Promise((r) => setTimeout(r, 100));
+  // An ended process may linger as a zombie until someone reaps it.
+  const running = (pid: number): boolean => {
+    try { return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8')); } catch { return false; }
+  };
+  assert.deepEqual(pids.filter(running), [], 'the program and what it started are ended');
   const big = await run('head', ['-c', String(9 * 1024 * 1024), '/dev/zero']);
   assert.equal(big.ok, false);
   assert.equal(big.out.length, 8 * 1024 * 1024);

@@ -252,8 +252,11 @@ test('a start ends with its sentence when the daemon dies or never answers, and 
   assert.equal(w.children.length, 1, 'no restart');
 
   const slow = ld.start(opts);
-  const late = assert.rejects(slow, { message: 'his daemon didn’t start in time' });
-  await w.clock.advance(ld.HEALTH_EVERY_MS * ld.HEALTH_TRIES);
+  let settled = false;
+  const late = assert.rejects(slow, { message: 'his daemon didn’t start in time' }).finally(() => { settled = true; });
+  await w.clock.advance(ld.HEALTH_WAIT_MS - ld.HEALTH_EVERY_MS);
+  assert.equal(settled, false, 'about 30 s are given');
+  await w.clock.advance(ld.HEALTH_EVERY_MS);
   await late;
   await settle();
   assert.equal(w.children[1].signalCode, 'SIGKILL', 'a failed start stops what it started');
@@ -414,7 +417,7 @@ test('startLocalAgain never rejects; its notification retries only while still i
   config.set({ mode: 'local' });
   w.healthy = false;
   const first = ld.startLocalAgain();
-  await w.clock.advance(ld.HEALTH_EVERY_MS * ld.HEALTH_TRIES);
+  await w.clock.advance(ld.HEALTH_WAIT_MS);
   await first;
   assert.ok(warn.mock.calls.some((c) => c.arguments[0] === 'free on this PC: his daemon did not start: his daemon didn’t start in time'));
   assert.deepEqual(w.notes.map((n) => [n.title, n.body]), [['Brindo couldn’t start on this PC', 'his daemon didn’t start in time. Click to try again.']]);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { navigationDecision, newWindowDecision } from '../../app/navpolicy';
+import { navigationDecision, newWindowDecision, OPEN_GAP_MS } from '../../app/navpolicy';
 
 const OWN = 'file:///opt/Brindo/resources/app/settings.html';
 const HIS = 'https://tb-1.machines.brindo.app/brindo/home.html';
@@ -20,7 +20,20 @@ test('a new window is never made; only a well-formed https address reaches the b
     [undefined, null],
     [42, null],
   ];
-  for (const [url, browser] of cases) assert.deepEqual(newWindowDecision(url), { browser }, String(url));
+  for (const [url, browser] of cases) assert.deepEqual(newWindowDecision(url, { gesture: true, sinceLastMs: Infinity }), { browser }, String(url));
+});
+
+test('a page hands the browser an address only on the user’s gesture, and at most once a second', () => {
+  const cases: [boolean, number, boolean][] = [
+    [true, Infinity, true],
+    [true, OPEN_GAP_MS, true],
+    [true, OPEN_GAP_MS - 1, false],
+    [false, Infinity, false],
+    [true, NaN, false],
+  ];
+  for (const [gesture, sinceLastMs, opens] of cases) {
+    assert.deepEqual(newWindowDecision('https://example.org/', { gesture, sinceLastMs }), { browser: opens ? 'https://example.org/' : null }, `${gesture} ${sinceLastMs}`);
+  }
 });
 
 test('the app’s own pages never navigate; his pages go where they like', () => {

@@ -2,6 +2,7 @@
 // setup window's close, the live view with its fallback, and picture-in-picture following the jobs.
 import { test, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -251,4 +252,42 @@ test('the end of setup closes setup and shows the island asking', () => {
   world.w.handlers.onboardingDone();
   assert.equal(setup.isDestroyed(), true);
   assert.deepEqual([world.shown, world.asked], [1, true]);
+});
+
+test('window.open reaches the browser only on the user’s click or key, once per gesture, at most once a second', () => {
+  const { guardPage } = world.w;
+  let now = 100_000;
+  const opened: string[] = [];
+  const contents = Object.assign(new EventEmitter(), {
+    getURL: () => HOST + '/brindo/home.html',
+    open: null as null | ((d: { url: string; userGesture?: boolean }) => unknown),
+    setWindowOpenHandler(fn: (d: { url: string; userGesture?: boolean }) => unknown) { this.open = fn; },
+  });
+  world.w.configure({ now: () => now });
+  guardPage(contents as unknown as Parameters<typeof guardPage>[0], async (u) => { opened.push(u); });
+  const input = (type: string) => contents.emit('input-event', {}, { type });
+  // [what, the input before it, how long after that input the page opens, whether it opens]
+  const steps: [string, () => void, number, boolean][] = [
+    ['no input at all', () => {}, 0, false],
+    ['a mouse move is no gesture', () => input('mouseMove'), 0, false],
+    ['a click', () => input('mouseDown'), 0, true],
+    ['the same click, a second later', () => {}, 1000, false],
+    ['a key', () => input('keyDown'), 0, true],
+    ['another key within the second', () => input('rawKeyDown'), 500, false],
+    ['that key, once the second is over', () => {}, 500, true],
+    ['a click five seconds old', () => input('mouseDown'), 5000, false],
+  ];
+  for (const [what, before, wait, opens] of steps) {
+    before();
+    now += wait;
+    const n = opened.length;
+    assert.deepEqual(contents.open!({ url: 'https://example.org/' + opened.length }), { action: 'deny' }, what);
+    assert.equal(opened.length - n, opens ? 1 : 0, what);
+  }
+  // A shell that reports the gesture itself is taken at its word, within the same pace.
+  now += 1000;
+  contents.open!({ url: 'https://example.org/told', userGesture: false });
+  contents.open!({ url: 'https://example.org/told', userGesture: true });
+  contents.open!({ url: 'https://example.org/again', userGesture: true });
+  assert.deepEqual(opened.slice(-1), ['https://example.org/told']);
 });

@@ -2,7 +2,7 @@
 // replaced, carries calls and pushes both ways, and a page outside the app's folder is not heard.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -13,7 +13,9 @@ process.env.HOME = home;
 delete process.env.DISPLAY;
 
 const ROOT = join(__dirname, '..', '..');
-const PAGE = join(__dirname, 'fixtures', 'bridge-page.html');
+// The fixture is served as the app's own page from a pages folder of the test's.
+const PAGES = join(home, 'pages');
+const PAGE = join(PAGES, 'bridge-page.html');
 const PRELOAD = join(home, 'preload.js');
 
 type Shell = typeof import('../../app/electron');
@@ -33,6 +35,9 @@ before(async () => {
   helper = await import('../helpers/pages');
   shell = await import('../../app/electron');
   bridge = await import('../../app/bridge');
+  mkdirSync(PAGES);
+  copyFileSync(join(__dirname, 'fixtures', 'bridge-page.html'), PAGE);
+  bridge.configure({ pagesFolder: PAGES });
   await shell.app.whenReady();
   bridge.installBridge();
   bridge.register({

@@ -35,6 +35,8 @@ before(async () => {
   const shell = await import('../../app/electron');
   await shell.app.whenReady();
   (await import('../../app/agentlink')).installAuthHeader();
+  // The fixture page asks as one of the app's own pages.
+  (await import('../../app/bridge')).configure({ pagesFolder: join(__dirname, 'fixtures') });
 });
 
 after(async () => {

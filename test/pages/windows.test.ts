@@ -22,6 +22,8 @@ let his: DaemonHandle;
 let w: Windows;
 let shell: Shell;
 let ctl: Control;
+// The pace of window.open is on this clock; each open with a gesture moves it a second on first.
+let clock = 1_000_000;
 
 before(async () => {
   const { startDaemon } = await import('../helpers/daemon');
@@ -34,8 +36,8 @@ before(async () => {
   await shell.app.whenReady();
   (await import('../../app/agentlink')).installAuthHeader();
   w = await import('../../app/windows');
-  // The pages here need no bridge, and no island or robot is about.
-  w.configure({ preload: null, isLocal: () => false, robotOut: () => false, panelExists: () => false, showDesk: () => {} });
+  // The pages here need no bridge, and no island or robot is about; the pace of window.open is on the test’s clock.
+  w.configure({ preload: null, isLocal: () => false, robotOut: () => false, panelExists: () => false, showDesk: () => {}, now: () => clock });
 });
 
 after(async () => {
@@ -55,7 +57,9 @@ async function until<T>(what: string, probe: () => T | null | undefined | false,
 }
 
 const urlOf = (win: unknown): string => (win as { webContents: { getURL(): string } } | null)?.webContents.getURL() ?? '';
-const contentsOf = (win: unknown) => (win as { webContents: { executeJavaScript(code: string): Promise<unknown> } }).webContents;
+const contentsOf = (win: unknown) => (win as { webContents: { executeJavaScript(code: string, gesture?: boolean): Promise<unknown> } }).webContents;
+// window.open as a click in the page would call it.
+const clicked = (win: unknown, url: string) => { clock += 1000; return contentsOf(win).executeJavaScript(`void window.open(${JSON.stringify(url)})`, true); };
 const opened = (): string[] => ctl.shellCalls().filter((c) => c.kind === 'openExternal').map((c) => c.target);
 
 test('a computer without the home page shows the plain remote view: full control live, view only small', async () => {
@@ -120,7 +124,8 @@ test('an app page stays put: an https link opens in the browser, other targets a
       assert.deepEqual(opened().slice(before), browser ? [browser] : [], what);
     } else {
       const mark = `https://example.org/mark-${before}`;
-      await js.executeJavaScript(`window.open(${t}); window.open(${JSON.stringify(mark)})`);
+      await clicked(page, target);
+      await clicked(page, mark);
       await until(`the mark after ${what}`, () => opened().includes(mark));
       assert.deepEqual(opened().slice(before), browser ? [browser, mark] : [mark], what);
     }
@@ -128,4 +133,19 @@ test('an app page stays put: an https link opens in the browser, other targets a
     assert.equal(await js.executeJavaScript('window.stays'), 'yes', `${what}: the page was not reloaded`);
   }
   assert.equal(shell.BrowserWindow.getAllWindows().length, windows, 'no window was made');
+});
+
+test('a page in the live view opens nothing in the browser without a click, and one address a second with one', async () => {
+  w.openLiveView();
+  const live = w.windowFor('liveView')!;
+  await until('his page', () => urlOf(live) === his.url + '/brindo/home.html');
+  const before = opened().length;
+  await contentsOf(live).executeJavaScript(`for (let i = 0; i < 25; i++) window.open('https://example.org/flood-' + i)`);
+  await clicked(live, 'https://example.org/clicked');
+  clock -= 1000;
+  await clicked(live, 'https://example.org/too-soon');
+  await clicked(live, 'https://example.org/mark');
+  await until('the mark', () => opened().includes('https://example.org/mark'));
+  assert.deepEqual(opened().slice(before), ['https://example.org/clicked', 'https://example.org/mark']);
+  live.close();
 });

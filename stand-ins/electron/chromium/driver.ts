@@ -5,7 +5,7 @@ export interface Rect { x: number; y: number; width: number; height: number }
 
 export interface IpcMessage { t: 'invoke' | 'send'; id?: number; ch: string; a: unknown[] }
 
-export interface OpenRequest { url: string; frameName: string; features: string; disposition: string; referrer: { url: string; policy: string } }
+export interface OpenRequest { url: string; frameName: string; features: string; disposition: string; referrer: { url: string; policy: string }; userGesture: boolean }
 
 export interface HookedRequest {
   id: number; url: string; method: string; resourceType: string; referrer: string;

@@ -330,6 +330,7 @@ class ChromiumPage implements PageDriver {
         url: p.url, frameName: p.windowName === '_blank' ? '' : p.windowName ?? '',
         features: features.join(','), disposition: features.some((f) => /^(width|height|left|top)=/.test(f)) ? 'new-window' : 'foreground-tab',
         referrer: { url: this.frameUrls.get(this.mainFrame) ?? '', policy: 'strict-origin-when-cross-origin' },
+        userGesture: p.userGesture === true,
       });
     });
     ev.on('Network.responseReceived', ({ requestId, type, response, frameId }: any) => {

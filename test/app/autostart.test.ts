@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as login from '../../app/login';
-import type { LoginItemInput } from '../../app/login';
+import * as autostart from '../../app/autostart';
+import type { LoginItemInput } from '../../app/autostart';
 
 type System = 'linux' | 'mac' | 'win';
 
@@ -13,7 +13,7 @@ function setUp(o: { system?: System; installed?: boolean; inApplications?: boole
   const home = mkdtempSync(join(tmpdir(), 'brindo-login-'));
   const settings: Record<string, unknown> = { startAtLogin: o.startAtLogin ?? true };
   const items: LoginItemInput[] = [];
-  login.configure({
+  autostart.configure({
     platform: { name: o.system ?? 'linux' },
     installed: () => o.installed ?? true,
     inApplications: () => o.inApplications ?? true,
@@ -37,12 +37,12 @@ const entry = (exec: string) => '[Desktop Entry]\nType=Application\nName=Brindo\
 
 test('the autostart entry, byte for byte, quotes the program so no character of its path gets a meaning', () => {
   const t = setUp({ exe: '/home/a "b"/$HOME/c\\d/`id`/100%u/brindo' });
-  assert.equal(login.autostart(true), t.entry);
+  assert.equal(autostart.autostart(true), t.entry);
   assert.equal(readFileSync(t.entry, 'utf8'), entry('"/home/a \\"b\\"/\\$HOME/c\\\\d/\\`id\\`/100%%u/brindo"'));
 
   // An AppImage names itself: the file that the system mounted, not the executable inside it.
   setUp({ env: { APPIMAGE: '/home/u/Apps/Brindo-1.2.AppImage' } });
-  const again = login.autostart(true);
+  const again = autostart.autostart(true);
   assert.equal(readFileSync(again, 'utf8'), entry('"/home/u/Apps/Brindo-1.2.AppImage"'));
 });
 
@@ -53,7 +53,7 @@ test('a program path with a control character writes no entry, and says why', ()
     const warn = console.warn;
     console.warn = (...p: unknown[]) => { warned.push(p.join(' ')); };
     try {
-      assert.equal(login.applyStartAtLogin(), false, JSON.stringify(cc));
+      assert.equal(autostart.applyStartAtLogin(), false, JSON.stringify(cc));
     } finally {
       console.warn = warn;
     }
@@ -72,12 +72,12 @@ test('the entry lives under XDG_CONFIG_HOME only when that is an absolute path',
   ];
   for (const [env, base] of rows) {
     const t = setUp({ env });
-    const path = login.autostart(true);
+    const path = autostart.autostart(true);
     assert.equal(path, join(base(t.home), 'autostart', 'brindo.desktop'), JSON.stringify(env));
     assert.ok(existsSync(path));
-    assert.equal(login.autostart(false), path);
+    assert.equal(autostart.autostart(false), path);
     assert.ok(!existsSync(path), 'removed');
-    assert.equal(login.autostart(false), path, 'removing a missing entry is no error');
+    assert.equal(autostart.autostart(false), path, 'removing a missing entry is no error');
   }
 });
 
@@ -94,24 +94,24 @@ test('applyStartAtLogin registers only an installed build, a Mac only from Appli
   ];
   for (const r of rows) {
     const t = setUp({ system: r.system, installed: r.installed, inApplications: r.inApplications, startAtLogin: r.on });
-    assert.equal(login.applyStartAtLogin(), true, r.name);
+    assert.equal(autostart.applyStartAtLogin(), true, r.name);
     assert.deepEqual(t.items, r.items, r.name);
     assert.equal(existsSync(t.entry), r.file, r.name);
   }
 
   // Off removes an entry left from before.
   const t = setUp({ startAtLogin: true });
-  login.applyStartAtLogin();
+  autostart.applyStartAtLogin();
   t.settings.startAtLogin = false;
-  login.applyStartAtLogin();
+  autostart.applyStartAtLogin();
   assert.ok(!existsSync(t.entry));
 });
 
 test('setStartAtLogin saves the choice, and answers false when the entry cannot be written', () => {
   const t = setUp();
-  assert.equal(login.setStartAtLogin(0), false);
+  assert.equal(autostart.setStartAtLogin(0), false);
   assert.equal(t.settings.startAtLogin, false);
-  assert.equal(login.setStartAtLogin('yes'), true);
+  assert.equal(autostart.setStartAtLogin('yes'), true);
   assert.equal(t.settings.startAtLogin, true);
   assert.ok(existsSync(t.entry));
 
@@ -123,8 +123,8 @@ test('setStartAtLogin saves the choice, and answers false when the entry cannot 
   const warn = console.warn;
   console.warn = (...p: unknown[]) => { warned.push(p.join(' ')); };
   try {
-    assert.equal(login.setStartAtLogin(true), false);
-    assert.equal(login.setStartAtLogin(false), false);
+    assert.equal(autostart.setStartAtLogin(true), false);
+    assert.equal(autostart.setStartAtLogin(false), false);
   } finally {
     console.warn = warn;
   }
@@ -136,7 +136,7 @@ test('setStartAtLogin saves the choice, and answers false when the entry cannot 
   const f = setUp({ failSave: true, startAtLogin: false });
   console.warn = () => {};
   try {
-    assert.equal(login.setStartAtLogin(true), true);
+    assert.equal(autostart.setStartAtLogin(true), true);
   } finally {
     console.warn = warn;
   }

@@ -295,7 +295,10 @@ async function sendOrStop(): Promise<void> {
 
 export function focusInput(): void {
   tb.focusIsland(true);
-  setTimeout(() => box().focus(), FOCUS_DELAY_MS);
+  setTimeout(() => {
+    // The island may have folded meanwhile; a focus must never scroll the clipped island either.
+    if (expanded() && S.view === 'ask') box().focus({ preventScroll: true });
+  }, FOCUS_DELAY_MS);
 }
 
 function toAsk(): void {

@@ -135,6 +135,7 @@ test('the tabs switch views, and Home shows a waiting card on the pause view wit
   await isl.page.click('.tab[data-view=ask]');
   assert.equal(await isl.view(), 'ask');
   assert.deepEqual(await lit(), ['ask']);
+  await isl.page.clock.runFor(150);
   assert.equal(await isl.page.evaluate(() => document.activeElement?.id), 'chat-input');
   assert.deepEqual(isl.sent('focusIsland').at(-1), [true], 'the ask box takes the keyboard');
   await isl.page.click('.tab[data-view=files]');

@@ -1,5 +1,6 @@
 // Free on this PC from setup: "use free on this PC" runs his daemon here and pairs with it, the island
-// opens on its loopback address, a crashed daemon comes back there, and the quit takes it down.
+// opens on its loopback address, a crashed daemon comes back there, the quit takes it down, and the
+// next launch brings it up again.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
@@ -25,7 +26,7 @@ const health = async (host: string): Promise<number> => {
   try { return (await fetch(host + '/health')).status; } catch { return 0; }
 };
 
-test('use free on this PC: his daemon runs here, the island opens on it, a crash is mended and the quit ends it', async () => {
+test('use free on this PC: his daemon runs here, the island opens on it, a crash is mended, the quit ends it and the next launch starts it again', async () => {
   const run = desk.startApp({ env: { BRINDO_FREE: '1' } });
   const setup = await desk.page(run, '/onboarding.html');
   assert.equal((await tb(setup, 'info')).freePlan, true);
@@ -68,4 +69,17 @@ test('use free on this PC: his daemon runs here, the island opens on it, a crash
   assert.equal(await health(host), 0);
   assert.match(run.log(), /will-quit: released local daemon/);
   assert.match(run.log(), /daemon: his computer listens on/);
+
+  // The next launch brings him up again, on a new address, before the island opens there.
+  const again = desk.startApp();
+  const next = await waitFor(() => {
+    const h = JSON.parse(readFileSync(join(run.userData, 'config.json'), 'utf8')).host;
+    return h !== host && h;
+  }, 20000, 100);
+  assert.match(next, /^http:\/\/127\.0\.0\.1:\d+$/);
+  const island2 = await desk.page(again, 'host=' + encodeURIComponent(next));
+  assert.equal(await island2.evaluate((h) => fetch(h + '/status').then((r) => r.status, () => 0), next), 200);
+  const third: number = JSON.parse(readFileSync(pidFile, 'utf8')).pid;
+  assert.deepEqual(await again.quitFromTray(), { code: 0, signal: null });
+  await waitFor(() => !alive(third), 5000, 50);
 });

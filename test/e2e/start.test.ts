@@ -64,7 +64,7 @@ function leftRunning(c: Checkout): string[] {
   return found;
 }
 
-async function endsClean(c: Checkout, run: Launch): Promise<void> {
+async function endsClean(c: Checkout, run: Launch, way: string): Promise<void> {
   const t = setTimeout(() => { try { process.kill(-run.pid, 'SIGKILL'); } catch { /* gone */ } }, 20000);
   await run.ended;
   clearTimeout(t);
@@ -72,8 +72,8 @@ async function endsClean(c: Checkout, run: Launch): Promise<void> {
   const left = leftRunning(c);
   // A failing run must not leave them holding this test's pipes open.
   for (const line of left) try { process.kill(Number(line.split(' ')[0]), 'SIGKILL'); } catch { /* gone */ }
-  assert.deepEqual(left, [], 'nothing runs on');
-  assert.deepEqual(readdirSync(c.tmp), [], 'nothing is left in the temporary folder');
+  assert.deepEqual(left, [], `${way}: nothing runs on`);
+  assert.deepEqual(readdirSync(c.tmp), [], `${way}: nothing is left in the temporary folder`);
 }
 
 const ours = (text: string): string[] => text.split('\n').filter((l) => l && !/^> |^npm /.test(l));
@@ -104,7 +104,7 @@ test('every way of ending npm start ends the app and its Chromium and leaves no 
         assert.match(readFileSync(join(userDataOf(c.home), 'logs', 'brindo.log'), 'utf8'), /info bridge: no handler yet for/, 'they are in the log');
       }
       await end(run, c);
-      await endsClean(c, run);
+      await endsClean(c, run, way);
     }
   });
 
@@ -119,15 +119,18 @@ test('a display that does not exist: one sentence, a failing exit, nothing left 
   assert.deepEqual(ours(run.err()),
     [`Brindo cannot open the display :${n} (no X server runs there); start its X server, or unset DISPLAY to run without a display.`]);
   assert.deepEqual(ours(run.out()), []);
-  await endsClean(c, run);
+  await endsClean(c, run, 'the missing display');
 });
 
 test('a checkout that was never set up names the set-up step instead of a stack', async () => {
   const c = checkout({ setUp: false });
-  for (const script of ['start', 'test', 'daemon']) {
+  const setUp = 'The packages Brindo is built with are not installed: run bash scripts/setup.sh first.';
+  const rows: [string, string][] = [['start', setUp], ['test', setUp], ['daemon', setUp],
+    ['ctl', 'ctl: no running app to drive here: start it with npm start first.']];
+  for (const [script, sentence] of rows) {
     const run = npm(c, script);
     assert.equal(await run.ended, 1, script);
-    assert.deepEqual(ours(run.err()), ['The packages Brindo is built with are not installed: run bash scripts/setup.sh first.'], script);
+    assert.deepEqual(ours(run.err()), [sentence], script);
   }
   assert.ok(!existsSync(join(c.root, 'dist')), 'nothing was built');
 });

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { app } from './electron';
-import { executable } from './runner';
+import { executable } from './run';
 
 export type CuaCode = 'missing' | 'down' | 'lost' | 'refused';
 export class CuaError extends Error {

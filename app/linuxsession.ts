@@ -2,7 +2,7 @@
 // X11 tools are and how they run.
 import { isAbsolute, join } from 'node:path';
 import { bin, NO_CUA } from './linuxcua';
-import { executable, runProgram, RUN_TIMEOUT_MS, type ExecTest, type RunResult } from './runner';
+import { executable, runProgram, RUN_TIMEOUT_MS, type ExecTest, type ProgramOutput } from './run';
 
 export type SessionKind = 'x11' | 'wayland' | 'none';
 export type Env = NodeJS.ProcessEnv;
@@ -59,7 +59,7 @@ export function offWhy(o: { cua?: boolean } = {}, env: Env = process.env, isExec
 }
 
 // Only the path found is started, never a name through a search path; `sh` is always the system's.
-export function run(program: string, args: readonly string[], timeoutMs = RUN_TIMEOUT_MS, env: Env = process.env): Promise<RunResult> {
+export function run(program: string, args: readonly string[], timeoutMs = RUN_TIMEOUT_MS, env: Env = process.env): Promise<ProgramOutput> {
   const path = program === 'sh' ? '/bin/sh' : which(program, env);
   if (!path) return Promise.resolve({ ok: false, out: '' });
   return runProgram(path, args, { timeoutMs, env });

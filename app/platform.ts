@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { screen } from './electron';
-import { run } from './run';
+import { runProgram } from './run';
 
 export interface Point { x: number; y: number }
 export interface Conversions {
@@ -45,7 +45,7 @@ const defaults: PlatformDeps = {
   // Looked up at each call: the shell's screen answers only once the platform is ready.
   screen: () => screen as Conversions,
   writeFile: (path, data) => writeFileSync(path, data),
-  run: (program, args) => { void run(program, args, MARK_TIMEOUT_MS); },
+  run: (program, args) => { void runProgram(program, args, { timeoutMs: MARK_TIMEOUT_MS }); },
   now: () => Date.now(),
 };
 

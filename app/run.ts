@@ -1,6 +1,8 @@
-// The one way the main process runs an outside program: the inputs as separate arguments (never a
-// shell's command text), a time-out, the output captured, no console window.
-import { execFile, spawnSync } from 'node:child_process';
+// The one way the main process runs an outside program: its own path, the inputs as separate
+// arguments (never a shell's command text), a time-out, the output captured and capped, no console
+// window. A program's failure is an answer, never an exception.
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
 
 export interface RunResult {
   // null when the program could not start, was killed, or ran out of time.
@@ -25,16 +27,83 @@ export function runSync(program: string, args: readonly string[], timeoutMs: num
   }
 }
 
-// Never rejects: a program that can't start answers with its error.
-export function run(program: string, args: readonly string[], timeoutMs: number): Promise<RunResult> {
+// What a program printed, read by runProgram.
+export interface ProgramOutput {
+  // It started, exited with status 0, in time and within the cap.
+  ok: boolean;
+  // Its standard output so far, also when ok is false.
+  out: string;
+}
+
+export interface RunOptions {
+  timeoutMs?: number;
+  maxBytes?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+export const RUN_TIMEOUT_MS = 5000;
+export const RUN_MAX_BYTES = 8 * 1024 * 1024;
+
+// Never rejects: a program that fails, runs out of time or prints past the cap answers ok: false,
+// with what it printed so far.
+export function runProgram(file: string, args: readonly string[], o: RunOptions = {}): Promise<ProgramOutput> {
+  const timeoutMs = o.timeoutMs ?? RUN_TIMEOUT_MS;
+  const maxBytes = o.maxBytes ?? RUN_MAX_BYTES;
   return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    let bytes = 0;
+    let settled = false;
+    let child: ReturnType<typeof spawn>;
     try {
-      execFile(program, [...args], { timeout: timeoutMs, windowsHide: true, encoding: 'utf8', maxBuffer: MAX_OUTPUT }, (e, stdout, stderr) => {
-        const status = !e ? 0 : typeof (e as { code?: unknown }).code === 'number' && !e.killed ? (e as { code: number }).code : null;
-        resolve({ status, stdout: stdout ?? '', stderr: stderr ?? '', error: e ?? null });
-      });
-    } catch (e) {
-      resolve({ status: null, stdout: '', stderr: '', error: e as Error });
+      // Its own process group, so the time-out also ends what a shell started.
+      child = spawn(file, args, { env: o.env ?? process.env, stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
+    } catch {
+      resolve({ ok: false, out: '' });
+      return;
     }
+    const out = (): string => Buffer.concat(chunks).toString('utf8');
+    const end = (ok: boolean): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ ok, out: out() });
+    };
+    const kill = (): void => {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        try { child.kill('SIGKILL'); } catch { /* already gone */ }
+      }
+      child.stdout?.destroy();
+    };
+    const timer = setTimeout(() => { kill(); end(false); }, timeoutMs);
+    child.stdout!.on('data', (d: Buffer) => {
+      if (settled) return;
+      const room = maxBytes - bytes;
+      if (d.length > room) {
+        chunks.push(d.subarray(0, room));
+        bytes = maxBytes;
+        kill();
+        end(false);
+        return;
+      }
+      chunks.push(d);
+      bytes += d.length;
+    });
+    child.on('error', () => end(false));
+    child.on('close', (code) => end(code === 0));
   });
+}
+
+export type ExecTest = (path: string) => boolean;
+
+// A regular file, after following links, that this user may run; any error means no.
+export function executable(path: string): boolean {
+  try {
+    if (!statSync(path).isFile()) return false;
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
 }

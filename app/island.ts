@@ -7,6 +7,7 @@ import { installInput, installFrameActions } from './island/input';
 import { startConn } from './island/conn';
 import { installChat } from './island/chat';
 import { installHome } from './island/home';
+import { installMotion } from './island/motion';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -27,6 +28,7 @@ fsm.petitToHiddenDelay = Infinity;
 void info().then(applyPrefs);
 tb.onPrefs(applyPrefs);
 
+installMotion();
 fsm.onTransition = transitioned;
 installInput();
 installFrameActions();

@@ -9,6 +9,7 @@ import { configure as configureConn, wake, liveFor, liveLine, finishLine, endedS
 import type { EventRecord } from '../live';
 import { md, esc } from './md';
 import { triesHtml, hintOff } from './tries';
+import { configure as configureMotion } from './motion';
 
 export const WAKING_MS = 3000;
 export const STOP_GUARD_MS = 600;
@@ -52,6 +53,7 @@ const box = (): HTMLTextAreaElement => el('chat-input') as HTMLTextAreaElement;
 export function installChat(): void {
   configureShell({ focusAsk: focusInput });
   configureConn({ loadHistory: (force) => { void loadHistory(force); }, quickReplies });
+  configureMotion({ askExtra, examples: () => (triesShown() ? (S.hint ? 'hint' : 'plain') : 'none') });
   drawer('chat', renderChat);
   actions({
     ask: () => toAsk(),
@@ -568,12 +570,14 @@ function installDrops(): void {
 
 // ---- drawing ----
 
+function triesShown(): boolean {
+  return S.phase === 'idle' && !S.attached.length && !S.recording && !box().value.trim();
+}
+
 export function renderChat(): void {
   const b = box();
-  const empty = !b.value.trim();
   setHtml(el('chips'), S.attached.map((f) => `<span class="att" title="${esc(f.path)}">📎 ${esc(f.name)}</span>`).join(''));
-  const tries = S.phase === 'idle' && !S.attached.length && !S.recording && empty;
-  setHtml(el('egs'), tries ? triesHtml() : '');
+  setHtml(el('egs'), triesShown() ? triesHtml() : '');
   const log = el('chat-log');
   const before = log.innerHTML;
   const body = lines().length ? lines().map(lineHtml).join('') : '<div class="sep">No messages yet</div>';

@@ -5,8 +5,9 @@ import { S, page, me, nameOf, colorOf, pc, cardUp, rgba, safeColor } from './sta
 import { post, render, animate, open, tuck, expanded, drawer, actions, enterKeys, setHtml, el, configure as configureShell, focusField } from './shell';
 import { connState } from './conn';
 import { send, errorAction } from './chat';
-import { compactText, idlePill, idleCard, upgradeCard, brand, failureTitle, failed, noNetwork } from './pill';
+import { compactText, idlePill, idleCard, upgradeCard, upgradeLine, brand, failureTitle, failed, noNetwork } from './pill';
 import { triesHtml } from './tries';
+import { configure as configureMotion } from './motion';
 import { md, esc } from './md';
 import { chime } from '../chime';
 import { ROUTINE_ID } from '../ids';
@@ -38,6 +39,11 @@ export function installHome(): void {
     compactText,
     idlePill: () => idlePill(waking()),
     pillFile: (f) => fileChip(f, true),
+  });
+  configureMotion({
+    doneTextH: doneBodyHeight,
+    upgradeLine: () => upgradeLine() !== '',
+    hintIdleCard: () => S.hint && idleCard(waking()) && !upgradeCard(),
   });
   drawer('home', renderHome);
   drawer('doneFit', fitDone);

@@ -43,7 +43,14 @@ test('a question typed in the island gets his answer in the chat', async () => {
   }, 15000, 100);
   assert.equal(await island.evaluate(() => document.querySelector<HTMLElement>('#views > section.on')?.dataset.view), 'ask');
 
-  const box = await island.evaluate(() => { const r = document.getElementById('chat-input')!.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
+  // The box takes the focus once the island has opened; the island still springs to its size.
+  await waitFor(() => island.evaluate(() => document.activeElement?.id === 'chat-input'), 5000, 50);
+  let box = { x: 0, y: 0 };
+  await waitFor(async () => {
+    const was = box;
+    box = await island.evaluate(() => { const r = document.getElementById('chat-input')!.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
+    return was.x === box.x && was.y === box.y;
+  }, 5000, 200);
   clickAt(box.x, box.y);
   await island.keyboard.type('Find me a quiet cafe');
   await island.keyboard.press('Enter');

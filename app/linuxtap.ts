@@ -5,7 +5,7 @@
 import { screen } from './electron';
 import { inRect, pressLog, type HookCallback, type HookEvent, type HookOptions, type ScreenRect, type TapHandle } from './hookevents';
 import { NO_DISPLAY, run, session, which } from './linuxsession';
-import { readLines, type LineHandlers, type LineReader } from './run';
+import { readLines, type LineReader } from './run';
 
 export const NO_XINPUT = 'xinput isn’t installed, so Brindo can’t see your clicks (Ubuntu or Debian: sudo apt install xinput).';
 // X11's one core pointer: the user's presses come through it.
@@ -114,7 +114,7 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
   let stopped = false;
   let ok = false;
   let reading: Promise<void> | null = null;
-  let proc: LineReader | null = null;
+  let proc: Listening | null = null;
   // Raw events, and the process's end, one after another: a device-list read never lets a later
   // event overtake an earlier one.
   let chain: Promise<void> = Promise.resolve();
@@ -165,7 +165,8 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
   } else {
     void readDevices().then(() => {
       if (stopped) return;
-      proc = follow(eventParser((e) => inTurn(() => handle(e))), {
+      proc = listen({
+        event: (e) => inTurn(() => handle(e)),
         failed: (message) => { ok = false; inTurn(() => send({ t: 'error', error: message })); },
         ended: () => { ok = false; inTurn(() => send({ t: 'exit' })); },
       });
@@ -197,14 +198,14 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
 export function onLeftUp(callback: () => void): { stop(): void } | null {
   if (session() === 'none') return null;
   let done = false;
-  let proc: LineReader | null = null;
+  let proc: Listening | null = null;
   const once = (): void => {
     if (done) return;
     done = true;
     proc?.stop();
     callback();
   };
-  proc = follow(eventParser((e) => { if (e.type === 'RawButtonRelease' && e.detail === 1) once(); }), { failed: once, ended: once });
+  proc = listen({ event: (e) => { if (e.type === 'RawButtonRelease' && e.detail === 1) once(); }, failed: once, ended: once });
   if (!proc) return null;
   return {
     stop() {
@@ -214,13 +215,52 @@ export function onLeftUp(callback: () => void): { stop(): void } | null {
   };
 }
 
-// ---- helpers ----
+// ---- the one event process ----
 
-// Line-buffered when stdbuf is there: into a pipe xinput writes in blocks, and a click would wait in one.
-function follow(line: (text: string) => void, end: Omit<LineHandlers, 'line'>): LineReader | null {
-  const xinput = which('xinput');
-  if (!xinput) return null;
-  const stdbuf = which('stdbuf');
-  const [file, args] = stdbuf ? [stdbuf, ['-oL', xinput, 'test-xi2', '--root']] : [xinput, ['test-xi2', '--root']];
-  return readLines(file, args, { line, ...end });
+interface Listener {
+  event(e: RawEvent): void;
+  failed(message: string): void;
+  ended(): void;
+}
+interface Listening { stop(): void }
+
+// X11 lets one client at a time select button presses on the root window, so a second
+// `test-xi2 --root` fails at once: the tap and a drag's watch share one process, which ends with the
+// last of them.
+let stream: { proc: LineReader; listeners: Set<Listener> } | null = null;
+
+function listen(l: Listener): Listening | null {
+  if (!stream) {
+    const xinput = which('xinput');
+    if (!xinput) return null;
+    const listeners = new Set<Listener>();
+    const each = (f: (x: Listener) => void): void => {
+      for (const x of [...listeners]) {
+        try { f(x); } catch { /* one listener's failure is no other's */ }
+      }
+    };
+    const finish = (f: (x: Listener) => void): void => {
+      if (stream?.listeners === listeners) stream = null;
+      each(f);
+      listeners.clear();
+    };
+    // Line-buffered when stdbuf is there: into a pipe xinput writes in blocks, and a click would wait in one.
+    const stdbuf = which('stdbuf');
+    const [file, args] = stdbuf ? [stdbuf, ['-oL', xinput, 'test-xi2', '--root']] : [xinput, ['test-xi2', '--root']];
+    const proc = readLines(file, args, {
+      line: eventParser((e) => each((x) => x.event(e))),
+      failed: (message) => finish((x) => x.failed(message)),
+      ended: () => finish((x) => x.ended()),
+    });
+    stream = { proc, listeners };
+  }
+  const s = stream;
+  s.listeners.add(l);
+  return {
+    stop() {
+      if (!s.listeners.delete(l) || s.listeners.size) return;
+      if (stream === s) stream = null;
+      s.proc.stop();
+    },
+  };
 }

@@ -104,20 +104,27 @@ test('a new master device makes the tap read the device list again', async () =>
   }, 5000, 200);
 });
 
-test('onLeftUp follows a program’s release of the left button', async () => {
+test('onLeftUp follows a program’s release of the left button while the tap goes on hearing', async () => {
+  const events: HookEvent[] = [];
+  const h = (handle = tap((e) => events.push(e)));
+  await waitFor(() => h.ok);
+  h.watch(true);
+  await listening(events);
   await x('xdotool', 'mousedown', '1');
   let ups = 0;
   const w = onLeftUp(() => { ups++; });
   assert.ok(w);
   try {
-    await waitFor(async () => {
-      await x('xdotool', 'mouseup', '1');
-      if (!ups) await x('xdotool', 'mousedown', '1');
-      return ups > 0;
-    }, 5000, 100);
+    // Time enough for a watch that could not listen to have given up.
+    await new Promise((r) => setTimeout(r, 500));
+    assert.equal(ups, 0);
+    await x('xdotool', 'mouseup', '1');
+    await waitFor(() => ups > 0);
+    events.length = 0;
     await x('xdotool', 'click', '1');
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => events.length > 0);
     assert.equal(ups, 1);
+    assert.equal(h.ok, true);
   } finally {
     w.stop();
   }

@@ -225,3 +225,22 @@ test('onLeftUp: the first left release from any device, once; the process ending
   await new Promise((r) => setTimeout(r, 100));
   assert.deepEqual([ups, ended], [1, 1]);
 });
+
+test('a drag’s watch joins the tap’s event process, which ends only with the last of them', async () => {
+  const { events, at, h } = await started();
+  h.watch(true);
+  let ups = 0;
+  const w = onLeftUp(() => { ups++; });
+  at.push([1, 1]);
+  await fake!.send(click(1));
+  await waitFor(() => ups === 1 && events.length === 1);
+  w!.stop();
+  at.push([2, 2]);
+  await fake!.send(click(1));
+  await waitFor(() => events.length === 2);
+  assert.equal(fake!.streams(), 1);
+  h.stop();
+  const again = tap(() => {});
+  handle = again;
+  await waitFor(() => fake!.streams() === 2);
+});

@@ -24,7 +24,7 @@ const his = (page: Page, host: string, method: string, path: string, body?: unkn
     return r.json();
   }, [host, method, path, body] as const);
 
-test('his inbox list, a command and a file he sends are carried out here without a card', async () => {
+test('his inbox list, a command and a file he sends are carried out here without a card; the screen after Allow', async () => {
   const run = desk.startApp({ env: { BRINDO_FREE: '1' } });
   const setup = await desk.page(run, '/onboarding.html');
   assert.deepEqual(await tb(setup, 'useLocal'), { ok: true });
@@ -46,5 +46,24 @@ test('his inbox list, a command and a file he sends are carried out here without
   assert.equal(files.length, 1);
   assert.match(run.log(), /requests: a command for brindo \(request [0-9a-f]{16}\) ended: exit 0/);
   assert.doesNotMatch(run.log(), /from-here/);
+
+  // The screen waits for Allow; the answer carries one picture of this display.
+  const asked = island.evaluate((h) => new Promise<string>((resolve) => {
+    const es = new EventSource(h + '/events');
+    es.addEventListener('pc.request', (e) => {
+      const r = JSON.parse((e as MessageEvent).data);
+      if (r.kind === 'screen') { es.close(); resolve(r.id); }
+    });
+  }), host);
+  await his(island, host, 'POST', '/task', { agent: 'brindo', text: 'screen' });
+  const id = await asked;
+  // The island hands the request over as it hears it too; the card counts once the main process holds it.
+  const answered = await waitFor(async () => {
+    const a = await tb(island, 'pcAnswer', id, true, false, false, { down: true, rect: { x: 1, y: 1, w: 80, h: 24 } }, null);
+    return a?.error === 'This request has expired.' ? null : a;
+  }, 10000, 100);
+  assert.deepEqual(answered, { ok: true });
+  await waitFor(async () => ((await his(island, host, 'GET', '/log?agent=brindo')).lines as { text: string }[])
+    .some((l) => l.text === 'I got a 1920×1080 picture of your screen.'), 20000, 200);
   await run.stop();
 });

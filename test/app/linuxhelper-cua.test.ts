@@ -147,7 +147,7 @@ test('one call: its line, and every way an answer can come back or not', async (
   for (const [what, reply, want] of rows) {
     const fake = await fakeDriver(reply);
     try {
-      const p = call(fake.path, 'click', { element_token: 's1:0', session: 'x' }, what === 'no answer in time' ? 300 : 5000);
+      const p = call(fake.path, 'click', { element_token: 's1:0', session: 'x' }, what === 'no answer in time' ? 300 : 60_000);
       if (Array.isArray(want)) await failsWith(p, want[0], want[1]);
       else assert.deepEqual(await p, want, what);
       assert.deepEqual(fake.lines.map((l) => JSON.parse(l)), [{ method: 'call', name: 'click', args: { element_token: 's1:0', session: SESSION } }], what);

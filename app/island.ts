@@ -5,6 +5,7 @@ import { page, agentId } from './island/state';
 import { fsm, setDaemon, agentKnown, applyPrefs, transitioned, render, animate, el } from './island/shell';
 import { installInput, installFrameActions } from './island/input';
 import { startConn } from './island/conn';
+import { installMotion } from './island/motion';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -25,6 +26,7 @@ fsm.petitToHiddenDelay = Infinity;
 void info().then(applyPrefs);
 tb.onPrefs(applyPrefs);
 
+installMotion();
 fsm.onTransition = transitioned;
 installInput();
 installFrameActions();

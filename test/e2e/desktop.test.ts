@@ -76,6 +76,8 @@ test('setup, pairing by e-mail code, the island, a second launch, a refused pair
   const clickAt = (x: number, y: number) => execFileSync('xdotool', ['mousemove', String(island.bounds.x + x), String(island.bounds.y + y), 'click', '1'], { env: { ...process.env, DISPLAY: desk.display } });
   clickAt(420, 16);
   await waitFor(async () => (await mode()) === 'expanded', 5000, 50);
+  // Its buttons sit where they belong once the island has grown to its size.
+  await waitFor(async () => (await islandPage.evaluate(() => document.getElementById('island')!.getBoundingClientRect().width)) === 640, 5000, 50);
   await look(run, 'island-open');
   const min = await islandPage.evaluate(() => { const r = document.getElementById('b-min')!.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
   clickAt(min.x, min.y);

@@ -5,5 +5,6 @@ import * as shell from '../../app/island/shell';
 import * as state from '../../app/island/state';
 import * as input from '../../app/island/input';
 import * as conn from '../../app/island/conn';
+import * as motion from '../../app/island/motion';
 
-(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn };
+(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn, motion };

@@ -8,6 +8,7 @@ after(closePages);
 
 const FOLDED = { x: 260, y: 0, w: 200, h: 32 };
 const OPEN = { x: 40, y: 0, w: 640, h: 160 };
+const OPEN_ASK = { ...OPEN, h: 180 };
 // A spot on the pill away from his face.
 const PILL = { x: 420, y: 16 };
 
@@ -19,15 +20,19 @@ test('the page starts folded and tells the main process its box and its state on
   const isl = await openIsland({ clock: true });
   assert.equal(await isl.page.title(), 'Brindo');
   assert.equal(await isl.mode(), 'compact');
-  assert.deepEqual(isl.sent('islandRect'), [[FOLDED]]);
+  await isl.page.clock.runFor(20);
+  await isl.waitFor('islandRect');
+  assert.deepEqual(isl.sent('islandRect'), [[FOLDED]], 'the first frame sends the box');
   assert.deepEqual(isl.sent('islandOpen'), []);
   await isl.probe((p) => { p.render(); p.render(); p.animate(); });
+  await isl.page.clock.runFor(200);
   assert.deepEqual(isl.sent('islandRect'), [[FOLDED]], 'a render that moves nothing sends nothing');
 
   await isl.page.mouse.click(PILL.x, PILL.y);
   assert.ok(await isOpen(isl));
   assert.deepEqual(isl.sent('islandOpen'), [[true]]);
-  assert.deepEqual(isl.sent('islandRect'), [[FOLDED], [OPEN]]);
+  await isl.page.clock.runFor(1500);
+  assert.deepEqual(isl.sent('islandRect').at(-1), [OPEN_ASK], 'the box follows the island open, on Ask');
   await isl.probe((p) => { p.open('home'); p.render(); });
   assert.deepEqual(isl.sent('islandOpen'), [[true]], 'opening the open island says nothing');
 
@@ -183,6 +188,8 @@ test('local mode hides Watch my screen and says the job runs on this computer', 
 test('with no answer from the shell the island works on its start values', async () => {
   const isl = await openIsland({ clock: true, info: 'never' });
   assert.equal(await isl.mode(), 'compact');
+  await isl.page.clock.runFor(20);
+  await isl.waitFor('islandRect');
   assert.deepEqual(isl.sent('islandRect'), [[FOLDED]]);
   await isl.probe((p) => p.open('ask'));
   assert.equal(await isl.page.isVisible('#b-screen'), true, 'cloud mode');

@@ -38,7 +38,7 @@ const CHIME_SPY = `(() => {
 async function open(info: Record<string, unknown> = {}, handlers: Record<string, Handler> = {}): Promise<OpenedPage> {
   const p = await openPage(PAGE, {
     handlers: { info: () => ({ ...INFO, ...info }), ...handlers },
-    before: (page) => page.addInitScript(CHIME_SPY),
+    before: async (page) => { await page.addInitScript(CHIME_SPY); },
   });
   await p.page.locator('section[data-page=general]').waitFor({ state: 'visible' });
   return p;

@@ -5,6 +5,8 @@ import { page, agentId } from './island/state';
 import { fsm, setDaemon, agentKnown, applyPrefs, transitioned, render, animate, el } from './island/shell';
 import { installInput, installFrameActions } from './island/input';
 import { startConn } from './island/conn';
+import { installChat } from './island/chat';
+import { installHome } from './island/home';
 import { installMotion } from './island/motion';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
@@ -30,6 +32,8 @@ installMotion();
 fsm.onTransition = transitioned;
 installInput();
 installFrameActions();
+installChat();
+installHome();
 startConn();
 
 render();

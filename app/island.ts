@@ -6,6 +6,7 @@ import { fsm, setDaemon, agentKnown, applyPrefs, transitioned, render, animate, 
 import { installInput, installFrameActions } from './island/input';
 import { startConn } from './island/conn';
 import { installMotion } from './island/motion';
+import { installMelt } from './island/melt';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -27,6 +28,7 @@ void info().then(applyPrefs);
 tb.onPrefs(applyPrefs);
 
 installMotion();
+installMelt();
 fsm.onTransition = transitioned;
 installInput();
 installFrameActions();

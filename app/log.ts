@@ -27,7 +27,7 @@ function addLine(line: unknown): void {
   time.textContent = typeof t === 'number' && Number.isFinite(t) ? clock.format(new Date(t)) : '';
   const body = document.createElement('span');
   body.className = 'x';
-  body.textContent = (MARK[k] ?? '') + (typeof text === 'string' ? text : text == null ? '' : String(text));
+  body.textContent = (KINDS.has(k) ? MARK[k] ?? '' : '') + (typeof text === 'string' ? text : text == null ? '' : String(text));
   row.append(time, body);
   list.append(row);
   if (atEnd) window.scrollTo(0, root.scrollHeight);

@@ -104,6 +104,7 @@ function wire(m: Modules): void {
     hideDesk: (delay, keepReshow) => panel.hideDesk(delay, keepReshow),
     unfollow: () => float.unfollow(),
     startPoint: () => point.startPoint(),
+    cancelTask: () => agentlink.api('POST', '/cancel'),
     openLiveView: () => windows.openLiveView(),
     openLogs: () => { windows.openLogs(); },
     openSettings: () => { windows.openSettings(); },

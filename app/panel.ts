@@ -12,7 +12,6 @@ import { platform } from './platform';
 import { push, type Handlers, type PushChannel } from './bridge';
 import * as machelper from './machelper';
 import { unwired } from './wiring';
-import type { Win32Calls } from './float';
 import {
   barHeight, helperScreen, islandBounds, notchDisplay, notchOf, pickDisplay,
   screenChoice as chooseScreen,
@@ -91,7 +90,7 @@ export interface PanelDeps {
   push(win: PanelWindow, channel: string, payload?: unknown): void;
   clock: Clock;
   // The adapters' Windows calls, kept with floating.
-  win32: Win32Calls;
+  win32: { fullscreen(): boolean; buttonDown(): boolean };
   // Reads WS_EX_TOPMOST of a native window handle; null where there are no Windows window calls.
   topmost(): ((hwnd: number) => boolean) | null;
   // The Mac helper's `screen-info` answer, or null on any failure.

@@ -6,7 +6,6 @@ import { join } from 'node:path';
 import { app, globalShortcut, Menu, nativeImage, shell, Tray, type MenuItemConstructorOptions, type NativeImage } from './electron';
 import * as config from './config';
 import * as applog from './applog';
-import { api } from './agentlink';
 import { platform } from './platform';
 import { OPS, push, senderAllowed, type BridgeEvent, type Handlers, type PushWindow } from './bridge';
 import { unwired } from './wiring';
@@ -247,7 +246,7 @@ const deps: TrayDeps = {
   hideDesk: unwired('tray', 'hideDesk'),
   unfollow: unwired('tray', 'unfollow'),
   startPoint: unwired('tray', 'startPoint'),
-  cancelTask: () => api('POST', '/cancel'),
+  cancelTask: unwired('tray', 'cancelTask'),
   openLiveView: unwired('tray', 'openLiveView'),
   openLogs: unwired('tray', 'openLogs'),
   openSettings: unwired('tray', 'openSettings'),

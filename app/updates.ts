@@ -124,7 +124,7 @@ export const handlers: Handlers = {
 };
 
 // For tests: forget the client and stop the timers.
-export function resetUpdates(): void {
+export function reset(): void {
   for (const t of timers) {
     clearTimeout(t as NodeJS.Timeout);
     clearInterval(t as NodeJS.Timeout);

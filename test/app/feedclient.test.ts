@@ -23,7 +23,7 @@ after(async () => {
 });
 afterEach(() => {
   mock.timers.reset();
-  updates.resetUpdates();
+  updates.reset();
 });
 
 // The whole flow on this shell: the app's own feed client against the stand-in service, with the

@@ -40,7 +40,7 @@ class FakeClient extends EventEmitter implements UpdateClient {
 }
 
 function setUp(o: { system?: 'linux' | 'mac' | 'win'; installed?: boolean; service?: string; publisher?: boolean; files?: Record<string, Buffer> } = {}) {
-  updates.resetUpdates();
+  updates.reset();
   const client = new FakeClient();
   const made: (string | null)[] = [];
   const logs: string[] = [];
@@ -68,7 +68,7 @@ function setUp(o: { system?: 'linux' | 'mac' | 'win'; installed?: boolean; servi
 
 afterEach(() => {
   mock.timers.reset();
-  updates.resetUpdates();
+  updates.reset();
 });
 
 test('feed addresses: the self-hosted service\'s generic feed, or the one the installer was built with', () => {

@@ -14,7 +14,7 @@ export interface Emitter { on(event: string, listener: Listener): unknown }
 export interface LogApp extends Emitter {
   getVersion(): string;
   getPath(name: 'userData'): string;
-  whenReady?(): Promise<unknown>;
+  whenReady(): Promise<unknown>;
 }
 export interface LogWindow extends Emitter {
   webContents: Emitter & { getURL(): string };
@@ -62,9 +62,8 @@ export function start(app: LogApp, host: Partial<LogHost> = {}): void {
   watchProcess(proc, echo);
   watchApp(app);
   // The shell's power events exist only once the platform is ready.
-  const ready = typeof app.whenReady === 'function' ? app.whenReady() : Promise.resolve();
-  void ready.then(() => {
-    if (!power || typeof power.on !== 'function') return;
+  void app.whenReady().then(() => {
+    if (!power) return;
     for (const name of POWER_EVENTS) power.on(name, () => write('info', `power: ${name}`));
   }, () => {});
 }

@@ -205,7 +205,7 @@ test('the device token and what the user typed never reach the log, nor the term
 test('a logs folder that cannot be made: no log for the run, and printing is not captured', () => {
   const root = temp();
   writeFileSync(join(root, 'blocker'), '');
-  const app = Object.assign(new EventEmitter(), { getVersion: () => '1', getPath: () => join(root, 'blocker') });
+  const app = Object.assign(new EventEmitter(), { getVersion: () => '1', getPath: () => join(root, 'blocker'), whenReady: () => Promise.resolve() });
   const log = () => {};
   const con = { log, info: log, debug: log, warn: log, error: log };
   applog.start(app, { process: Object.assign(new EventEmitter(), { pid: 1, platform: 'linux', argv: [] }), console: con, power: null });

@@ -26,6 +26,7 @@ export const safeStorage = impl.safeStorage;
 export const powerMonitor = impl.powerMonitor;
 export const desktopCapturer = impl.desktopCapturer;
 export const nativeImage = impl.nativeImage;
+export const systemPreferences = impl.systemPreferences;
 
 export type BrowserWindow = StandIn.BrowserWindow;
 export type Tray = StandIn.Tray;

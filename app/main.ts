@@ -5,6 +5,7 @@ import { app, dialog, globalShortcut, Menu, powerMonitor, screen } from './elect
 import * as config from './config';
 import { platform } from './platform';
 import { beforeReady } from './linuxhelper';
+import { notYetBuilt } from './unbuilt';
 import { daemonScriptIn, GUARD_EXIT, GUARD_LINE, moveToApplicationsMac, onSecondLaunch, openAgentLink, readySequence, type LinkDeps } from './lifecycle';
 
 type Modules = ReturnType<typeof loadRest>;
@@ -71,6 +72,8 @@ function loadRest() {
     mousehook: require('./mousehook') as typeof import('./mousehook'),
     localbridge: require('./localbridge') as typeof import('./localbridge'),
     point: require('./point') as typeof import('./point'),
+    requests: require('./requests') as typeof import('./requests'),
+    inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
     hands: require('./hands') as typeof import('./hands'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
@@ -125,11 +128,26 @@ function wire(m: Modules): void {
       rightClick: config.get('rightClick') !== false,
       isMac: platform.isMac,
       panelExists: panel.deskExists(),
-      cardsPending: point.cardsPending(),
+      cardsPending: m.requests.cardsPending(),
       qrOffered: m.phonelink.offering(),
       walkthrough: float.walkthroughOn(),
       islandOpen: panel.isIslandOpen(),
     }),
+  });
+  m.requests.configure({
+    // Until the mouse hook can vouch for the press, the page's own mark of a trusted press is the check.
+    clickCheck: (_sender, proof) => ((proof as { down?: unknown } | null)?.down === true ? null
+      : { error: 'Only your own click can allow this.', keep: true }),
+    syncHook: () => m.mousehook.syncHook(),
+    placeRequest: () => { notYetBuilt('float', 'placeRequest'); return {}; },
+    projectFile: () => {
+      notYetBuilt('point', 'projectFile');
+      return { denied: true, why: `Project files can’t be read or edited on ${platform.here} yet.` };
+    },
+    withCapture: (take) => m.phonelink.withCapture(take),
+    hideQr: (reason) => m.phonelink.hide(reason),
+    isLocal: () => localdaemon.isLocal(),
+    island: () => (panel.deskExists() ? panel.desk() as unknown as import('./bridge').PushWindow : null),
   });
   agentlink.onPaired(updateTray);
   agentlink.onAgentPicked(() => float.agentPicked());
@@ -138,12 +156,13 @@ function wire(m: Modules): void {
   agentlink.onPairingEnded((end) => localdaemon.pairingEnded(end));
   agentlink.onPairingEnded((end) => m.upgrade.pairingEnded(end));
   agentlink.onPairingEnded(() => point.pairingEnded());
+  agentlink.onPairingEnded(() => m.requests.clearCards());
   agentlink.onPairingEnded(() => float.pairingEnded());
   agentlink.onPairingEnded(() => panel.pairingEnded());
   agentlink.onPairingEnded(() => m.mousehook.syncHook());
   agentlink.onPairingEnded(updateTray);
   agentlink.onPairingEnded((end) => windows.pairingEnded(end));
-  for (const part of [localdaemon.infoPart, m.autostart.infoPart, panel.infoPart, point.infoPart, updates.infoPart, shortcuts.infoPart]) {
+  for (const part of [localdaemon.infoPart, m.autostart.infoPart, panel.infoPart, point.infoPart, m.requests.infoPart, updates.infoPart, shortcuts.infoPart]) {
     agentlink.contributeInfo(part);
   }
 }
@@ -154,7 +173,7 @@ function registerHandlers(m: Modules): void {
     ['agentlink', m.agentlink.handlers], ['panel', m.panel.handlers], ['windows', m.windows.handlers],
     ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['autostart', m.autostart.handlers],
     ['updates', m.updates.handlers],
-    ['point', m.point.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
+    ['point', m.point.handlers], ['requests', m.requests.handlers], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers],
   ];
   for (const [name, record] of records) {

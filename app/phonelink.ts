@@ -1,12 +1,33 @@
-// Brindo on the phone: the Show QR code offers and the QR's screen protection.
+// Brindo on the phone: the Show QR code offers, the QR's screen protection, and the one guard that every
+// picture of this screen passes through so no phone QR is ever in one.
 import type { Handlers } from './bridge';
 
 // Windows (by their page's contents id) whose Show QR code button is up, with when it came up: the
 // click check starts there, and the mouse hook runs while any offer is up.
 export const phoneOffers = new Map<number, number>();
+let captures = 0;
 
 export function offering(): boolean {
   return phoneOffers.size > 0;
+}
+
+// A picture of the screen or of a window is being taken: no QR may show until it is done.
+export function capturing(): boolean {
+  return captures > 0;
+}
+
+// Hides any phone QR (for the given reason) before anything else happens. No QR is shown by this
+// build yet, so there is nothing to hide.
+export function hide(_reason: string): void {}
+
+export async function withCapture<T>(take: () => Promise<T>): Promise<T> {
+  hide('capture');
+  captures++;
+  try {
+    return await take();
+  } finally {
+    captures--;
+  }
 }
 
 // phoneOffer, phoneLink, phoneQrClosed and phoneQrHidden come with the QR itself.

@@ -6,13 +6,11 @@ import { step } from './events';
 import { notYetBuilt } from './unbuilt';
 import type { BridgeEvent, Handlers } from './bridge';
 
-export interface PendingCard { kind: string; timer: ReturnType<typeof setTimeout>; [field: string]: unknown }
 export interface PinEntry { win: BrowserWindow | null; [field: string]: unknown }
 export interface BridgeJob { since: number; agent: string }
 
 // ---- state ----
 
-export const pcPending = new Map<string, PendingCard>();
 export const pins = new Map<string, PinEntry>();
 export const pointPlaces = new Map<string, unknown>();
 export const pointJobs = new Map<string, unknown>();
@@ -45,19 +43,11 @@ export function forgetAsk(): void {
   job = null;
 }
 
-export function cardsPending(): boolean {
-  return pcPending.size > 0;
-}
-
-// Nothing the ended pairing put on screen stays: pointing, the chip, his cards, the bubble and pins.
+// Nothing the ended pairing put on screen stays: pointing, the chip, the bubble and pins.
 export function pairingEnded(): void {
   const during = 'clear screen';
   step(during, 'pointing', () => endPointing());
   step(during, 'chip', () => closeChip());
-  step(during, 'allow cards', () => {
-    for (const entry of pcPending.values()) clearTimeout(entry.timer);
-    pcPending.clear();
-  });
   step(during, 'bubble and pins', () => {
     destroy(bubble);
     for (const pin of pins.values()) destroy(pin.win);
@@ -73,7 +63,7 @@ export function pairingEnded(): void {
 
 // Its own fields of the info record every page reads.
 export function infoPart(): Record<string, unknown> {
-  return { pcAccess: !!config.get('pcAccess'), runCommands: !!config.get('runCommands'), rightClick: config.get('rightClick') !== false };
+  return { rightClick: config.get('rightClick') !== false };
 }
 
 // ---- page-bridge handlers ----

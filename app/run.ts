@@ -107,3 +107,82 @@ export function executable(path: string): boolean {
     return false;
   }
 }
+
+export interface CommandResult {
+  // The exit status; null when it was stopped or could not start.
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  // Why it was stopped, when it was: its time ran out, or a stream went past its cap.
+  stopped: 'time' | 'size' | null;
+  error: Error | null;
+}
+
+export interface CommandOptions {
+  cwd?: string;
+  timeoutMs: number;
+  // Per stream.
+  maxBytes: number;
+  env?: NodeJS.ProcessEnv;
+  // Called once the child runs, with its pid.
+  started?: (pid: number) => void;
+}
+
+// A command line for the user's own shell, with both streams kept apart. It leads a process group of
+// its own, so a limit ends everything it started, not just the shell.
+export function runCommand(program: string, args: readonly string[], o: CommandOptions): Promise<CommandResult> {
+  return new Promise((resolve) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    const size = { out: 0, err: 0 };
+    let stopped: CommandResult['stopped'] = null;
+    let settled = false;
+    let child: ReturnType<typeof spawn>;
+    const text = (parts: Buffer[]): string => Buffer.concat(parts).toString('utf8');
+    try {
+      child = spawn(program, [...args], {
+        cwd: o.cwd, env: o.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true, windowsHide: true,
+      });
+    } catch (e) {
+      resolve({ status: null, stdout: '', stderr: '', stopped: null, error: e as Error });
+      return;
+    }
+    const stop = (why: 'time' | 'size'): void => {
+      if (stopped) return;
+      stopped = why;
+      killGroup(child.pid);
+    };
+    const timer = setTimeout(() => stop('time'), o.timeoutMs);
+    const keep = (parts: Buffer[], which: 'out' | 'err') => (d: Buffer): void => {
+      if (stopped) return;
+      const room = o.maxBytes - size[which];
+      parts.push(d.length > room ? d.subarray(0, room) : d);
+      size[which] += Math.min(d.length, room);
+      if (d.length > room) stop('size');
+    };
+    child.stdout!.on('data', keep(out, 'out'));
+    child.stderr!.on('data', keep(err, 'err'));
+    const end = (status: number | null, error: Error | null): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ status: stopped ? null : status, stdout: text(out), stderr: text(err), stopped, error });
+    };
+    child.on('error', (e) => end(null, e));
+    child.on('close', (code) => end(code, null));
+    if (child.pid) o.started?.(child.pid);
+  });
+}
+
+function killGroup(pid: number | undefined): void {
+  if (!pid) return;
+  if (process.platform === 'win32') {
+    runSync('taskkill', ['/pid', String(pid), '/T', '/F'], 10_000);
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    try { process.kill(pid, 'SIGKILL'); } catch { /* gone already */ }
+  }
+}

@@ -5,6 +5,7 @@ import { getAppPath, getName, getPath, getVersion, setName, setPath, type PathNa
 import { hasLock, releaseLock, requestLock } from './lock';
 import { underTest } from './sys-env';
 import { probeDisplay } from './sys-x11';
+import type { NativeImage } from './image';
 
 export interface StandInEvent { defaultPrevented: boolean; preventDefault(): void }
 
@@ -82,6 +83,10 @@ class App extends EventEmitter {
   setName(name: string): void { setName(name); }
   getVersion(): string { return getVersion(); }
   getAppPath(): string { return getAppPath(); }
+  // Linux has no icon theme this shell could read, so no file has an icon of its own here.
+  getFileIcon(_path: string, _options?: { size?: 'small' | 'normal' | 'large' }): Promise<NativeImage> {
+    return Promise.reject(new Error('no file icons here'));
+  }
   getLocale(): string { return (process.env.LANG || 'en-US').split('.')[0].replace('_', '-') || 'en-US'; }
 
   // Asks every window to close, then runs will-quit and quit; any veto stops the quit.

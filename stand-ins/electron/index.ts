@@ -23,6 +23,7 @@ export { clipboard } from './clipboard';
 export { safeStorage } from './safeStorage';
 export { powerMonitor } from './power';
 export { nativeImage } from './image';
+export { systemPreferences } from './preferences';
 export type { NativeImage } from './image';
 export { control } from './control';
 

@@ -104,6 +104,7 @@ export class WebContents extends EventEmitter implements PageOwner {
   private loading = false;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
   private readonly sent: { channel: string; args: unknown[] }[] = [];
+  private readonly drags: { file: string }[] = [];
 
   constructor(private readonly owner: BrowserWindow, opts: BrowserWindowConstructorOptions, bounds: Rect) {
     super();
@@ -196,6 +197,12 @@ export class WebContents extends EventEmitter implements PageOwner {
   focus(): void { this.owner.focus(); }
   isFocused(): boolean { return this.owner.isFocused(); }
   forcefullyCrashRenderer(): void { if (!this.destroyed) this.driver.crash(); }
+  // No drag and drop between windows here: the drag is kept for tests to read.
+  startDrag(item: { file: string; files?: string[]; icon: NativeImage | string }): void {
+    if (!item || typeof item.file !== 'string' || !item.file) throw new Error('startDrag needs a file');
+    this.drags.push({ file: item.file });
+  }
+  dragsStarted(): { file: string }[] { return this.drags.slice(); }
   // What was pushed to this page lately, for tests of main-process modules on the `none` back end.
   sentMessages(): { channel: string; args: unknown[] }[] { return this.sent.slice(); }
   // The page's protocol target id, for a test that drives the window with playwright.

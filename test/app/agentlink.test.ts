@@ -265,7 +265,7 @@ test('setAgent changes the agent shown only for an agent id, and tells his compu
 
 test('info: every field, read afresh', async () => {
   const modules = await Promise.all([import('../../app/localdaemon'), import('../../app/autostart'), import('../../app/panel'),
-    import('../../app/point'), import('../../app/updates'), import('../../app/shortcuts')]);
+    import('../../app/point'), import('../../app/requests'), import('../../app/updates'), import('../../app/shortcuts')]);
   for (const m of modules) link.contributeInfo(m.infoPart);
   config.set({ chime: false, mode: 'local', pip: false, pointShortcut: 'Ctrl+Alt+P', agent: 'Bad!' });
   const i = link.info();
@@ -520,7 +520,9 @@ test('after unpair nothing the pairing put on screen stays', async (t) => {
   t.mock.timers.enable({ apis: ['setTimeout'] });
   const point = await import('../../app/point');
   const float = await import('../../app/float');
+  const requests = await import('../../app/requests');
   link.onPairingEnded(() => point.pairingEnded());
+  link.onPairingEnded(() => requests.clearCards());
   link.onPairingEnded(() => float.pairingEnded());
   pairedWith(await closedPort());
   const robot = win();
@@ -531,12 +533,12 @@ test('after unpair nothing the pairing put on screen stays', async (t) => {
   point.pointJobs.set('job1', {});
   point.pointPlaces.set('job1', {});
   point.cardJobs.set('card1', 'job1');
-  point.pcPending.set('card1', { kind: 'screen', timer: setTimeout(() => { cardClosed = true; }, 120000) });
+  requests.holdCard('card1', { kind: 'screen', file: null, at: 0, always: null, task: false, timer: setTimeout(() => { cardClosed = true; }, 120000) });
   await link.unpair();
   t.mock.timers.tick(200000);
   assert.equal(cardClosed, false);
   assert.deepEqual([robot.isDestroyed(), pin.isDestroyed(), float.buddyWindow()], [true, true, null]);
-  assert.deepEqual([point.pins.size, point.pointJobs.size, point.pointPlaces.size, point.cardJobs.size, point.pcPending.size], [0, 0, 0, 0, 0]);
+  assert.deepEqual([point.pins.size, point.pointJobs.size, point.pointPlaces.size, point.cardJobs.size, requests.cardsPending()], [0, 0, 0, 0, false]);
   assert.deepEqual(heard, ['ended unpair']);
 });
 

@@ -88,10 +88,10 @@ test('calls reach their handlers with the flag made boolean; a failing handler a
     tb.focusIsland('yes');
     const info = await tb.info({ n: 1 });
     let failed;
-    try { failed = await tb.pcAnswer('0123456789abcdef', true); } catch (e) { failed = 'rejected: ' + e.message; }
+    try { failed = await tb.bubbleSend({ text: 'x' }); } catch (e) { failed = 'rejected: ' + e.message; }
     return [info, failed];
   })()`);
-  assert.deepEqual(answers, [{ paired: false }, { error: 'This request has expired.' }]);
+  assert.deepEqual(answers, [{ paired: false }, { error: 'His computer didn’t take it.' }]);
   assert.deepEqual(calls, [['islandOpen', true], ['focusIsland', 'yes'], ['info', { n: 1 }]]);
 });
 

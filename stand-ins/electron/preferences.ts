@@ -1,0 +1,9 @@
+// The system's privacy answers. This shell runs on Linux, where nothing asks for screen or microphone
+// access, so every kind reads as granted.
+export type MediaKind = 'microphone' | 'camera' | 'screen';
+
+export const systemPreferences = {
+  getMediaAccessStatus(_kind: MediaKind): 'not-determined' | 'granted' | 'denied' | 'restricted' | 'unknown' {
+    return 'granted';
+  },
+};

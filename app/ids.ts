@@ -6,6 +6,8 @@ export const AGENT_ID = /^[a-z0-9]{1,16}$/;
 export const REQUEST_ID = /^[0-9a-f]{16}$/;
 // Files he sends.
 export const FILE_ID = /^[0-9a-f]{12}$/;
+// His routines.
+export const ROUTINE_ID = /^[0-9a-f]{8}$/;
 // An agent's colour: the one form that may reach a style (anything else could carry more than a
 // colour into it).
 export const COLOR = /^#[0-9a-f]{6}$/i;

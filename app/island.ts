@@ -5,6 +5,8 @@ import { page, agentId } from './island/state';
 import { fsm, setDaemon, agentKnown, applyPrefs, transitioned, render, animate, el } from './island/shell';
 import { installInput, installFrameActions } from './island/input';
 import { startConn } from './island/conn';
+import { installChat } from './island/chat';
+import { installHome } from './island/home';
 import { installMotion } from './island/motion';
 import { installMelt } from './island/melt';
 
@@ -32,6 +34,8 @@ installMelt();
 fsm.onTransition = transitioned;
 installInput();
 installFrameActions();
+installChat();
+installHome();
 startConn();
 
 render();

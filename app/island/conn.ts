@@ -298,6 +298,7 @@ function onDone(m: EventRecord): void {
   }
   const line = liveFor(job);
   const summary = str(m.summary);
+  if (job && !line) endedEarly(job, summary);
   if (line?.queued) {
     // Taken back before it ran.
     finishLine(line, summary);
@@ -427,7 +428,25 @@ export function liveLine(line: ChatLine, text: string): void {
   line.started = true;
 }
 
-function finishLine(line: ChatLine, summary: string): void {
+// Jobs that ended before the answer to their request named them, so the line that takes the id
+// later is finished instead of following a job that is over.
+const ended = new Map<string, string>();
+const ENDED_KEPT = 20;
+
+function endedEarly(job: string, summary: string): void {
+  if (!waitingLine()) return;
+  ended.set(job, summary);
+  if (ended.size > ENDED_KEPT) ended.delete(ended.keys().next().value as string);
+}
+
+// The summary of a job that already ended, once.
+export function endedSummary(job: string): string | undefined {
+  const s = ended.get(job);
+  ended.delete(job);
+  return s;
+}
+
+export function finishLine(line: ChatLine, summary: string): void {
   line.text = summary;
   line.live = false;
   line.queued = false;

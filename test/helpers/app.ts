@@ -270,3 +270,7 @@ async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> 
   }
   throw new Error('no free X display');
 }
+
+// An operation of the page bridge, called as the page's own script would.
+export const pageTb = (page: Page, op: string, ...args: unknown[]): Promise<any> =>
+  page.evaluate(([o, a]) => (window as any).tb[o as string](...(a as unknown[])), [op, args] as const);

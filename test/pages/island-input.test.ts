@@ -58,6 +58,8 @@ test('his face: a click on the agents view goes home, and with a card up a press
 
 test('a click on the idle pill opens on Ask; a press on the pill’s file card neither opens nor hovers', async () => {
   const isl = await openIsland({ clock: true, info: { openOnHover: true } });
+  // His computer never answers here, so Home would hold the waking card: the pill is put at rest.
+  await isl.probe((p) => p.configure({ idlePill: () => true }));
   await press(isl, PILL);
   assert.equal(await isl.view(), 'ask');
   await isl.probe((p) => {
@@ -129,11 +131,11 @@ test('only the user’s own clicks act: a script’s click does nothing, nor a k
       'permit-allow': (a) => { hits.push(`allow ${a.id}`); },
       probe: (a) => { hits.push(`probe ${a.t}`); },
     });
-    p.drawer('home', () => {
-      document.getElementById('home')!.innerHTML = '<button data-a="permit-allow" data-id="r1">Allow</button>'
+    p.drawer('report', () => {
+      document.getElementById('report')!.innerHTML = '<button data-a="permit-allow" data-id="r1">Allow</button>'
         + '<button data-a="probe" data-t="x"><span>Probe</span></button><button data-a="nope">Nope</button><button id="none">None</button>';
     });
-    p.open('home');
+    p.open('report');
   });
   const hits = () => isl.page.evaluate(() => [...(globalThis as any).hits]);
   assert.match(await isl.probe((p) => { try { p.actions({ probe: () => {} }); return 'added'; } catch (e) { return String(e); } }), /already has the action probe/);
@@ -193,17 +195,17 @@ test('the keyboard: typing fields take it on a press, Escape folds from inside o
   const isl = await openIsland({ clock: true });
   await isl.probe((p) => {
     (globalThis as any).entered = [];
-    p.enterKeys({ 'up-code': (f) => { (globalThis as any).entered.push(f.value); } });
-    p.drawer('home', () => {
-      if (!document.getElementById('up-code')) document.getElementById('home')!.innerHTML = '<input id="up-code"><input type="checkbox" id="box">';
+    p.enterKeys({ 'report-text': (f) => { (globalThis as any).entered.push(f.value); } });
+    p.drawer('report', () => {
+      if (!document.getElementById('report-text')) document.getElementById('report')!.innerHTML = '<input id="report-text"><input type="checkbox" id="box">';
     });
-    p.open('home');
+    p.open('report');
   });
   const focusSends = () => isl.sent('focusIsland').length;
   let n = focusSends();
   await isl.page.click('#box');
   assert.equal(focusSends(), n, 'a checkbox is not typing');
-  await isl.page.click('#up-code');
+  await isl.page.click('#report-text');
   assert.ok(focusSends() > n && isl.sent('focusIsland').slice(n).every(([on]) => on === true), 'a text field takes it');
   await isl.page.keyboard.type('123456');
   await isl.page.keyboard.press('Enter');

@@ -44,7 +44,8 @@ test('opening springs out a little past its size; folding curves back in 340 ms 
   await frames(isl, 100);
   await isl.probe((p) => p.open('ask'));
   const again = await frames(isl, 1500);
-  assert.deepEqual(again.at(-1), { w: 640, h: 180 });
+  // With the things to try over the empty box.
+  assert.deepEqual(again.at(-1), { w: 640, h: 210 });
   await isl.close();
 });
 

@@ -8,7 +8,8 @@ after(closePages);
 
 const FOLDED = { x: 260, y: 0, w: 200, h: 32 };
 const OPEN = { x: 40, y: 0, w: 640, h: 160 };
-const OPEN_ASK = { ...OPEN, h: 180 };
+// Ask with the things to try and the one-time hint over the empty box.
+const OPEN_ASK = { ...OPEN, h: 232 };
 // A spot on the pill away from his face.
 const PILL = { x: 420, y: 16 };
 
@@ -24,7 +25,8 @@ test('the page starts folded and tells the main process its box and its state on
   await isl.waitFor('islandRect');
   assert.deepEqual(isl.sent('islandRect'), [[FOLDED]], 'the first frame sends the box');
   assert.deepEqual(isl.sent('islandOpen'), []);
-  await isl.probe((p) => { p.render(); p.render(); p.animate(); });
+  // His computer never answers here, so Home would hold the waking card: the pill is put at rest.
+  await isl.probe((p) => { p.configure({ idlePill: () => true }); p.render(); p.render(); p.animate(); });
   await isl.page.clock.runFor(200);
   assert.deepEqual(isl.sent('islandRect'), [[FOLDED]], 'a render that moves nothing sends nothing');
 
@@ -140,6 +142,7 @@ test('the tabs switch views, and Home shows a waiting card on the pause view wit
   await isl.page.click('.tab[data-view=ask]');
   assert.equal(await isl.view(), 'ask');
   assert.deepEqual(await lit(), ['ask']);
+  await isl.page.clock.runFor(150);
   assert.equal(await isl.page.evaluate(() => document.activeElement?.id), 'chat-input');
   assert.deepEqual(isl.sent('focusIsland').at(-1), [true], 'the ask box takes the keyboard');
   await isl.page.click('.tab[data-view=files]');

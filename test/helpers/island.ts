@@ -24,6 +24,9 @@ import type * as Input from '../../app/island/input';
 import type * as Conn from '../../app/island/conn';
 import type * as Motion from '../../app/island/motion';
 import type * as Melt from '../../app/island/melt';
+import type * as Chat from '../../app/island/chat';
+import type * as Home from '../../app/island/home';
+import type * as Pill from '../../app/island/pill';
 
 const ROOT = join(__dirname, '..', '..');
 export const PANEL = { w: 720, h: 440 };
@@ -34,7 +37,7 @@ export const INFO = {
   autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
 };
 
-export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; melt: typeof Melt };
+export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; melt: typeof Melt; chat: typeof Chat; home: typeof Home; pill: typeof Pill };
 
 export interface IslandOptions {
   // The `info` record; 'never' leaves every read of it unanswered.
@@ -110,7 +113,7 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
     handlers: { info: () => (info ?? new Promise(() => {})), ...o.handlers },
     before: o.clock || o.reducedMotion ? async (page) => {
       if (o.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
-      if (o.clock) { await page.clock.install({ time: 1_000_000 }); await page.clock.pauseAt(1_000_000); }
+      if (o.clock) { await page.clock.install({ time: 1_000_000 }); await page.clock.pauseAt(1_060_000); }
     } : undefined,
   });
   await p.page.waitForFunction(() => document.readyState === 'complete');

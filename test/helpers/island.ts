@@ -100,7 +100,8 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
     handlers: { info: () => (info ?? new Promise(() => {})), ...o.handlers },
-    before: o.clock ? async (page) => { await page.clock.install({ time: 1_000_000 }); await page.clock.pauseAt(1_000_000); } : undefined,
+    // The installed clock runs until paused, and pausing in its past throws: install well before the pause.
+    before: o.clock ? async (page) => { await page.clock.install({ time: 1_000_000 - 60_000 }); await page.clock.pauseAt(1_000_000); } : undefined,
   });
   await p.page.waitForFunction(() => document.readyState === 'complete');
   // The three info answers are in once a round trip through the bridge has come back.

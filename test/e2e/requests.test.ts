@@ -1,0 +1,69 @@
+// His requests for this PC through the whole app: he asks on his event stream, the island hands each
+// request to the main process, and his computer hears the answers; a file he sends lands in the inbox.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { BUILT_MAIN, startDesktop, type Desktop } from '../helpers/app';
+import { waitFor } from '../helpers/daemon';
+
+let desk: Desktop;
+
+before(async () => {
+  assert.ok(existsSync(BUILT_MAIN), 'the end-to-end runs use the build: npm run build');
+  desk = await startDesktop();
+});
+after(() => desk?.close());
+
+const tb = (page: Page, op: string, ...args: unknown[]) =>
+  page.evaluate(([o, a]) => (window as any).tb[o as string](...(a as unknown[])), [op, args] as const);
+const his = (page: Page, host: string, method: string, path: string, body?: unknown) =>
+  page.evaluate(async ([h, m, p, b]) => {
+    const r = await fetch(h + p, { method: m, headers: { 'Content-Type': 'application/json' }, body: b === undefined ? undefined : JSON.stringify(b) });
+    return r.json();
+  }, [host, method, path, body] as const);
+
+test('his inbox list, a command and a file he sends are carried out here without a card; the screen after Allow', async () => {
+  const run = desk.startApp({ env: { BRINDO_FREE: '1' } });
+  const setup = await desk.page(run, '/onboarding.html');
+  assert.deepEqual(await tb(setup, 'useLocal'), { ok: true });
+  const host: string = JSON.parse(readFileSync(join(run.userData, 'config.json'), 'utf8')).host;
+  void tb(setup, 'onboardingDone').catch(() => {});
+  const island = await desk.page(run, 'host=' + encodeURIComponent(host));
+  assert.equal(await tb(island, 'setPcAccess', true), true);
+  assert.equal(await tb(island, 'setRunCommands', true), true);
+
+  await his(island, host, 'POST', '/task', { agent: 'brindo', text: 'inbox then run `echo from-here` and send me' });
+  const said = await waitFor(async () => {
+    const lines = ((await his(island, host, 'GET', '/log?agent=brindo')).lines as { text: string }[]).map((l) => l.text);
+    return lines.some((l) => l.startsWith('The command ended')) && lines;
+  }, 30000, 200);
+  assert.ok(said.includes('Your inbox is empty.'), said.join('\n'));
+  assert.ok(said.some((l) => /exit code 0\.[\s\S]*from-here/.test(l)), said.join('\n'));
+  const box = join(run.home, 'Downloads', 'Brindo');
+  const files = await waitFor(() => existsSync(box) && readdirSync(box).length > 0 && readdirSync(box), 20000, 200);
+  assert.equal(files.length, 1);
+  assert.match(run.log(), /requests: a command for brindo \(request [0-9a-f]{16}\) ended: exit 0/);
+  assert.doesNotMatch(run.log(), /from-here/);
+
+  // The screen waits for Allow; the answer carries one picture of this display.
+  const asked = island.evaluate((h) => new Promise<string>((resolve) => {
+    const es = new EventSource(h + '/events');
+    es.addEventListener('pc.request', (e) => {
+      const r = JSON.parse((e as MessageEvent).data);
+      if (r.kind === 'screen') { es.close(); resolve(r.id); }
+    });
+  }), host);
+  await his(island, host, 'POST', '/task', { agent: 'brindo', text: 'screen' });
+  const id = await asked;
+  // The island hands the request over as it hears it too; the card counts once the main process holds it.
+  const answered = await waitFor(async () => {
+    const a = await tb(island, 'pcAnswer', id, true, false, false, { down: true, rect: { x: 1, y: 1, w: 80, h: 24 } }, null);
+    return a?.error === 'This request has expired.' ? null : a;
+  }, 10000, 100);
+  assert.deepEqual(answered, { ok: true });
+  await waitFor(async () => ((await his(island, host, 'GET', '/log?agent=brindo')).lines as { text: string }[])
+    .some((l) => l.text === 'I got a 1920×1080 picture of your screen.'), 20000, 200);
+  await run.stop();
+});

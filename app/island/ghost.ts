@@ -30,9 +30,15 @@ export function ghost(box: HTMLTextAreaElement, el: HTMLElement, src: GhostSourc
   // Set while this module changes the value, so its own input notice does not end browsing.
   let setting = false;
 
+  let drawnFor: string | null = null;
+
   const update = (): void => {
     const v = box.value;
     shown = ghostFor(v, src.suggest(), src.history());
+    // Every render of the chat asks again; most find nothing new to draw.
+    const key = `${v}\u0000${shown}`;
+    if (key === drawnFor) return;
+    drawnFor = key;
     if (!shown) {
       el.hidden = true;
       el.textContent = '';

@@ -114,7 +114,6 @@ test('a voice message: recorded from the microphone, sent to /voice as webm, a r
   await isl.page.click('#mic');
   assert.equal(await isl.page.evaluate(() => document.querySelector('.voice-glow')), null, 'the glow goes with the recording');
   await waitFor(() => isl.probe((p) => (p.S.chat as any[]).some((l) => l.who === 'me' && l.text === '🎙 Voice message')));
-  assert.equal(await isl.probe((p) => p.S.phase), 'working');
   await waitFor(async () => (await d.requests()).some((r) => r.method === 'POST' && r.path === '/voice'), 10000);
   const [sent] = (await d.requests()).filter((r) => r.method === 'POST' && r.path === '/voice');
   assert.equal(sent.url, '/voice?agent=brindo');

@@ -72,6 +72,7 @@ function loadRest() {
     autostart: require('./autostart') as typeof import('./autostart'),
     updates: require('./updates') as typeof import('./updates'),
     mousehook: require('./mousehook') as typeof import('./mousehook'),
+    clickproof: require('./clickproof') as typeof import('./clickproof'),
     localbridge: require('./localbridge') as typeof import('./localbridge'),
     point: require('./point') as typeof import('./point'),
     requests: require('./requests') as typeof import('./requests'),
@@ -140,11 +141,27 @@ function wire(m: Modules): void {
       walkthrough: float.walkthroughOn(),
       islandOpen: panel.isIslandOpen(),
     }),
+    walkthroughPress: () => notYetBuilt('float', 'walkthroughPress'),
+    chipRightClick: () => notYetBuilt('chip', 'rightClick'),
+    chipClicked: () => notYetBuilt('chip', 'clicked'),
+    islandView: () => {
+      const win = panel.desk();
+      if (!panel.isIslandOpen() || !win || win.isDestroyed() || !win.isVisible()) return null;
+      const b = win.getBounds();
+      return { panel: { x: b.x, y: b.y }, island: panel.currentIslandRect() };
+    },
+    foldIsland: () => {
+      const win = panel.desk();
+      if (win && !win.isDestroyed()) m.bridge.push(win, 'outside-click');
+    },
+    openInputMonitoring: () => notYetBuilt('macfree', 'openPerm'),
+    inputMonitoring: async () => {
+      const got = (await m.machelper.ask('permissions', {}, 5000))?.inputMonitoring;
+      return typeof got === 'string' ? got : null;
+    },
   });
   m.requests.configure({
-    // Until the mouse hook can vouch for the press, the page's own mark of a trusted press is the check.
-    clickCheck: (_sender, proof) => ((proof as { down?: unknown } | null)?.down === true ? null
-      : { error: 'Only your own click can allow this.', keep: true }),
+    clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
     syncHook: () => m.mousehook.syncHook(),
     placeRequest: () => { notYetBuilt('float', 'placeRequest'); return {}; },
     projectFile: () => {

@@ -2,19 +2,34 @@
 // request to the main process, and his computer hears the answers; a file he sends lands in the inbox.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { BUILT_MAIN, pageTb as tb, startDesktop, type Desktop } from '../helpers/app';
 import { waitFor } from '../helpers/daemon';
+import { fakeXinput, type FakeXinput } from '../helpers/xinput';
 
 let desk: Desktop;
+// The app hears clicks through a scripted xinput: a mouse and xdotool's XTEST device.
+let xinput: FakeXinput;
+const MOUSE = 6;
+const XTEST = 4;
+const press = (source: number): string => `EVENT type 15 (RawButtonPress)\n    device: 2 (${source})\n    detail: 1\n\n`;
 
 before(async () => {
   assert.ok(existsSync(BUILT_MAIN), 'the end-to-end runs use the build: npm run build');
   desk = await startDesktop();
+  xinput = fakeXinput();
+  xinput.setList(`⎡ Virtual core pointer                    \tid=2\t[master pointer  (3)]
+⎜   ↳ Virtual core XTEST pointer              \tid=${XTEST}\t[slave  pointer  (2)]
+⎜   ↳ Logitech USB Optical Mouse              \tid=${MOUSE}\t[slave  pointer  (2)]
+`);
 });
-after(() => desk?.close());
+after(async () => {
+  await desk?.close();
+  xinput?.remove();
+});
 
 const his = (page: Page, host: string, method: string, path: string, body?: unknown) =>
   page.evaluate(async ([h, m, p, b]) => {
@@ -45,7 +60,8 @@ test('his inbox list, a command and a file he sends are carried out here without
   assert.match(run.log(), /requests: a command for brindo \(request [0-9a-f]{16}\) ended: exit 0/);
   assert.doesNotMatch(run.log(), /from-here/);
 
-  // The screen waits for Allow; the answer carries one picture of this display.
+  // The screen waits for Allow, which counts only for a press the app's tap heard from a mouse on
+  // the button; the answer carries one picture of this display.
   const asked = island.evaluate((h) => new Promise<string>((resolve) => {
     const es = new EventSource(h + '/events');
     es.addEventListener('pc.request', (e) => {
@@ -55,12 +71,21 @@ test('his inbox list, a command and a file he sends are carried out here without
   }), host);
   await his(island, host, 'POST', '/task', { agent: 'brindo', text: 'screen' });
   const id = await asked;
+  const win = await waitFor(async () => ((await run.ctl('windows')) as any[]).find((w) => w.url.includes('island.html')), 10000, 100);
+  execFileSync('xdotool', ['mousemove', String(win.bounds.x + 40), String(win.bounds.y + 12)], { env: { ...process.env, DISPLAY: desk.display } });
+  const proof = { down: true, rect: { x: 1, y: 1, w: 80, h: 24 } };
+  // A program's press on Allow (xdotool's, through the XTEST device) is refused and the card stays.
+  await xinput.send(press(XTEST));
   // The island hands the request over as it hears it too; the card counts once the main process holds it.
-  const answered = await waitFor(async () => {
-    const a = await tb(island, 'pcAnswer', id, true, false, false, { down: true, rect: { x: 1, y: 1, w: 80, h: 24 } }, null);
+  const refused = await waitFor(async () => {
+    const a = await tb(island, 'pcAnswer', id, true, false, false, proof, null);
     return a?.error === 'This request has expired.' ? null : a;
   }, 10000, 100);
-  assert.deepEqual(answered, { ok: true });
+  assert.deepEqual(refused, { error: 'Only your own click can allow this.', keep: true });
+  // The user's own press, a moment after the card came and the program's press.
+  await new Promise((r) => setTimeout(r, 1100));
+  await xinput.send(press(MOUSE));
+  assert.deepEqual(await tb(island, 'pcAnswer', id, true, false, false, proof, null), { ok: true });
   await waitFor(async () => ((await his(island, host, 'GET', '/log?agent=brindo')).lines as { text: string }[])
     .some((l) => l.text === 'I got a 1920×1080 picture of your screen.'), 20000, 200);
   await run.stop();

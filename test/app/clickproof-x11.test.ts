@@ -1,0 +1,79 @@
+// The click check over the Linux tap on a real X server: xdotool's click on Allow is a program's and
+// is refused; a press the tap hears from a mouse (a scripted xinput stream) lets the Allow count.
+import { after, afterEach, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import * as proofs from '../../app/clickproof';
+import * as mousehook from '../../app/mousehook';
+import { screen } from '../../app/electron';
+import { startXvfb, type Xvfb } from '../stand-ins/fixtures/xvfb';
+import { fakeXinput, type FakeXinput } from '../helpers/xinput';
+import { waitFor } from '../helpers/wait';
+
+let xvfb: Xvfb;
+let fake: FakeXinput | null = null;
+// The card's window on the screen and its Allow button in it.
+const BOUNDS = { x: 400, y: 0, width: 720, height: 440 };
+const PROOF = { down: true, rect: { x: 300, y: 200, w: 90, h: 30 } };
+const ON_BUTTON = { x: 400 + 340, y: 215 };
+
+before(async () => {
+  xvfb = await startXvfb();
+  process.env.DISPLAY = xvfb.display;
+});
+afterEach(() => {
+  mousehook.reset();
+  proofs.reset();
+  fake?.remove();
+  fake = null;
+});
+after(() => xvfb?.stop());
+
+const x = (...args: string[]): Promise<void> => new Promise((resolve, reject) => {
+  execFile('xdotool', args, { env: process.env, timeout: 10000 }, (e) => (e ? reject(e) : resolve()));
+});
+
+async function tapRunning(): Promise<void> {
+  mousehook.configure({
+    needs: () => ({ rightClick: false, isMac: false, panelExists: true, cardsPending: true, qrOffered: false, walkthrough: false, islandOpen: false }),
+    system: () => 'linux', walkthroughPress: () => {}, islandView: () => null,
+  });
+  proofs.configure({ system: () => 'linux', bounds: () => BOUNDS });
+  mousehook.syncHook();
+  await waitFor(() => mousehook.hookWorking());
+  await x('mousemove', String(ON_BUTTON.x), String(ON_BUTTON.y));
+  await waitFor(() => { const c = screen.getCursorScreenPoint(); return c.x === ON_BUTTON.x && c.y === ON_BUTTON.y; });
+}
+
+// First: the tap remembers where it found xinput, and the scripted one is gone once removed.
+test('a press the tap hears from a mouse on the Allow button lets it count', async () => {
+  fake = fakeXinput();
+  fake.setList(`⎡ Virtual core pointer                    \tid=2\t[master pointer  (3)]
+⎜   ↳ Virtual core XTEST pointer              \tid=4\t[slave  pointer  (2)]
+⎜   ↳ Logitech USB Optical Mouse              \tid=6\t[slave  pointer  (2)]
+`);
+  await tapRunning();
+  const cardAt = Date.now() - 5000;
+  await fake.send('EVENT type 15 (RawButtonPress)\n    device: 2 (6)\n    detail: 1\n\n');
+  const check = proofs.notYourClick({}, PROOF, cardAt, 'Allow');
+  assert.equal(await check, null);
+  assert.equal(mousehook.injectedClick(), false);
+  // The same press outside the button does not.
+  await x('mousemove', '10', '10');
+  await waitFor(() => screen.getCursorScreenPoint().x === 10);
+  await fake.send('EVENT type 15 (RawButtonPress)\n    device: 2 (6)\n    detail: 1\n\n');
+  assert.deepEqual(await proofs.notYourClick({}, PROOF, cardAt, 'Allow'), { error: proofs.OWN, keep: true });
+});
+
+test('xdotool’s click on the Allow button is refused as a program’s', async () => {
+  await tapRunning();
+  const cardAt = Date.now() - 5000;
+  // The tap may still be selecting its events: click until it has heard one.
+  await waitFor(async () => {
+    await x('click', '1');
+    return (mousehook.currentHook()?.presses?.length ?? 0) > 0;
+  }, 5000, 200);
+  const last = mousehook.currentHook()!.presses!.at(-1)!;
+  assert.deepEqual([last.injected, last.x, last.y], [true, ON_BUTTON.x, ON_BUTTON.y]);
+  assert.deepEqual(await proofs.notYourClick({}, PROOF, cardAt, 'Allow'), { error: proofs.OWN, keep: true });
+});

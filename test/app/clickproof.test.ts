@@ -3,8 +3,9 @@ import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as proofs from '../../app/clickproof';
 import * as mousehook from '../../app/mousehook';
-import type { HookEvent, HookHandle, PressRecord } from '../../app/mousehook';
+import type { HookEvent, PressRecord } from '../../app/mousehook';
 import { FakeClock } from '../helpers/clock';
+import { scriptedHooks, type ScriptedHook } from '../helpers/hook';
 
 const { OWN, NO_TAP, NO_RECT, TOO_QUICK } = proofs;
 const T = 1_000_000;
@@ -76,19 +77,8 @@ test('the press may be reported while the check waits: 300 ms into it still coun
 
 // ---- the whole check over a scripted hook ----
 
-interface Scripted extends HookHandle { emit(e: HookEvent): void; list: PressRecord[]; ok: boolean; perm?: boolean }
-
-function scripted(system: 'win' | 'mac' | 'linux', o: { ok?: boolean; perm?: boolean } = {}): Scripted[] {
-  const made: Scripted[] = [];
-  const factory = (onEvent: (e: HookEvent) => void): HookHandle => {
-    const h: Scripted = {
-      ok: o.ok ?? true, perm: o.perm, list: [], emit: onEvent,
-      get presses() { return h.list; },
-      stop() { h.ok = false; }, watch() {}, arm() {},
-    } as Scripted;
-    made.push(h);
-    return h;
-  };
+function scripted(system: 'win' | 'mac' | 'linux', o: { ok?: boolean; perm?: boolean } = {}): ScriptedHook[] {
+  const { made, factory } = scriptedHooks(o);
   mousehook.configure({
     needs: () => ({ rightClick: false, isMac: system === 'mac', panelExists: true, cardsPending: true, qrOffered: false, walkthrough: false, islandOpen: false }),
     system: () => system, winHook: factory, macTap: factory, linuxTap: factory,

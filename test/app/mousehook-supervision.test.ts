@@ -3,19 +3,19 @@
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as mousehook from '../../app/mousehook';
-import type { HookEvent, HookHandle, HookNeeds } from '../../app/mousehook';
+import type { HookNeeds } from '../../app/mousehook';
 import { FakeClock, settle } from '../helpers/clock';
-
-interface Scripted extends HookHandle { emit(e: HookEvent): void; stopped: boolean; watching: boolean; ok: boolean; perm?: boolean }
+import { scriptedHooks, type ScriptedHook } from '../helpers/hook';
 
 let clock: FakeClock;
-let made: Scripted[];
+let made: ScriptedHook[];
 let needs: HookNeeds;
 let heard: string[];
 
 beforeEach(() => {
   clock = new FakeClock(1_000_000);
-  made = [];
+  const hooks = scriptedHooks();
+  made = hooks.made;
   heard = [];
   needs = { rightClick: false, isMac: false, panelExists: true, cardsPending: true, qrOffered: false, walkthrough: false, islandOpen: false };
   let interval: { id: number; unref(): void } | null = null;
@@ -27,17 +27,7 @@ beforeEach(() => {
   mousehook.configure({
     needs: () => needs,
     system: () => 'win',
-    winHook: (onEvent) => {
-      const h: Scripted = {
-        ok: true, stopped: false, watching: false,
-        emit: (e) => onEvent(e),
-        stop() { h.stopped = true; h.ok = false; },
-        watch(on) { h.watching = on; },
-        arm() {},
-      };
-      made.push(h);
-      return h;
-    },
+    winHook: hooks.factory,
     walkthroughPress: (e) => heard.push(`walk ${e.injected} ${e.x},${e.y}`),
     chipRightClick: (x, y) => heard.push(`chip r ${x},${y}`),
     chipClicked: (x, y) => heard.push(`chip l ${x},${y}`),
@@ -162,13 +152,11 @@ test('a user’s press 14 DIPs beside the open island keeps it open; 15 DIPs bes
 test('a Mac: the missing permission is told once per run, and a tap granted it meanwhile is replaced', async () => {
   let granted = 'denied';
   const notes: string[] = [];
+  const perms = scriptedHooks({ ok: false, perm: true });
   mousehook.configure({
     system: () => 'mac',
-    macTap: (onEvent) => {
-      const h: Scripted = {
-        ok: false, perm: true, stopped: false, watching: false,
-        emit: (e) => onEvent(e), stop() { h.stopped = true; }, watch(on) { h.watching = on; }, arm() {},
-      };
+    macTap: (onEvent, o) => {
+      const h = perms.factory(onEvent, o) as ScriptedHook;
       made.push(h);
       return h;
     },

@@ -7,6 +7,7 @@ import { installInput, installFrameActions } from './island/input';
 import { startConn } from './island/conn';
 import { installChat } from './island/chat';
 import { installHome } from './island/home';
+import { installPause } from './island/pause';
 import { installMotion } from './island/motion';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
@@ -34,6 +35,7 @@ installInput();
 installFrameActions();
 installChat();
 installHome();
+installPause();
 startConn();
 
 render();

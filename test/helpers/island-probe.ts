@@ -9,5 +9,6 @@ import * as motion from '../../app/island/motion';
 import * as chat from '../../app/island/chat';
 import * as home from '../../app/island/home';
 import * as pill from '../../app/island/pill';
+import * as pause from '../../app/island/pause';
 
-(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn, motion, chat, home, pill };
+(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn, motion, chat, home, pill, pause };

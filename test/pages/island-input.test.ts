@@ -122,17 +122,17 @@ test('a double-click on his face calls him home only while he floats or has a pl
   }
 });
 
-test('only the user’s own clicks act: a script’s click does nothing, nor a key on Allow', async () => {
+test('only the user’s own clicks act: a script’s click does nothing, nor a key on Show QR code', async () => {
   const isl = await openIsland({ clock: true });
   await isl.probe((p) => {
     const hits: string[] = [];
     (globalThis as any).hits = hits;
     p.actions({
-      'permit-allow': (a) => { hits.push(`allow ${a.id}`); },
+      'phone-show': (a) => { hits.push(`show ${a.id}`); },
       probe: (a) => { hits.push(`probe ${a.t}`); },
     });
     p.drawer('report', () => {
-      document.getElementById('report')!.innerHTML = '<button data-a="permit-allow" data-id="r1">Allow</button>'
+      document.getElementById('report')!.innerHTML = '<button data-a="phone-show" data-id="r1">Allow</button>'
         + '<button data-a="probe" data-t="x"><span>Probe</span></button><button data-a="nope">Nope</button><button id="none">None</button>';
     });
     p.open('report');
@@ -147,16 +147,16 @@ test('only the user’s own clicks act: a script’s click does nothing, nor a k
   assert.deepEqual(await hits(), []);
   assert.equal(await isl.mode(), 'expanded', 'a script’s click on Minimise or its Escape folds nothing');
 
-  await isl.page.focus('[data-a=permit-allow]');
+  await isl.page.focus('[data-a=phone-show]');
   await isl.page.keyboard.press('Enter');
   await isl.page.keyboard.press('Space');
-  assert.deepEqual(await hits(), [], 'a key on Allow is not the user’s click');
+  assert.deepEqual(await hits(), [], 'a key on Show QR code is not the user’s click');
 
   await isl.page.click('[data-a=nope]');
   await isl.page.click('#none');
   await isl.page.click('[data-a=probe] span');
-  await isl.page.click('[data-a=permit-allow]');
-  assert.deepEqual(await hits(), ['probe x', 'allow r1']);
+  await isl.page.click('[data-a=phone-show]');
+  assert.deepEqual(await hits(), ['probe x', 'show r1']);
   assert.equal(await isl.mode(), 'expanded');
   await isl.close();
 });

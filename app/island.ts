@@ -9,6 +9,7 @@ import { installChat } from './island/chat';
 import { installHome } from './island/home';
 import { installPause } from './island/pause';
 import { installMotion } from './island/motion';
+import { installMelt } from './island/melt';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -30,6 +31,7 @@ void info().then(applyPrefs);
 tb.onPrefs(applyPrefs);
 
 installMotion();
+installMelt();
 fsm.onTransition = transitioned;
 installInput();
 installFrameActions();

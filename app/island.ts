@@ -10,6 +10,7 @@ import { installHome } from './island/home';
 import { installPause } from './island/pause';
 import { installMotion } from './island/motion';
 import { installMelt } from './island/melt';
+import { installMic } from './island/mic';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -36,6 +37,7 @@ fsm.onTransition = transitioned;
 installInput();
 installFrameActions();
 installChat();
+installMic();
 installHome();
 installPause();
 startConn();

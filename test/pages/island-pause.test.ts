@@ -275,3 +275,27 @@ test('a pause answered while his computer is unreachable says so', async () => {
   await isl.page.click('#pause [data-a="resume"]');
   await waitFor(async () => (await isl.page.textContent('#pause .perr')) === 'I couldn’t reach my computer. Try again.');
 });
+
+test('a pause, a plan and a card each raise a notification once, whose click opens the card', async () => {
+  const isl = await island();
+  await isl.probe(() => {
+    const w = globalThis as any;
+    w.notes = [];
+    w.Notification = class { onclick: (() => void) | null = null; constructor(title: string, o: { body: string }) { w.notes.push([title, o.body]); w.lastNote = this; } };
+  });
+  const notes = () => isl.page.evaluate(() => (globalThis as any).notes.splice(0));
+  await isl.probe((p) => { p.pause.needYou('Sign in, please.', 'scout', false); p.pause.needYou('Sign in, please.', 'scout', false); });
+  assert.deepEqual(await notes(), [['Scout needs you', 'Sign in, please.']]);
+  await isl.probe((p) => { p.pause.needYou('1. Go', null, true); });
+  assert.deepEqual(await notes(), [['Brindo’s plan is ready for your OK', '1. Go']]);
+  await show(isl, { ...ACCOUNT, agent: 'scout' });
+  await show(isl, { ...SCREEN, reason: '' });
+  assert.deepEqual(await notes(), [['Scout wants to archive 3 emails in your Gmail', 'You asked me to tidy your inbox.']]);
+  // Folded meanwhile, a click on the notification opens the island on the card.
+  await isl.probe((p) => { p.tuck(); p.render(); });
+  await isl.page.clock.runFor(1000);
+  await isl.probe(() => (globalThis as any).lastNote.onclick());
+  await isl.page.clock.runFor(1000);
+  assert.equal(await isl.mode(), 'expanded');
+  assert.equal(await isl.view(), 'pause');
+});

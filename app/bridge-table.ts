@@ -23,7 +23,8 @@ export interface OpSpec {
   readonly fail?: unknown;
 }
 
-const CANT_REACH = { error: 'Can’t reach his computer.' } as const;
+export const CANT_REACH_TEXT = 'Can’t reach his computer.';
+const CANT_REACH = { error: CANT_REACH_TEXT } as const;
 const NO_STATUS = { status: 0 } as const;
 // For pages that read a record without `error` as done: the failure, as a sentence.
 const FAILED = (e: unknown) => ({ error: reasonOf(e) });

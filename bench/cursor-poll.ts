@@ -56,6 +56,10 @@ async function measure(): Promise<void> {
     config: { get: (k) => settings[k], set: (p) => { Object.assign(settings, p); } },
     updateTray: () => {},
     syncHook: () => {},
+    closePip: () => {},
+    win32: { fullscreen: () => false, buttonDown: () => false },
+    topmost: () => null,
+    askScreens: async () => null,
   });
   const win = panel.createDesk() as unknown as Win;
   win.showInactive();

@@ -8,6 +8,10 @@ import { startConn } from './island/conn';
 import { installChat } from './island/chat';
 import { installHome } from './island/home';
 import { installMotion } from './island/motion';
+import { installProof } from './island/proof';
+import { installFiles } from './island/files';
+import { installReport } from './island/report';
+import { installPhone } from './island/phone';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -34,6 +38,10 @@ installInput();
 installFrameActions();
 installChat();
 installHome();
+installProof();
+installFiles();
+installReport();
+installPhone();
 startConn();
 
 render();

@@ -12,6 +12,7 @@ import { isAppPage, type Handlers } from './bridge';
 import { conceal } from './applog';
 import { announcer, step } from './events';
 import { AGENT_ID } from './ids';
+import { CANT_REACH_TEXT } from './bridge-table';
 
 export type ApiRecord = Record<string, unknown> & { status: number };
 export type Answer = Record<string, unknown>;
@@ -25,7 +26,6 @@ const PAIRING_CODE = /^\s*([A-Za-z0-9]{4}-?[A-Za-z0-9]{4})\s*@\s*([A-Za-z0-9.-]+
 // The cloud machines' domain: where his computer lives when the pairing code names a bare host.
 export const MACHINES = 'machines.brindo.app';
 
-const CANT_REACH = 'Can’t reach his computer.';
 const BAD_CODE = 'That doesn’t look like a pairing code. It should look like ABCD-2345@tb-1234567890.';
 // A hung computer must not keep the user from signing out, nor a recheck waiting for ever.
 export const BOUNDED_MS = 15000;
@@ -269,7 +269,7 @@ export async function signin(engine?: unknown): Promise<Answer> {
   try {
     r = await api('POST', '/signin', e ? { engine: e } : undefined);
   } catch {
-    return { error: CANT_REACH };
+    return { error: CANT_REACH_TEXT };
   }
   if (typeof r.url === 'string' && r.url.startsWith('https://')) {
     shell.openExternal(r.url).catch((err: Error) => console.warn('signin: the browser did not open:', err.message));
@@ -392,7 +392,7 @@ export async function passThrough(name: string, ...args: unknown[]): Promise<Ans
   try {
     return await api(plan.method, plan.path, plan.body);
   } catch {
-    return op.offline === 'status0' ? { status: 0 } : { error: CANT_REACH };
+    return op.offline === 'status0' ? { status: 0 } : { error: CANT_REACH_TEXT };
   }
 }
 

@@ -8,6 +8,7 @@ import { startConn } from './island/conn';
 import { installChat } from './island/chat';
 import { installHome } from './island/home';
 import { installMotion } from './island/motion';
+import { installMelt } from './island/melt';
 import { installProof } from './island/proof';
 import { installFiles } from './island/files';
 import { installReport } from './island/report';
@@ -33,6 +34,7 @@ void info().then(applyPrefs);
 tb.onPrefs(applyPrefs);
 
 installMotion();
+installMelt();
 fsm.onTransition = transitioned;
 installInput();
 installFrameActions();

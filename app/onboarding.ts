@@ -2,7 +2,7 @@
 // code, or free on this PC), asks a Mac's permissions, signs his computer in to an AI plan and ends
 // with the drag into the notch. A window opened while paired only resumes the permissions and the
 // plan step. It reaches the rest of the app through `tb` alone.
-import { mountEyes } from './setup/face';
+import { mountEyes } from './island/eyes';
 import { signedLine, freeLabel, offeredProviders, boxesOf, brandOf, type Provider } from './setup/words';
 
 // Deployment values shown on the page.

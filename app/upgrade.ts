@@ -5,6 +5,10 @@ import type { Handlers } from './bridge';
 export interface UpgradeContext {
   pairWith(host: string, code: string): Promise<Record<string, unknown>>;
   openSetup(): void;
+  local(): boolean;
+  paired(): boolean;
+  // His daemon's data folder exists here: he worked free on this PC before.
+  wasHere(): boolean;
   [other: string]: unknown;
 }
 
@@ -34,5 +38,26 @@ export function resume(): void {
   notYetBuilt('upgrade', 'resume');
 }
 
-// upgradeState, upgrade, upgradeCode, upgradeResend and upgradeDismiss come with the upgrade itself.
-export const handlers: Handlers = {};
+// What setup and settings read at load. A pairing made since the refusal ends the lost case.
+export function upgradeState(): { local: boolean; state: null; again: boolean; lost: boolean } {
+  const ctx = wired();
+  if (ctx.paired()) lost = false;
+  return { local: ctx.local(), state: null, again: ctx.wasHere(), lost };
+}
+
+// upgrade, upgradeCode, upgradeResend and upgradeDismiss come with the upgrade itself.
+export const handlers: Handlers = {
+  upgradeState: () => upgradeState(),
+};
+
+export function reset(): void {
+  context = null;
+  lost = false;
+}
+
+// ---- helpers ----
+
+function wired(): UpgradeContext {
+  if (!context) throw new Error('upgrade: used before the shell configured it');
+  return context;
+}

@@ -1,0 +1,7 @@
+// The settings window's page: the frame, then each page's own module, which wires its controls and
+// plugs its loaders into the frame as it loads.
+import { start } from './settings/frame';
+import './settings/general';
+import './settings/unpair';
+
+start();

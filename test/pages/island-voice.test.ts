@@ -122,6 +122,10 @@ test('a voice message: recorded from the microphone, sent to /voice as webm, a r
   assert.equal(Buffer.from(sent.base64 ?? '', 'base64').subarray(0, 4).toString('hex'), '1a45dfa3');
   assert.ok(sent.size > 100, `${sent.size} bytes`);
   await waitFor(async () => (await isl.probe((p) => p.S.phase)) === 'done', 10000);
+  // His history, reloaded, holds it as a voice message too: nothing to recall.
+  await isl.probe((p) => p.chat.loadHistory(true));
+  assert.ok(await isl.probe((p) => (p.S.chat as any[]).some((l) => l.who === 'me' && /^🎙 Voice message \(\d+ KB\)$/.test(l.text))));
+  assert.deepEqual(await isl.probe((p) => p.chat.sentTexts()), []);
 
   await isl.page.click('#mic');
   await waitFor(() => isl.probe((p) => !!p.S.recording));

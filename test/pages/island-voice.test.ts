@@ -113,7 +113,8 @@ test('a voice message: recorded from the microphone, sent to /voice as webm, a r
   await isl.page.waitForTimeout(400);
   await isl.page.click('#mic');
   assert.equal(await isl.page.evaluate(() => document.querySelector('.voice-glow')), null, 'the glow goes with the recording');
-  await waitFor(() => isl.probe((p) => (p.S.chat as any[]).some((l) => l.who === 'me' && l.text === '🎙 Voice message')));
+  // The island's own line, or already his history's for the same message.
+  await waitFor(() => isl.probe((p) => (p.S.chat as any[]).some((l) => l.who === 'me' && l.text.startsWith('🎙 Voice message'))), 10000);
   await waitFor(async () => (await d.requests()).some((r) => r.method === 'POST' && r.path === '/voice'), 10000);
   const [sent] = (await d.requests()).filter((r) => r.method === 'POST' && r.path === '/voice');
   assert.equal(sent.url, '/voice?agent=brindo');

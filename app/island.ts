@@ -11,6 +11,10 @@ import { installPause } from './island/pause';
 import { installMotion } from './island/motion';
 import { installMelt } from './island/melt';
 import { installMic } from './island/mic';
+import { installProof } from './island/proof';
+import { installFiles } from './island/files';
+import { installReport } from './island/report';
+import { installPhone } from './island/phone';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -40,6 +44,10 @@ installChat();
 installMic();
 installHome();
 installPause();
+installProof();
+installFiles();
+installReport();
+installPhone();
 startConn();
 
 render();

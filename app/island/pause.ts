@@ -7,25 +7,21 @@ import { configure as configureConn } from './conn';
 import { configure as configureMotion } from './motion';
 import { md, esc } from './md';
 import { measure } from './home';
+import { allowProof, type Proof } from './proof';
 import * as vpn from './vpn';
 
 // The main process takes its picture of the screen only once the page has painted itself without the card.
 export const ALLOW_WAIT_MS = 450;
-// A press older than this is no proof for the click.
-export const PROOF_MS = 2000;
 // A card must have been up this long before an Allow counts: the second press of a double-click
 // on the card before must never approve this one.
 export const SEEN_MS = 400;
 const NO_REACH = 'I couldn’t reach my computer. Try again.';
-const PROOF_BUTTONS = new Set(['permit-allow', 'permit-task', 'phone-show']);
 
 export type Card = { id: string; kind?: unknown; title?: unknown; detail?: unknown; reason?: unknown; agent?: unknown;
   always?: unknown; task?: unknown; taskScope?: unknown; [k: string]: unknown };
-export interface Proof { down: boolean; rect: { x: number; y: number; w: number; h: number } }
 
 let answering = false;
 let permitQueue: Card[] = [];
-let allowDown: { button: Element; at: number } | null = null;
 let pauseTextH = 0;
 let drawnKey = '';
 let shownAt = 0;
@@ -49,7 +45,6 @@ export function installPause(): void {
       if (f.value.trim()) replyFromBox(f);
     },
   });
-  window.addEventListener('pointerdown', pressed, true);
   tb.onPcClosed((id: unknown) => { if (typeof id === 'string') closePermit(id); });
   tb.onFloatAsk((card: unknown) => showPermit(card));
 }
@@ -198,20 +193,6 @@ function answered(card: Card, a: unknown): void {
     return;
   }
   nextCard();
-}
-
-// ---- the click proof ----
-
-function pressed(ev: PointerEvent): void {
-  const b = ev.target instanceof Element ? ev.target.closest<HTMLElement>('[data-a]') : null;
-  const own = ev.isTrusted && ev.pointerType === 'mouse' && ev.button === 0;
-  allowDown = b && own && PROOF_BUTTONS.has(b.dataset.a ?? '') ? { button: b, at: ev.timeStamp } : null;
-}
-
-export function allowProof(button: Element, click: Event): Proof {
-  const age = allowDown ? click.timeStamp - allowDown.at : Infinity;
-  const r = button.getBoundingClientRect();
-  return { down: !!allowDown && allowDown.button === button && age >= 0 && age < PROOF_MS, rect: { x: r.left, y: r.top, w: r.width, h: r.height } };
 }
 
 // ---- drawing ----

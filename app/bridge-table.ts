@@ -25,6 +25,8 @@ export interface OpSpec {
 
 export const CANT_REACH_TEXT = 'Can’t reach his computer.';
 const CANT_REACH = { error: CANT_REACH_TEXT } as const;
+// Free on this PC's daemon did not start: the notification's title, and the setup page's error before the reason.
+export const cantStartText = (onMac: boolean): string => `Brindo couldn’t start on this ${onMac ? 'Mac' : 'PC'}`;
 const NO_STATUS = { status: 0 } as const;
 // For pages that read a record without `error` as done: the failure, as a sentence.
 const FAILED = (e: unknown) => ({ error: reasonOf(e) });
@@ -155,7 +157,7 @@ export const OPS = {
   // free on this PC
   useLocal: {
     kind: 'invoke',
-    fail: (e: unknown) => ({ error: `Brindo couldn’t start on this ${process.platform === 'darwin' ? 'Mac' : 'PC'}: ${reasonOf(e)}` }),
+    fail: (e: unknown) => ({ error: `${cantStartText(process.platform === 'darwin')}: ${reasonOf(e)}` }),
   },
   upgradeState: { kind: 'invoke', fail: {} },
   upgrade: { kind: 'invoke', channel: 'upgrade-start', fail: FAILED },

@@ -3,6 +3,7 @@
 // hidden from the log.
 import { safeStorage } from './electron';
 import { conceal } from './applog';
+import { platform } from './platform';
 
 // What the shell says when it cannot encrypt; the caller shows it to the user.
 const NO_KEYRING = 'Encryption is not available.';
@@ -25,10 +26,5 @@ export function unseal(sealed: string): string {
 // A Linux desktop without a secret store "encrypts" under a password built into the shell: that is
 // storage in the clear, so it counts as no keychain at all.
 function plainTextStore(): boolean {
-  const backend = (safeStorage as { getSelectedStorageBackend?: () => string }).getSelectedStorageBackend;
-  try {
-    return typeof backend === 'function' && backend.call(safeStorage) === 'basic_text';
-  } catch {
-    return false;
-  }
+  return platform.isLinux && safeStorage.getSelectedStorageBackend() === 'basic_text';
 }

@@ -18,7 +18,7 @@ import { platform } from './platform';
 import { runSync, type RunResult } from './run';
 import { killTree as killTreePosix } from './macfree';
 import { SCRIPT_MODE_VAR } from './lifecycle';
-import { OPS, failureOf } from './bridge-table';
+import { OPS, cantStartText, failureOf } from './bridge-table';
 import type { Handlers } from './bridge';
 import { unwired } from './wiring';
 
@@ -501,7 +501,7 @@ export function infoPart(): Record<string, unknown> {
 }
 
 function tellFailure(message: string): void {
-  const title = `Brindo couldn’t start on this ${platform.isMac ? 'Mac' : 'PC'}`;
+  const title = cantStartText(platform.isMac);
   try {
     deps.notify(title, `${message}. Click to try again.`, () => {
       if (isLocal()) void startLocalAgain(true);

@@ -77,6 +77,7 @@ function loadRest() {
     float: require('./float') as typeof import('./float'),
     hands: require('./hands') as typeof import('./hands'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
+    machelper: require('./machelper') as typeof import('./machelper'),
   };
 }
 
@@ -88,6 +89,7 @@ function wire(m: Modules): void {
   panel.configure({
     updateTray, closePip: () => windows.closePip(), syncHook: () => m.mousehook.syncHook(),
     win32: float.win32, topmost: () => float.topmost(),
+    askScreens: () => m.machelper.ask('screen-info', {}, 5000),
   });
   windows.configure({
     isLocal: () => localdaemon.isLocal(),

@@ -10,7 +10,6 @@ import { BrowserWindow, screen } from './electron';
 import * as config from './config';
 import { platform } from './platform';
 import { push, type Handlers, type PushChannel } from './bridge';
-import * as machelper from './machelper';
 import { unwired } from './wiring';
 import {
   barHeight, helperScreen, islandBounds, notchDisplay, notchOf, pickDisplay,
@@ -131,7 +130,7 @@ const deps: PanelDeps = {
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
   win32: { fullscreen: unwired('panel', 'win32'), buttonDown: unwired('panel', 'win32') },
   topmost: unwired('panel', 'topmost'),
-  askScreens: () => machelper.ask('screen-info', {}, 5000),
+  askScreens: unwired('panel', 'askScreens'),
   syncHook: unwired('panel', 'syncHook'),
   updateTray: unwired('panel', 'updateTray'),
   closePip: unwired('panel', 'closePip'),

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { HistoryEntry, Routine, Store } from './store';
 import { stepsOf, type Step } from './words';
 import { engineOf } from './catalog';
+import { imageHead } from '../common/imagesize';
 
 export interface Job {
   id: string;
@@ -299,11 +300,11 @@ function asking(kind: string, f: Record<string, unknown>): string {
 export function followUp(kind: string, f: Record<string, unknown>, a: PcAnswer | null): string {
   if (!a) return kind === 'screen' ? 'Nobody answered, so I carried on without seeing your screen.' : 'Nobody answered, so I carried on without it.';
   if ('bytes' in a) {
-    const size = imageSize(a.bytes);
+    const size = imageHead(a.bytes);
     if (kind === 'screen' || (kind === 'device' && f.action === 'screen')) {
-      return size ? `I got a ${size.w}×${size.h} picture of your screen.` : `I got a picture of your screen (${kb(a.bytes.length)}).`;
+      return size ? `I got a ${size.width}×${size.height} picture of your screen.` : `I got a picture of your screen (${kb(a.bytes.length)}).`;
     }
-    if (size) return `I got a ${size.w}×${size.h} picture of your window.`;
+    if (size) return `I got a ${size.width}×${size.height} picture of your window.`;
     return `I got ${a.name || 'the file'} (${kb(a.bytes.length)}).`;
   }
   const j = a.json;
@@ -338,18 +339,3 @@ function kb(n: number): string {
   return n < 1024 * 1024 ? `${Math.max(1, Math.round(n / 1024))} KB` : `${(n / 1048576).toFixed(1)} MB`;
 }
 
-// Width and height of a PNG or JPEG, read from its header; null for anything else.
-export function imageSize(b: Buffer): { w: number; h: number } | null {
-  if (b.length > 24 && b.readUInt32BE(0) === 0x89504e47) return { w: b.readUInt32BE(16), h: b.readUInt32BE(20) };
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
-  let i = 2;
-  while (i + 9 < b.length) {
-    if (b[i] !== 0xff) return null;
-    const marker = b[i + 1];
-    const len = b.readUInt16BE(i + 2);
-    // Start-of-frame markers, minus the ones that are not frames (DHT, JPG, DAC).
-    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) return { w: b.readUInt16BE(i + 7), h: b.readUInt16BE(i + 5) };
-    i += 2 + len;
-  }
-  return null;
-}

@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { runSync } from './sys-env';
+import { imageHead, PNG_SIGNATURE } from '../common/imagesize';
 
 export interface Size { width: number; height: number }
 type Format = 'png' | 'jpeg' | 'none';
@@ -132,31 +133,9 @@ export function encodePNG(pixels: Buffer, width: number, height: number, bgra = 
   return Buffer.concat([PNG_SIGNATURE, chunk('IHDR', ihdr), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
 }
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-
 function fromBytes(bytes: Buffer): NativeImage {
-  if (bytes.length >= 24 && bytes.subarray(0, 8).equals(PNG_SIGNATURE) && bytes.toString('latin1', 12, 16) === 'IHDR') {
-    return new NativeImage(Buffer.from(bytes), 'png', { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) });
-  }
-  const jpeg = jpegSize(bytes);
-  if (jpeg) return new NativeImage(Buffer.from(bytes), 'jpeg', jpeg);
-  return createEmpty();
-}
-
-function jpegSize(b: Buffer): Size | null {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
-  let i = 2;
-  while (i + 9 < b.length) {
-    if (b[i] !== 0xff) return null;
-    const marker = b[i + 1];
-    const len = b.readUInt16BE(i + 2);
-    // Start-of-frame markers carry the size; C4, C8 and CC are tables that share the range.
-    if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
-      return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) };
-    }
-    i += 2 + len;
-  }
-  return null;
+  const head = imageHead(bytes);
+  return head ? new NativeImage(Buffer.from(bytes), head.type, { width: head.width, height: head.height }) : createEmpty();
 }
 
 function convert(input: Buffer, args: string[], out: 'png' | 'jpeg' | 'bgra'): Buffer | null {

@@ -8,6 +8,8 @@ import { getPath } from './paths';
 const MAGIC = Buffer.from('bss1');
 const KEY_FILE = '.keyring';
 let available = process.env.BRINDO_STANDIN_NO_KEYRING !== '1';
+// The key file stands for a desktop secret store; a test can make it the built-in password's instead.
+let backend = 'gnome_libsecret';
 let key: Buffer | null = null;
 let keyDir = '';
 
@@ -41,6 +43,9 @@ function loadKey(): Buffer {
 
 export function isEncryptionAvailable(): boolean { return available; }
 
+// Linux only, as the shell's own.
+export function getSelectedStorageBackend(): string { return backend; }
+
 export function encryptString(plain: string): Buffer {
   if (!available) throw new Error('Encryption is not available.');
   const iv = randomBytes(12);
@@ -67,5 +72,6 @@ export function decryptString(data: Buffer): string {
 
 // Test control: the "no keyring" desktops.
 export function setAvailable(on: boolean): void { available = on; }
+export function setBackend(name: string): void { backend = name; }
 
-export const safeStorage = { isEncryptionAvailable, encryptString, decryptString };
+export const safeStorage = { isEncryptionAvailable, getSelectedStorageBackend, encryptString, decryptString };

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, wri
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPath } from '../../stand-ins/electron/paths';
-import { safeStorage, setAvailable } from '../../stand-ins/electron/safeStorage';
+import { setAvailable, setBackend } from '../../stand-ins/electron/safeStorage';
 import * as config from '../../app/config';
 
 const DEFAULT_KEYS = ['host', 'device', 'tokenEnc', 'mode', 'startAtLogin', 'chime', 'chimeVolume', 'autoClose',
@@ -192,10 +192,9 @@ test('the device token is sealed by the keychain: it round-trips and never reach
 });
 
 test('a keychain that cannot encrypt, or only under a built-in password: setToken fails and changes nothing', () => {
-  const store = safeStorage as typeof safeStorage & { getSelectedStorageBackend?: () => string };
   const cases: [string, () => void][] = [
     ['no keyring', () => setAvailable(false)],
-    ['plain-text store', () => { store.getSelectedStorageBackend = () => 'basic_text'; }],
+    ['plain-text store', () => setBackend('basic_text')],
   ];
   for (const [name, breakIt] of cases) {
     const p = place();
@@ -206,7 +205,7 @@ test('a keychain that cannot encrypt, or only under a built-in password: setToke
       assert.throws(() => config.setToken('tok-after'), /Encryption is not available/, name);
     } finally {
       setAvailable(true);
-      delete store.getSelectedStorageBackend;
+      setBackend('gnome_libsecret');
     }
     assert.equal(p.read(), before, name);
     assert.equal(config.token(), 'tok-before', name);

@@ -8,6 +8,7 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileS
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import { FakeClock, settle } from '../helpers/clock';
 
 const home = mkdtempSync(join(tmpdir(), 'localdaemon-'));
 process.env.XDG_CONFIG_HOME = home;
@@ -39,35 +40,9 @@ class FakeChild extends EventEmitter {
   }
 }
 
-// Timers run only when the test moves the clock.
-function fakeClock() {
-  let now = 1_000_000;
-  let timers: { at: number; fn: () => void }[] = [];
-  return {
-    setTimeout: (fn: () => void, ms: number) => { timers.push({ at: now + ms, fn }); return 0; },
-    now: () => now,
-    async advance(ms: number): Promise<void> {
-      const end = now + ms;
-      for (;;) {
-        await settle();
-        timers.sort((a, b) => a.at - b.at);
-        const next = timers[0];
-        if (!next || next.at > end) break;
-        timers.shift();
-        now = next.at;
-        next.fn();
-      }
-      now = end;
-      await settle();
-    },
-  };
-}
-
-const settle = async (): Promise<void> => { for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r)); };
-
 interface World {
   userData: string;
-  clock: ReturnType<typeof fakeClock>;
+  clock: FakeClock;
   children: FakeChild[];
   signals: [number, string | number][];
   runs: [string, string[]][];
@@ -130,7 +105,7 @@ function wire(extra: Partial<Parameters<Local['configure']>[0]> = {}): void {
 
 beforeEach(() => {
   w = {
-    userData: mkdtempSync(join(home, 'ud-')), clock: fakeClock(), children: [], signals: [], runs: [], healthy: true,
+    userData: mkdtempSync(join(home, 'ud-')), clock: new FakeClock(1_000_000), children: [], signals: [], runs: [], healthy: true,
     notes: [], trays: 0, reconnects: 0, alive: new Set(), commandLines: new Map(),
   };
   config.load(w.userData);

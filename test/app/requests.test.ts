@@ -111,7 +111,7 @@ function wire(): void {
     send: async (to, answer) => { sent.push([to, answer]); return { ok: true }; },
     api: async (method, path) => { asked.push(method + ' ' + path); return { status: 200, you }; },
     home: () => home,
-    now: () => clock.now,
+    now: () => clock.now(),
     setTimeout: clock.setTimeout as never,
     clearTimeout: clock.clearTimeout as never,
   });

@@ -1,32 +1,11 @@
 // The island's open/fold state machine on a fake clock: opening, the due fold and what holds it off.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { IslandStateMachine, foldDelay, HOVER_OPEN_MS, type FsmClock, type IslandState } from '../../app/island/fsm';
-
-function fakeClock(): FsmClock & { advance(ms: number): void } {
-  let now = 5000;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => now,
-    setTimeout: (fn, ms) => { timers.set(++seq, { at: now + ms, fn }); return seq; },
-    clearTimeout: (id) => { timers.delete(id as number); },
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const next = [...timers.entries()].filter(([, t]) => t.at <= end).sort((a, b) => a[1].at - b[1].at)[0];
-        if (!next) break;
-        timers.delete(next[0]);
-        now = next[1].at;
-        next[1].fn();
-      }
-      now = end;
-    },
-  };
-}
+import { IslandStateMachine, foldDelay, HOVER_OPEN_MS, type IslandState } from '../../app/island/fsm';
+import { FakeClock } from '../helpers/clock';
 
 function machine(setup: (m: IslandStateMachine) => void = () => {}) {
-  const clock = fakeClock();
+  const clock = new FakeClock(5000);
   const m = new IslandStateMachine(clock);
   m.petitToHiddenDelay = Infinity;
   const seen: [IslandState, IslandState][] = [];
@@ -63,7 +42,7 @@ test('the state machine opens, folds and holds off as each sequence says', async
     await t.test(c.name, () => {
       const { m, clock } = machine();
       for (const s of c.steps) {
-        if (typeof s === 'number') clock.advance(s);
+        if (typeof s === 'number') clock.tick(s);
         else if (Array.isArray(s)) (m as any)[s[0]] = s[1];
         else (m as any)[s]();
       }
@@ -76,14 +55,14 @@ test('the state machine opens, folds and holds off as each sequence says', async
 test('after forcePetit with the cursor still on the pill, hover opens only after it leaves and comes back', () => {
   const { m, clock } = machine((m) => { m.openOnHover = true; });
   m.mouseEntered();
-  clock.advance(HOVER_OPEN_MS);
+  clock.tick(HOVER_OPEN_MS);
   assert.equal(m.state, 'home');
   m.forcePetit();
-  clock.advance(60_000);
+  clock.tick(60_000);
   assert.equal(m.state, 'petit', 'the cursor resting there does not reopen it');
   m.mouseLeft();
   m.mouseEntered();
-  clock.advance(HOVER_OPEN_MS);
+  clock.tick(HOVER_OPEN_MS);
   assert.equal(m.state, 'home');
 });
 
@@ -91,7 +70,7 @@ test('forcePetit cancels a pending hover-open', () => {
   const { m, clock } = machine((m) => { m.openOnHover = true; });
   m.mouseEntered();
   m.forcePetit();
-  clock.advance(HOVER_OPEN_MS * 4);
+  clock.tick(HOVER_OPEN_MS * 4);
   assert.equal(m.state, 'petit');
 });
 
@@ -102,7 +81,7 @@ test('onTransition hears each change once and nothing that leaves the state as i
   m.click();
   m.forceHome();
   m.mouseLeft();
-  clock.advance(15_000);
+  clock.tick(15_000);
   m.forcePetit();
   m.forceHome();
   assert.deepEqual(seen, [['petit', 'home'], ['home', 'petit'], ['petit', 'home']]);

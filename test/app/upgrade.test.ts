@@ -24,6 +24,8 @@ let local: DaemonHandle;
 let cloud: DaemonHandle;
 let localToken: string;
 let clock: FakeClock;
+// Time passed without a timer due: the clock's own time jumps only through its timers.
+let skew = 0;
 let seen: { pushes: unknown[]; opened: string[]; shown: number; reconnects: number; setups: number; stops: number; pairs: string[] };
 let pairWith: (host: string, pass: string) => Promise<Record<string, unknown>>;
 
@@ -61,8 +63,8 @@ after(async () => {
 });
 beforeEach(async () => {
   upgrade.reset();
-  clock = new FakeClock();
-  clock.now = Date.now();
+  clock = new FakeClock(Date.now());
+  skew = 0;
   seen = { pushes: [], opened: [], shown: 0, reconnects: 0, setups: 0, stops: 0, pairs: [] };
   upgrade.configure({
     pairWith: (host, pass) => { seen.pairs.push(host); return pairWith(host, pass); },
@@ -74,7 +76,7 @@ beforeEach(async () => {
     home: () => hisHome,
     openExternal: (url) => { seen.opened.push(url); },
     push: (s) => { seen.pushes.push(s); },
-    clock: { setTimeout: clock.setTimeout, now: () => clock.now },
+    clock: { setTimeout: clock.setTimeout, now: () => clock.now() + skew },
   });
   config.forget();
   config.set({ mode: 'local', host: local.url, upgrade: null, freePlan: false });
@@ -172,7 +174,7 @@ test('polling gives up after 20 minutes with the wording of the step it is in', 
     await upgrade.start();
     await svc.queue('POST', '/api/claim', { status: before, body: {} });
     await poll();
-    clock.now += upgrade.WAIT_MS;
+    skew += upgrade.WAIT_MS;
     await poll();
     await until('error');
     assert.equal(upgrade.upgradeState()!.text, error);
@@ -194,7 +196,7 @@ test('a saved claim: paid picks up polling without a new checkout; older than a 
 
   upgrade.reset();
   await svc.clearRequests();
-  clock.now += upgrade.CLAIM_MS;
+  skew += upgrade.CLAIM_MS;
   await upgrade.start();
   assert.deepEqual(await claims(), [], 'the old claim is not asked about');
   assert.notEqual((await checkouts())[0].claim, hash);

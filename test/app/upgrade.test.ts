@@ -4,7 +4,7 @@
 import { test, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDaemon, waitFor, type DaemonHandle } from '../helpers/daemon';
@@ -255,7 +255,7 @@ test('an odd host or pass fails the move; pairing is tried 12 times, 5 s apart',
   }
 });
 
-test('a copy cut short runs again at launch, from a daemon started for it alone', async () => {
+test('a copy cut short runs again at launch, from a daemon started for it alone', async (t) => {
   config.set({ mode: 'cloud', host: cloud.url, upgrade: { copy: true } });
   config.setToken(await cloud.token());
   await cloud.queue('GET', '/agents', { status: 503, body: { error: 'starting' } });
@@ -264,10 +264,16 @@ test('a copy cut short runs again at launch, from a daemon started for it alone'
     text: 'Couldn’t move his memory yet (his computer didn’t answer (starting)). Brindo tries again when it next starts.' });
   assert.deepEqual([seen.stops, config.get('upgrade')], [1, { copy: true }]);
 
-  // His computer still has to sign in to the AI plan: setup opens for it.
+  // His computer still has to sign in to the AI plan: setup opens for it. A topic file too long to
+  // carry is named in the log.
   await cloud.set({ signedIn: false });
+  mkdirSync(join(hisHome, '.tarnbell/agents/brindo/claude-memory'), { recursive: true });
+  writeFileSync(join(hisHome, '.tarnbell/agents/brindo/claude-memory/long.md'), 'x'.repeat(70_000));
+  const warned: string[] = [];
+  t.mock.method(console, 'warn', (...a: unknown[]) => { warned.push(a.join(' ')); });
   await upgrade.resume();
-  assert.equal(upgrade.upgradeState()!.step, 'done');
+  assert.deepEqual(upgrade.upgradeState(), { step: 'done', text: 'He moved to his own computer. A few things didn’t come with him: the app log says which.' });
+  assert.deepEqual(warned, ['upgrade: not everything came over:\n  memory file long.md of brindo: over 64 KB']);
   assert.deepEqual([seen.stops, seen.setups, config.get('upgrade')], [2, 1, null]);
   await cloud.set({ signedIn: true });
 

@@ -2,6 +2,8 @@
 // is refused, one instance per user runs, and the ready sequence brings up the tray and then setup or
 // the island panel. Closing windows never quits; the quit releases what would outlive the app.
 import { app, dialog, globalShortcut, Menu, powerMonitor, screen } from './electron';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import * as config from './config';
 import { platform } from './platform';
 import { beforeReady } from './linuxhelper';
@@ -124,6 +126,9 @@ function wire(m: Modules): void {
     reconnect: () => localdaemon.reconnectWindows(),
     show: () => panel.showDesk(),
     localStart: () => localdaemon.localStart(),
+    local: () => localdaemon.isLocal(),
+    paired: () => config.paired(),
+    wasHere: () => existsSync(join(localdaemon.HOME(), '.tarnbell')),
   });
   m.mousehook.configure({
     needs: () => ({

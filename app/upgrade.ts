@@ -27,6 +27,10 @@ export interface UpgradeContext {
   localStart(): Promise<{ host: string; token: string }>;
   stopLocal(): void;
   home(): string;
+  local(): boolean;
+  paired(): boolean;
+  // His daemon's data folder exists here: he worked free on this PC before.
+  wasHere(): boolean;
   openExternal(url: string): void;
   push(state: UpgradeState | null): void;
   clock: { setTimeout(fn: () => void, ms: number): unknown; now(): number };
@@ -65,6 +69,9 @@ const ctx: UpgradeContext = {
   localStart: unwired('upgrade', 'localStart'),
   stopLocal: () => localdaemon.stop(),
   home: () => localdaemon.HOME(),
+  local: () => config.get('mode') === 'local',
+  paired: () => config.paired(),
+  wasHere: () => existsSync(join(ctx.home(), '.tarnbell')),
   openExternal: (url) => { shell.openExternal(url).catch((e: Error) => console.warn('upgrade: the browser did not open:', e.message)); },
   push: (state) => { pushAll('upgrade', state); },
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), now: () => Date.now() },
@@ -90,7 +97,13 @@ export function pairingLost(): boolean {
   return lost;
 }
 
-export function upgradeState(): UpgradeState | null {
+// What setup and settings read at load. A pairing made since the refusal ends the lost case.
+export function upgradeState(): { local: boolean; state: UpgradeState | null; again: boolean; lost: boolean } {
+  if (ctx.paired()) lost = false;
+  return { local: ctx.local(), state, again: ctx.wasHere(), lost };
+}
+
+export function current(): UpgradeState | null {
   return state;
 }
 
@@ -129,7 +142,7 @@ export async function start(): Promise<Rec> {
 // At launch: finishes a copy the app quit in the middle of, or picks up a checkout paid meanwhile.
 export async function resume(): Promise<void> {
   const u = config.get('upgrade');
-  if (config.get('mode') === 'cloud' && u?.copy === true && config.paired()) {
+  if (config.get('mode') === 'cloud' && u?.copy === true && ctx.paired()) {
     let from: { host: string; token: string };
     try {
       from = await ctx.localStart();
@@ -165,10 +178,7 @@ export function dismiss(): void {
 }
 
 export const handlers: Handlers = {
-  upgradeState: () => {
-    if (config.paired()) lost = false;
-    return { local: isLocal(), state, again: existsSync(join(ctx.home(), '.tarnbell')), lost };
-  },
+  upgradeState: () => upgradeState(),
   upgrade: () => start(),
   upgradeCode: (_e, code) => enterCode(code),
   upgradeResend: () => newCode(),
@@ -348,7 +358,7 @@ function say(step: string, text: string): void {
 }
 
 function isLocal(): boolean {
-  return config.get('mode') === 'local';
+  return ctx.local();
 }
 
 // What this PC tells the checkout: the account the daemon here signed in with, and its AI plan.

@@ -30,8 +30,8 @@ let seen: { pushes: unknown[]; opened: string[]; shown: number; reconnects: numb
 let pairWith: (host: string, pass: string) => Promise<Record<string, unknown>>;
 
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
-const step = () => upgrade.upgradeState()?.step ?? null;
-const until = (want: string) => waitFor(() => step() === want, 5000).catch(() => assert.fail(`still ${JSON.stringify(upgrade.upgradeState())}, not ${want}`));
+const step = () => upgrade.current()?.step ?? null;
+const until = (want: string) => waitFor(() => step() === want, 5000).catch(() => assert.fail(`still ${JSON.stringify(upgrade.current())}, not ${want}`));
 // Moves the clock to the next poll once polling waits for it, then lets that poll's answer land.
 async function poll(): Promise<void> {
   await waitFor(() => clock.pending() > 0, 5000);
@@ -77,6 +77,9 @@ beforeEach(async () => {
     openExternal: (url) => { seen.opened.push(url); },
     push: (s) => { seen.pushes.push(s); },
     clock: { setTimeout: clock.setTimeout, now: () => clock.now() + skew },
+    local: () => config.get('mode') === 'local',
+    paired: () => config.paired(),
+    wasHere: () => false,
   });
   config.forget();
   config.set({ mode: 'local', host: local.url, upgrade: null, freePlan: false });
@@ -102,7 +105,7 @@ test('checkout, making, the mailed code, a resend and the code move him and copy
   assert.ok(!JSON.stringify(config.get('upgrade')).includes(asked.claim as string), 'the claim is stored encrypted');
 
   await poll();
-  assert.deepEqual(upgrade.upgradeState(), { step: 'checkout', text: 'Waiting for checkout in your browser…' });
+  assert.deepEqual(upgrade.current(), { step: 'checkout', text: 'Waiting for checkout in your browser…' });
   const claim = (await claims())[0].claim as string;
   assert.equal(sha(claim), asked.claim, 'the checkout got the claim’s hash only');
   await poll();
@@ -115,7 +118,7 @@ test('checkout, making, the mailed code, a resend and the code move him and copy
 
   await svc.pay();
   await poll();
-  assert.deepEqual(upgrade.upgradeState(), { step: 'making', text: 'Setting up his computer… about 2 minutes' });
+  assert.deepEqual(upgrade.current(), { step: 'making', text: 'Setting up his computer… about 2 minutes' });
   assert.deepEqual(await upgrade.start(), { ok: true });
   assert.equal(seen.opened.length, 2, 'nothing opens while his computer is made');
   await svc.queue('POST', '/api/claim', { status: 404, body: {} });
@@ -124,7 +127,7 @@ test('checkout, making, the mailed code, a resend and the code move him and copy
 
   await svc.made();
   await poll();
-  assert.deepEqual(upgrade.upgradeState(), { step: 'confirm', text: 'We emailed a 6-digit code to you@example.com. Type it here to move him.' });
+  assert.deepEqual(upgrade.current(), { step: 'confirm', text: 'We emailed a 6-digit code to you@example.com. Type it here to move him.' });
   assert.equal(seen.shown, 1);
 
   assert.deepEqual(await upgrade.newCode(), { ok: true });
@@ -139,7 +142,7 @@ test('checkout, making, the mailed code, a resend and the code move him and copy
   assert.deepEqual(sent, ['000000', code], 'two quick submits send one request, of six digits');
 
   await until('done');
-  assert.equal(upgrade.upgradeState()!.text, 'He moved to his own computer. Everything he remembers came with him.');
+  assert.equal(upgrade.current()!.text, 'He moved to his own computer. Everything he remembers came with him.');
   assert.deepEqual(seen.pushes.map((s) => (s as { text: string }).text), [
     'Waiting for checkout in your browser…', 'Setting up his computer… about 2 minutes',
     'We emailed a 6-digit code to you@example.com. Type it here to move him.', 'Connecting to his new computer…',
@@ -150,7 +153,7 @@ test('checkout, making, the mailed code, a resend and the code move him and copy
   assert.deepEqual(await upgrade.start(), { error: 'He already has his own computer.' });
 
   upgrade.dismiss();
-  assert.equal(upgrade.upgradeState(), null);
+  assert.equal(upgrade.current(), null);
   assert.equal(seen.pushes.at(-1), null);
 });
 
@@ -159,7 +162,7 @@ test('a claim refused while polling is forgotten, and the next press makes a new
   const first = (await checkouts())[0].claim;
   await svc.queue('POST', '/api/claim', { status: 410, body: { error: 'That checkout was cancelled.' } });
   await poll();
-  assert.deepEqual(upgrade.upgradeState(), { step: 'error', text: 'That checkout was cancelled.' });
+  assert.deepEqual(upgrade.current(), { step: 'error', text: 'That checkout was cancelled.' });
   assert.equal(config.get('upgrade'), null);
   await waitFor(() => clock.pending() === 0);
 
@@ -177,7 +180,7 @@ test('polling gives up after 20 minutes with the wording of the step it is in', 
     skew += upgrade.WAIT_MS;
     await poll();
     await until('error');
-    assert.equal(upgrade.upgradeState()!.text, error);
+    assert.equal(upgrade.current()!.text, error);
     assert.equal(typeof config.get('upgrade')?.claimEnc, 'string', 'the claim stays for a later try');
   }
 });
@@ -222,11 +225,11 @@ test('an odd host or pass fails the move; pairing is tried 12 times, 5 s apart',
   const odd = `${new URL(svc.url).host} sent an unexpected answer. Unpair this PC in Settings, then sign in with your email.`;
   for (const body of [{ host: cloud.url + '/x', pass: 'v1.abc' }, { host: cloud.url, pass: 'v2.abc' }]) {
     await toConfirm();
-    assert.equal(upgrade.upgradeState()!.text, 'We emailed a 6-digit code to your email. Type it here to move him.');
+    assert.equal(upgrade.current()!.text, 'We emailed a 6-digit code to your email. Type it here to move him.');
     await svc.queue('POST', '/api/claim', { status: 200, body });
     assert.deepEqual(await upgrade.enterCode('123456'), { ok: true });
     await until('error');
-    assert.equal(upgrade.upgradeState()!.text, odd);
+    assert.equal(upgrade.current()!.text, odd);
     assert.equal(config.get('upgrade'), null, 'the claim is forgotten');
   }
 
@@ -244,7 +247,7 @@ test('an odd host or pass fails the move; pairing is tried 12 times, 5 s apart',
     await until(end);
     assert.equal(tries, 12);
     if (end === 'error') {
-      assert.equal(upgrade.upgradeState()!.text,
+      assert.equal(upgrade.current()!.text,
         'Couldn’t connect to his new computer: His computer is still starting. Unpair this PC in Settings, then sign in with your email.');
       assert.deepEqual([config.get('mode'), config.get('upgrade')], ['local', null]);
     } else {
@@ -260,7 +263,7 @@ test('a copy cut short runs again at launch, from a daemon started for it alone'
   config.setToken(await cloud.token());
   await cloud.queue('GET', '/agents', { status: 503, body: { error: 'starting' } });
   await upgrade.resume();
-  assert.deepEqual(upgrade.upgradeState(), { step: 'error',
+  assert.deepEqual(upgrade.current(), { step: 'error',
     text: 'Couldn’t move his memory yet (his computer didn’t answer (starting)). Brindo tries again when it next starts.' });
   assert.deepEqual([seen.stops, config.get('upgrade')], [1, { copy: true }]);
 
@@ -272,7 +275,7 @@ test('a copy cut short runs again at launch, from a daemon started for it alone'
   const warned: string[] = [];
   t.mock.method(console, 'warn', (...a: unknown[]) => { warned.push(a.join(' ')); });
   await upgrade.resume();
-  assert.deepEqual(upgrade.upgradeState(), { step: 'done', text: 'He moved to his own computer. A few things didn’t come with him: the app log says which.' });
+  assert.deepEqual(upgrade.current(), { step: 'done', text: 'He moved to his own computer. A few things didn’t come with him: the app log says which.' });
   assert.deepEqual(warned, ['upgrade: not everything came over:\n  memory file long.md of brindo: over 64 KB']);
   assert.deepEqual([seen.stops, seen.setups, config.get('upgrade')], [2, 1, null]);
   await cloud.set({ signedIn: true });
@@ -280,7 +283,7 @@ test('a copy cut short runs again at launch, from a daemon started for it alone'
   config.set({ upgrade: { copy: true } });
   upgrade.configure({ localStart: async () => { throw new Error('his daemon didn’t start in time'); } });
   await upgrade.resume();
-  assert.equal(upgrade.upgradeState()!.text, 'Couldn’t finish moving his memory: his daemon didn’t start in time');
+  assert.equal(upgrade.current()!.text, 'Couldn’t finish moving his memory: his daemon didn’t start in time');
 });
 
 test('dismiss clears only an ended move', async () => {
@@ -288,4 +291,21 @@ test('dismiss clears only an ended move', async () => {
   await poll();
   upgrade.dismiss();
   assert.equal(step(), 'checkout');
+});
+
+test('setup hears "lost" after a refusal until a new pairing, and "again" once he was here', () => {
+  let paired = false;
+  let wasHere = false;
+  upgrade.configure({ local: () => false, paired: () => paired, wasHere: () => wasHere });
+  assert.deepEqual(upgrade.upgradeState(), { local: false, state: null, again: false, lost: false });
+  wasHere = true;
+  upgrade.pairingEnded({ why: 'unpair' });
+  assert.equal(upgrade.upgradeState().lost, false, 'the user’s own unpairing is not a loss');
+  upgrade.pairingEnded({ why: 'refused' });
+  assert.deepEqual(upgrade.upgradeState(), { local: false, state: null, again: true, lost: true });
+  assert.equal(upgrade.upgradeState().lost, true, 'asking again while unpaired keeps it');
+  paired = true;
+  assert.equal(upgrade.upgradeState().lost, false);
+  paired = false;
+  assert.equal(upgrade.upgradeState().lost, false);
 });

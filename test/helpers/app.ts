@@ -2,7 +2,7 @@
 // end-to-end runs its own Xvfb, the stand-in daemon and service over HTTPS, a Chromium that trusts
 // the test certificate, and playwright on the app's windows. Everything started here is stopped by
 // its close().
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -274,3 +274,34 @@ async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> 
 // An operation of the page bridge, called as the page's own script would.
 export const pageTb = (page: Page, op: string, ...args: unknown[]): Promise<any> =>
   page.evaluate(([o, a]) => (window as any).tb[o as string](...(a as unknown[])), [op, args] as const);
+
+// The user's question as a person asks it: a real click on the pill under the desktop's X server, the
+// question typed into the ask box and Enter. Answers his reply once it has come.
+export async function askByClick(desk: Desktop, run: AppRun, island: Page, question: string): Promise<string> {
+  const win = await waitFor(async () => ((await run.ctl('windows')) as any[]).find((w) => w.url.includes('island.html') && w.visible), 20000, 100);
+  const x11 = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: desk.display } });
+  const clickAt = (x: number, y: number) => x11('mousemove', String(win.bounds.x + Math.round(x)), String(win.bounds.y + Math.round(y)), 'click', '1');
+
+  // Ready and idle, a click on the pill opens straight on Ask.
+  await waitFor(() => island.evaluate(() => (window as any).tb && document.body.dataset.mode === 'compact'), 10000, 100);
+  await waitFor(async () => {
+    clickAt(360, 16);
+    return waitFor(() => island.evaluate(() => document.body.dataset.mode === 'expanded'), 1500, 50).catch(() => false);
+  }, 15000, 100);
+  const view = await island.evaluate(() => document.querySelector<HTMLElement>('#views > section.on')?.dataset.view);
+  if (view !== 'ask') throw new Error(`the pill opened on ${view}, not on Ask`);
+
+  // The box takes the focus once the island has opened; the island still springs to its size.
+  await waitFor(() => island.evaluate(() => document.activeElement?.id === 'chat-input'), 5000, 50);
+  let box = { x: 0, y: 0 };
+  await waitFor(async () => {
+    const was = box;
+    box = await island.evaluate(() => { const r = document.getElementById('chat-input')!.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; });
+    return was.x === box.x && was.y === box.y;
+  }, 5000, 200);
+  clickAt(box.x, box.y);
+  await island.keyboard.type(question);
+  await island.keyboard.press('Enter');
+  await waitFor(() => island.evaluate(() => !!document.querySelector('#chat-log .him:not(.live) b')), 30000, 100);
+  return island.evaluate(() => [...document.querySelectorAll('#chat-log .him')].pop()!.textContent ?? '');
+}

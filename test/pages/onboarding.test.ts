@@ -1,6 +1,7 @@
 // The setup page in real Chromium on a fake clock, its bridge answered by the test: the e-mail
 // sign-in's waiting tries, the lost jump under answers in any order, a resume, Ready's one-time work,
-// the ChatGPT poll after the step is left, and the drag out of the window.
+// the ChatGPT poll after the step is left, the drag out of the window, a Mac's permissions, the
+// engine switch and the API key.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { openPage, closePages, type Handler, type OpenedPage } from '../helpers/pages';
@@ -254,5 +255,67 @@ test('his face leaves the window after more than 24 px of drag, once per press',
   assert.equal(count(p, 'onboardingDragOut'), 1);
   assert.deepEqual(p.calls.filter((c) => c.name === 'setStartAtLogin').map((c) => c.args), [[true]]);
   assert.equal(count(p, 'onboardingDone'), 0);
+  await p.close();
+});
+
+test('a Mac asks one permission at a time in order; a skip moves on, one turned on says so, then the plan step', async () => {
+  const granted = new Set<string>(['input']);
+  const perms = () => [
+    { kind: 'accessibility', name: 'Accessibility', why: 'so he can click for you', granted: granted.has('accessibility') },
+    { kind: 'screen', name: 'Screen Recording', why: 'so he can see your screen', granted: granted.has('screen') },
+    { kind: 'input', name: 'Input Monitoring', why: 'so he knows your click', granted: granted.has('input') },
+  ];
+  const p = await open({ info: () => ({ paired: true, platform: 'mac' }), macPerms: perms });
+  await p.page.locator('#s-macperms').waitFor();
+  assert.equal(await p.text('#s-macperms p:first-of-type'), 'Accessibility: so he can click for you');
+  await p.page.click('#m-open');
+  assert.deepEqual((await p.waitFor('macPermsOpen'))[0], 'accessibility');
+  await p.page.click('#m-skip');
+  await p.page.locator('#m-name', { hasText: 'Screen Recording' }).waitFor();
+  await p.page.clock.runFor(1500);
+  assert.equal(await p.page.isVisible('#m-on'), false);
+  granted.add('screen');
+  await p.page.clock.runFor(1500);
+  await p.page.locator('#m-on', { hasText: 'Screen Recording is on.' }).waitFor();
+  assert.deepEqual(await p.shown(), ['s-macperms']);
+  await p.page.clock.runFor(1200);
+  // Accessibility stays skipped in this window; nothing else is left to ask.
+  await p.page.locator('#s-claude').waitFor();
+  assert.deepEqual(await p.shown(), ['s-claude']);
+  await p.close();
+});
+
+test('an engine switch waits for his computer to come back on the new engine; a refused key without a sentence gets one', async () => {
+  let agent = 'claude';
+  let asked = 0;
+  const p = await open({
+    info: () => ({ paired: true, platform: 'linux' }),
+    status: () => {
+      asked++;
+      return asked < 4 ? { status: 200, agent, signedIn: false } : { status: 200, agent: 'codex', signedIn: false };
+    },
+    setEngine: (to: string) => { agent = 'switching:' + to; return {}; },
+    signinKey: () => ({ status: 401 }),
+  });
+  await p.page.locator('#cc-need').waitFor();
+  assert.equal(await p.text('#c-switch'), 'Use ChatGPT instead (a ChatGPT Plus or Pro plan)');
+
+  await p.page.click('#cc-to-key');
+  await p.page.fill('#cc-key', 'sk-ant-nope');
+  await p.page.press('#cc-key', 'Enter');
+  await p.page.locator('#cc-key-err', { hasText: 'That key didn’t work. Try again.' }).waitFor();
+  assert.equal(await p.text('#cc-save'), 'Use this key');
+
+  await p.page.click('#c-switch-link');
+  await p.page.locator('#c-switch-note', { hasText: 'Switching…' }).waitFor();
+  assert.deepEqual((await p.waitFor('setEngine'))[0], 'codex');
+  // Two answers still on the old engine, the third on the new one ends the wait; the check follows.
+  await p.page.clock.runFor(1500 * 3);
+  await p.page.locator('#cx-need').waitFor();
+  assert.equal(await p.text('#c-title'), 'Sign in to your ChatGPT plan');
+  assert.equal(await p.text('#c-switch'), 'Use Claude instead (a Claude Pro or Max plan)');
+  assert.equal(await p.page.isVisible('#c-claude'), false);
+  await p.page.clock.runFor(60_000);
+  assert.equal(asked, 5, 'the first check, three tries, the check after');
   await p.close();
 });

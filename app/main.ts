@@ -252,7 +252,7 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
     updateTray: () => m.tray.updateTray(),
     isLocal: () => m.localdaemon.isLocal(),
     startLocalAgain: () => m.localdaemon.startLocalAgain(),
-    resume: () => m.upgrade.resume(),
+    resume: () => { void m.upgrade.resume(); },
     watchDisplays: () => {
       const moved = (): void => {
         panel.forgetMacScreens();

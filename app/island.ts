@@ -7,9 +7,14 @@ import { installInput, installFrameActions } from './island/input';
 import { startConn } from './island/conn';
 import { installChat } from './island/chat';
 import { installHome } from './island/home';
+import { installPause } from './island/pause';
 import { installMotion } from './island/motion';
 import { installMelt } from './island/melt';
 import { installMic } from './island/mic';
+import { installProof } from './island/proof';
+import { installFiles } from './island/files';
+import { installReport } from './island/report';
+import { installPhone } from './island/phone';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -38,6 +43,11 @@ installFrameActions();
 installChat();
 installMic();
 installHome();
+installPause();
+installProof();
+installFiles();
+installReport();
+installPhone();
 startConn();
 
 render();

@@ -71,7 +71,6 @@ export function installHome(): void {
       tuck();
       redraw();
     },
-    report: () => open('report'),
     choice: (a) => {
       S.choices = [];
       S.view = 'ask';
@@ -335,34 +334,40 @@ function dueHtml(): string {
 export function fileChip(f: Record<string, unknown>, small: boolean): string {
   const name = typeof f.name === 'string' ? f.name : '';
   const path = typeof f.path === 'string' ? f.path : '';
-  const icon = typeof f.icon === 'string' && /^data:image\/(png|jpeg|gif|webp|x-icon|bmp);base64,[a-z0-9+/=]+$/i.test(f.icon)
-    ? `<img src="${f.icon}" alt="">` : '<span class="fi">📄</span>';
   const act = f.risky === true ? '' : ' data-a="open"';
-  return `<span class="fcard${small ? ' small' : ''}" data-drag="1" data-p="${esc(path)}"${act} title="${esc(`${name}: drag it out, or click to open`)}">${icon}<span class="fn">${esc(name)}</span></span>`;
+  return `<span class="fcard${small ? ' small' : ''}" draggable="true" data-drag="1" data-p="${esc(path)}"${act} title="${esc(`${name}: drag it out, or click to open`)}">${fileIcon(f)}<span class="fn">${esc(name)}</span></span>`;
+}
+
+// The system's icon for a file card, when it is an image the page can show as it is.
+export function fileIcon(f: Record<string, unknown>): string {
+  return typeof f.icon === 'string' && /^data:image\/(png|jpeg|gif|webp|x-icon|bmp);base64,[a-z0-9+/=]+$/i.test(f.icon)
+    ? `<img src="${f.icon}" alt="" draggable="false">` : '<span class="fi">📄</span>';
 }
 
 // ---- measuring, orbs ----
 
 function fitDone(): void {
-  let h = 0;
-  if (S.phase === 'done') {
-    let m = document.getElementById('done-measure');
-    if (!m) {
-      m = document.createElement('div');
-      m.id = 'done-measure';
-      m.className = 'body md';
-      m.setAttribute('aria-hidden', 'true');
-      m.style.cssText = `position:absolute;left:-10000px;top:0;width:${MEASURE_WIDTH_PX}px;visibility:hidden;pointer-events:none`;
-      document.body.appendChild(m);
-    }
-    const { body } = doneParts();
-    if (m.innerHTML !== body) m.innerHTML = body;
-    h = body ? m.scrollHeight : 0;
-  }
+  const h = S.phase === 'done' ? measure('done-measure', 'body md', doneParts().body) : 0;
   if (h !== doneHeight) {
     doneHeight = h;
     animate();
   }
+}
+
+// The height of some card text at the open card's text width, in an invisible block off screen
+// (the island may still be the pill); 0 for no text.
+export function measure(id: string, className: string, html: string): number {
+  let m = document.getElementById(id);
+  if (!m) {
+    m = document.createElement('div');
+    m.id = id;
+    m.className = className;
+    m.setAttribute('aria-hidden', 'true');
+    m.style.cssText = `position:absolute;left:-10000px;top:0;width:${MEASURE_WIDTH_PX}px;visibility:hidden;pointer-events:none`;
+    document.body.appendChild(m);
+  }
+  if (m.innerHTML !== html) m.innerHTML = html;
+  return html ? m.scrollHeight : 0;
 }
 
 export function orbState(): 'connecting' | 'searching' | 'composing' | 'working' {

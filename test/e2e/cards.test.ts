@@ -2,19 +2,30 @@
 // the island, and a VPN sign-in typed into its card, which reaches his computer and never the log.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { BUILT_MAIN, pairedIsland, startDesktop, type Desktop } from '../helpers/app';
 import { waitFor } from '../helpers/wait';
+import { fakeXinput, type FakeXinput } from '../helpers/xinput';
 
 let desk: Desktop;
+// The app hears the X server's clicks through the system's xinput, and the presses of a mouse the
+// test adds: what the user's own hand on a real mouse would give.
+let xinput: FakeXinput;
+const MOUSE = 99;
 
 before(async () => {
   assert.ok(existsSync(BUILT_MAIN), 'the end-to-end runs use the build: npm run build');
   desk = await startDesktop();
+  xinput = fakeXinput({ over: execFileSync('/bin/sh', ['-c', 'command -v xinput'], { encoding: 'utf8' }).trim() });
+  xinput.setList(`⎜   ↳ Test USB Mouse                          \tid=${MOUSE}\t[slave  pointer  (2)]\n`);
 });
-after(() => desk?.close());
+after(async () => {
+  await desk?.close();
+  xinput?.remove();
+});
 
 const his = (page: Page, method: string, path: string, body?: unknown) =>
   page.evaluate(async ([h, m, p, b]) => {
@@ -38,12 +49,32 @@ test('his plan is approved from its card, and a VPN sign-in reaches his computer
   const secret = 'pl4nted-' + randomBytes(6).toString('hex');
   await his(island, 'POST', '/task', { agent: 'brindo', text: 'connect to the vpn' });
   await waitFor(() => island.isVisible('#vpn-user'), 20000, 100);
-  await island.fill('#vpn-user', 'ana');
-  await island.fill('#vpn-pass', secret);
-  if (await island.isVisible('#vpn-code')) await island.fill('#vpn-code', ' 123456 ');
-  // The card stands still a moment before an Allow counts.
-  await new Promise((r) => setTimeout(r, 500));
+  const fill = async (): Promise<void> => {
+    await island.fill('#vpn-user', 'ana');
+    await island.fill('#vpn-pass', secret);
+    if (await island.isVisible('#vpn-code')) await island.fill('#vpn-code', ' 123456 ');
+  };
+  await fill();
+  // An Allow counts only a moment after the card came.
+  await new Promise((r) => setTimeout(r, 1100));
   console.log('pictures:', (await desk.shots(run, 'vpn-card')).join(' '));
+  // xdotool's real click on Connect is a program's: refused, and the card stays with the reason.
+  const win = await waitFor(async () => ((await run.ctl('windows')) as any[]).find((w) => w.url.includes('island.html')), 10000, 100);
+  const x11 = (...args: string[]) => execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: desk.display } });
+  // Low on the button: the reason line that comes with the refusal moves it down a little, and the
+  // pointer then still lies on it.
+  const b = await island.evaluate(() => {
+    const r = document.querySelector('#pause [data-a="permit-allow"]')!.getBoundingClientRect();
+    return { x: Math.round(r.x + r.width / 2), y: Math.floor(r.y + r.height - 3) };
+  });
+  x11('mousemove', String(win.bounds.x + b.x), String(win.bounds.y + b.y), 'click', '1');
+  await waitFor(() => island.evaluate(() => document.body.textContent!.includes('Only your own click can allow this.')), 10000, 100);
+  assert.equal(await island.isVisible('#vpn-user'), true);
+  // The card comes back empty. The user's own press on a mouse, with the pointer on Connect, a moment
+  // after the program's.
+  await fill();
+  await new Promise((r) => setTimeout(r, 1100));
+  await xinput.send(`EVENT type 15 (RawButtonPress)\n    device: 2 (${MOUSE})\n    detail: 1\n\n`);
   await island.click('#pause [data-a="permit-allow"]');
   await waitFor(async () => (await said(island)).includes('I signed in to the VPN as ana.'), 30000, 200);
   assert.equal(await island.isVisible('#vpn-user'), false);

@@ -76,7 +76,9 @@ test('his inbox list, a command and a file he sends are carried out here without
   await his(island, host, 'POST', '/task', { agent: 'brindo', text: 'screen' });
   const id = await asked;
   const win = await waitFor(async () => ((await run.ctl('windows')) as any[]).find((w) => w.url.includes('island.html')), 10000, 100);
-  execFileSync('xdotool', ['mousemove', String(win.bounds.x + 40), String(win.bounds.y + 12)], { env: { ...process.env, DISPLAY: desk.display } });
+  // A warp alone moves the pointer unseen by the shell over a window; a nudge as a mouse makes is seen.
+  execFileSync('xdotool', ['mousemove', String(win.bounds.x + 40), String(win.bounds.y + 12), 'mousemove_relative', '--', '1', '0'],
+    { env: { ...process.env, DISPLAY: desk.display } });
   const proof = { down: true, rect: { x: 1, y: 1, w: 80, h: 24 } };
   // A program's press on Allow (xdotool's, through the XTEST device) is refused and the card stays.
   await xinput.send(press(XTEST));

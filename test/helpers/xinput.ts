@@ -1,5 +1,7 @@
 // A scripted `xinput` first on PATH: `list --short` answers the list the test set (after a delay it
-// may set), and `test-xi2 --root` prints what the test writes and ends when the test ends it.
+// may set), and `test-xi2 --root` prints what the test writes and ends when the test ends it. Over the
+// system's xinput (`over`), both come after what the real one prints: the X server's own devices and
+// presses, with the test's devices and presses added.
 import { execFileSync } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync, type WriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,23 +18,26 @@ export interface FakeXinput {
   remove(): void;
 }
 
-const SCRIPT = `#!/bin/sh
+const SCRIPT = (over: string): string => `#!/bin/sh
 d="$(dirname "$0")"
+real='${over}'
 case "$1" in
   list)
     echo . >> "$d/lists.log"
     [ -s "$d/delay" ] && sleep "$(cat "$d/delay")"
+    [ -n "$real" ] && "$real" list --short
     cat "$d/list" ;;
   test-xi2)
     echo . >> "$d/streams.log"
+    [ -n "$real" ] && "$real" test-xi2 --root &
     exec cat "$d/stream" ;;
 esac
 `;
 
 // PATH and DISPLAY are set for this process: the tap looks both up when it starts.
-export function fakeXinput(): FakeXinput {
+export function fakeXinput(o: { over?: string } = {}): FakeXinput {
   const dir = mkdtempSync(join(tmpdir(), 'brindo-xinput-'));
-  writeFileSync(join(dir, 'xinput'), SCRIPT, { mode: 0o755 });
+  writeFileSync(join(dir, 'xinput'), SCRIPT(o.over ?? ''), { mode: 0o755 });
   writeFileSync(join(dir, 'list'), '');
   execFileSync('mkfifo', [join(dir, 'stream')]);
   process.env.PATH = `${dir}:${process.env.PATH}`;

@@ -8,6 +8,7 @@ import { startConn } from './island/conn';
 import { installChat } from './island/chat';
 import { installHome } from './island/home';
 import { installMotion } from './island/motion';
+import { installAgents } from './island/agents';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -34,6 +35,7 @@ installInput();
 installFrameActions();
 installChat();
 installHome();
+installAgents();
 startConn();
 
 render();

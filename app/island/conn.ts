@@ -459,7 +459,7 @@ function redraw(): void {
   animate();
 }
 
-async function fetchJson(path: string): Promise<Record<string, any> | null> {
+export async function fetchJson(path: string): Promise<Record<string, any> | null> {
   try {
     const a = await (await fetch(daemon() + path)).json();
     return a && typeof a === 'object' ? a : null;

@@ -6,5 +6,6 @@ import * as state from '../../app/island/state';
 import * as input from '../../app/island/input';
 import * as conn from '../../app/island/conn';
 import * as motion from '../../app/island/motion';
+import * as agents from '../../app/island/agents';
 
-(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn, motion };
+(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn, motion, agents };

@@ -23,6 +23,7 @@ import type * as State from '../../app/island/state';
 import type * as Input from '../../app/island/input';
 import type * as Conn from '../../app/island/conn';
 import type * as Motion from '../../app/island/motion';
+import type * as Agents from '../../app/island/agents';
 
 const ROOT = join(__dirname, '..', '..');
 export const PANEL = { w: 720, h: 440 };
@@ -33,7 +34,7 @@ export const INFO = {
   autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
 };
 
-export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion };
+export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; agents: typeof Agents };
 
 export interface IslandOptions {
   // The `info` record; 'never' leaves every read of it unanswered.

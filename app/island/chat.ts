@@ -5,7 +5,7 @@ import {
   post, daemon, render, animate, open, expanded, drawer, actions, enterKeys, setHtml, el,
   agentReady, configure as configureShell,
 } from './shell';
-import { configure as configureConn, wake, liveFor, liveLine, finishLine, endedSummary, type ChatLine } from './conn';
+import { configure as configureConn, wake, liveFor, liveLine, finishLine, earlyNews, type ChatLine } from './conn';
 import type { EventRecord } from '../live';
 import { md, esc } from './md';
 import { triesHtml, hintOff } from './tries';
@@ -162,11 +162,14 @@ function named(line: ChatLine, id: string, queued: boolean): void {
   // A forced history reload may already have made a line of its own for this job.
   S.chat = lines().filter((l) => l === line || !(l.live && l.id === id));
   line.id = id;
-  const summary = endedSummary(id);
+  const news = earlyNews(id);
+  const summary = news?.summary;
   if (summary !== undefined) {
     // It ended before the answer came; a history reload meanwhile already shows the answer.
     if (lines().some((l) => l !== line && l.who === 'him' && !l.live && l.id === id)) S.chat = lines().filter((l) => l !== line);
     else finishLine(line, summary);
+  } else if (news?.text) {
+    liveLine(line, news.text);
   } else if (queued && !line.started && !line.queued) {
     queuedLine(line, runningAgent());
   }

@@ -254,6 +254,7 @@ function onStatus(m: EventRecord): void {
     }
   }
   const text = str(m.text);
+  if (job && !line && text) heardEarly(job, { text });
   S.status = text;
   S.step = m.step ?? null;
   if (line && text) liveLine(line, text);
@@ -298,7 +299,7 @@ function onDone(m: EventRecord): void {
   }
   const line = liveFor(job);
   const summary = str(m.summary);
-  if (job && !line) endedEarly(job, summary);
+  if (job && !line) heardEarly(job, { summary });
   if (line?.queued) {
     // Taken back before it ran.
     finishLine(line, summary);
@@ -428,22 +429,25 @@ export function liveLine(line: ChatLine, text: string): void {
   line.started = true;
 }
 
-// Jobs that ended before the answer to their request named them, so the line that takes the id
-// later is finished instead of following a job that is over.
-const ended = new Map<string, string>();
-const ENDED_KEPT = 20;
+// What was heard of a job before the answer to its request named it (its step, or its end), so
+// the line that takes the id later shows it instead of "Sending…" or a job that is over.
+export interface EarlyNews { text?: string; summary?: string }
+const early = new Map<string, EarlyNews>();
+const EARLY_KEPT = 20;
 
-function endedEarly(job: string, summary: string): void {
+function heardEarly(job: string, news: EarlyNews): void {
   if (!waitingLine()) return;
-  ended.set(job, summary);
-  if (ended.size > ENDED_KEPT) ended.delete(ended.keys().next().value as string);
+  const was = early.get(job);
+  early.delete(job);
+  early.set(job, { ...was, ...news });
+  if (early.size > EARLY_KEPT) early.delete(early.keys().next().value as string);
 }
 
-// The summary of a job that already ended, once.
-export function endedSummary(job: string): string | undefined {
-  const s = ended.get(job);
-  ended.delete(job);
-  return s;
+// What was heard of that job before it was named, once.
+export function earlyNews(job: string): EarlyNews | undefined {
+  const n = early.get(job);
+  early.delete(job);
+  return n;
 }
 
 export function finishLine(line: ChatLine, summary: string): void {

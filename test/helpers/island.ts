@@ -23,6 +23,9 @@ import type * as State from '../../app/island/state';
 import type * as Input from '../../app/island/input';
 import type * as Conn from '../../app/island/conn';
 import type * as Motion from '../../app/island/motion';
+import type * as Chat from '../../app/island/chat';
+import type * as Home from '../../app/island/home';
+import type * as Pill from '../../app/island/pill';
 import type * as Agents from '../../app/island/agents';
 
 const ROOT = join(__dirname, '..', '..');
@@ -34,7 +37,7 @@ export const INFO = {
   autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
 };
 
-export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; agents: typeof Agents };
+export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; chat: typeof Chat; home: typeof Home; pill: typeof Pill; agents: typeof Agents };
 
 export interface IslandOptions {
   // The `info` record; 'never' leaves every read of it unanswered.
@@ -101,7 +104,7 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
     handlers: { info: () => (info ?? new Promise(() => {})), ...o.handlers },
-    before: o.clock ? async (page) => { await page.clock.install({ time: 1_000_000 }); await page.clock.pauseAt(1_000_000); } : undefined,
+    before: o.clock ? async (page) => { await page.clock.install({ time: 1_000_000 }); await page.clock.pauseAt(1_060_000); } : undefined,
   });
   await p.page.waitForFunction(() => document.readyState === 'complete');
   // The three info answers are in once a round trip through the bridge has come back.

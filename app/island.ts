@@ -8,6 +8,7 @@ import { startConn } from './island/conn';
 import { installChat } from './island/chat';
 import { installHome } from './island/home';
 import { installMotion } from './island/motion';
+import { installMelt } from './island/melt';
 import { installAgents } from './island/agents';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
@@ -30,6 +31,7 @@ void info().then(applyPrefs);
 tb.onPrefs(applyPrefs);
 
 installMotion();
+installMelt();
 fsm.onTransition = transitioned;
 installInput();
 installFrameActions();

@@ -472,6 +472,8 @@ export function focusIsland(on: boolean): void {
   const win = deskWin;
   if (!win || win.isDestroyed()) return;
   if (on) {
+    // Focus shows a hidden window: a late request from the page must not undo the user's hide.
+    if (!win.isVisible()) return;
     win.setFocusable(true);
     win.focus();
   } else {

@@ -30,9 +30,13 @@ mkdirSync(out, { recursive: true });
 process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 
 const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: root, outdir: out, absWorkingDir: root };
+const { outbase: _outbase, outdir: _outdir, ...oneFile } = common;
 await Promise.all([
   build({ ...common, entryPoints: nodeEntries, platform: 'node', target: 'node20', format: 'cjs', external: ['electron', 'electron-updater', 'playwright-core'] }),
   pages.length ? build({ ...common, entryPoints: pages, platform: 'browser', target: 'chrome120', format: 'iife', external: ['electron'] }) : null,
+  // The island's liquid-surface component, where the page loads it from.
+  exists('stand-ins/liquid/liquid.ts') ? build({ ...oneFile, entryPoints: ['stand-ins/liquid/liquid.ts'], outfile: join(out, 'app', 'liquid.js'),
+    platform: 'browser', target: 'chrome120', format: 'iife' }) : null,
 ]);
 
 // Markup, styles and images go beside the page scripts.

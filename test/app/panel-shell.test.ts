@@ -56,6 +56,10 @@ test('the panel on the stand-in shell', async (t) => {
   panel.focusIsland(false);
   assert.deepEqual([win.isFocused(), win.isFocusable()], [false, false]);
   clock.tick(50); // the on-top checks after each focus change
+  panel.hideDesk();
+  panel.focusIsland(true); // the ask box's late focus, after the user hid him
+  assert.deepEqual([win.isVisible(), win.isFocused()], [false, false]);
+  panel.showDesk();
 
   assert.equal(panel.setChimeVolume(0.7), 0.6);
   const saved = JSON.parse(readFileSync(join(home, '.config', 'Brindo', 'config.json'), 'utf8'));

@@ -6,9 +6,10 @@ import * as state from '../../app/island/state';
 import * as input from '../../app/island/input';
 import * as conn from '../../app/island/conn';
 import * as motion from '../../app/island/motion';
+import * as melt from '../../app/island/melt';
 import * as chat from '../../app/island/chat';
 import * as home from '../../app/island/home';
 import * as pill from '../../app/island/pill';
 import * as agents from '../../app/island/agents';
 
-(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn, motion, chat, home, pill, agents };
+(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn, motion, melt, chat, home, pill, agents };

@@ -23,6 +23,7 @@ import type * as State from '../../app/island/state';
 import type * as Input from '../../app/island/input';
 import type * as Conn from '../../app/island/conn';
 import type * as Motion from '../../app/island/motion';
+import type * as Melt from '../../app/island/melt';
 import type * as Chat from '../../app/island/chat';
 import type * as Home from '../../app/island/home';
 import type * as Pill from '../../app/island/pill';
@@ -37,7 +38,7 @@ export const INFO = {
   autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
 };
 
-export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; chat: typeof Chat; home: typeof Home; pill: typeof Pill; agents: typeof Agents };
+export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; melt: typeof Melt; chat: typeof Chat; home: typeof Home; pill: typeof Pill; agents: typeof Agents };
 
 export interface IslandOptions {
   // The `info` record; 'never' leaves every read of it unanswered.
@@ -49,6 +50,9 @@ export interface IslandOptions {
   // Another address for his computer (an unreachable one when neither is given).
   host?: string;
   clock?: boolean;
+  // false: no liquid component beside the page (the melt's plain fallback).
+  liquid?: boolean;
+  reducedMotion?: boolean;
 }
 
 export interface Island extends OpenedPage {
@@ -65,21 +69,25 @@ export interface Island extends OpenedPage {
   probe<R, A = undefined>(fn: (p: Probe, arg: A) => R, arg?: A): Promise<Awaited<R>>;
 }
 
-let built: string | null = null;
+const built = new Map<boolean, string>();
 
-// The page with the probe as its script, once per test process, in a folder of its own.
-function islandPage(): string {
-  if (built) return built;
+// The page with the probe as its script, once per test process, in a folder of its own; with the
+// liquid component beside it unless a test wants the page without one.
+function islandPage(liquid: boolean): string {
+  const done = built.get(liquid);
+  if (done) return done;
   const dir = mkdtempSync(join(tmpdir(), 'brindo-island-'));
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
-  buildSync({
-    entryPoints: [join(ROOT, 'test', 'helpers', 'island-probe.ts')], bundle: true, format: 'iife',
-    platform: 'browser', target: 'chrome120', outfile: join(dir, 'island.js'), logLevel: 'warning',
+  const bundle = (entry: string, out: string) => buildSync({
+    entryPoints: [join(ROOT, entry)], bundle: true, format: 'iife',
+    platform: 'browser', target: 'chrome120', outfile: join(dir, out), logLevel: 'warning',
   });
+  bundle('test/helpers/island-probe.ts', 'island.js');
+  if (liquid) bundle('stand-ins/liquid/liquid.ts', 'liquid.js');
   copyFileSync(join(ROOT, 'app', 'island.css'), join(dir, 'island.css'));
   writeFileSync(join(dir, 'island.html'), readFileSync(join(ROOT, 'app', 'island.html'), 'utf8'));
-  built = join(dir, 'island.html');
-  return built;
+  built.set(liquid, join(dir, 'island.html'));
+  return join(dir, 'island.html');
 }
 
 // His computer's token on the page's requests to him, as the main process's request hook adds it.
@@ -100,11 +108,14 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
   const silent = o.info === 'never';
   const info = silent ? null : { ...INFO, ...(o.info as Record<string, unknown> | undefined) };
   if (o.daemon) authorize(o.daemon.url, o.token ?? await o.daemon.token());
-  const p = await openPage(islandPage(), {
+  const p = await openPage(islandPage(o.liquid !== false), {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
     handlers: { info: () => (info ?? new Promise(() => {})), ...o.handlers },
-    before: o.clock ? async (page) => { await page.clock.install({ time: 1_000_000 }); await page.clock.pauseAt(1_060_000); } : undefined,
+    before: o.clock || o.reducedMotion ? async (page) => {
+      if (o.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
+      if (o.clock) { await page.clock.install({ time: 1_000_000 }); await page.clock.pauseAt(1_060_000); }
+    } : undefined,
   });
   await p.page.waitForFunction(() => document.readyState === 'complete');
   // The three info answers are in once a round trip through the bridge has come back.

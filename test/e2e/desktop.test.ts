@@ -9,7 +9,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { BUILT_MAIN, startDesktop, type AppRun, type Desktop } from '../helpers/app';
+import { BUILT_MAIN, pageTb as tb, startDesktop, type AppRun, type Desktop } from '../helpers/app';
 import { ROOT } from '../helpers/daemon';
 import { waitFor } from '../helpers/wait';
 
@@ -25,9 +25,6 @@ after(() => desk?.close());
 
 const windows = (run: AppRun): Promise<Win[]> => run.ctl('windows');
 const islandOf = (list: Win[]) => list.find((w) => w.title === 'Brindo' && w.bounds.width === 720 && w.bounds.height === 440);
-// What the pages of the app send through the page bridge, as a page's own script would.
-const tb = (page: Page, op: string, ...args: unknown[]) =>
-  page.evaluate(([o, a]) => (window as any).tb[o as string](...(a as unknown[])), [op, args] as const);
 
 // Every window's picture must be a real one; a window that has not painted yet gets a moment more.
 async function look(run: AppRun, name: string): Promise<void> {

@@ -5,8 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { BUILT_MAIN, startDesktop, type Desktop } from '../helpers/app';
+import { BUILT_MAIN, pageTb as tb, startDesktop, type Desktop } from '../helpers/app';
 import { ROOT, waitFor } from '../helpers/daemon';
 
 let desk: Desktop;
@@ -17,8 +16,6 @@ before(async () => {
 });
 after(() => desk?.close());
 
-const tb = (page: Page, op: string, ...args: unknown[]) =>
-  page.evaluate(([o, a]) => (window as any).tb[o as string](...(a as unknown[])), [op, args] as const);
 const alive = (pid: number): boolean => {
   try { process.kill(pid, 0); return true; } catch { return false; }
 };

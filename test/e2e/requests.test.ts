@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { BUILT_MAIN, startDesktop, type Desktop } from '../helpers/app';
+import { BUILT_MAIN, pageTb as tb, startDesktop, type Desktop } from '../helpers/app';
 import { waitFor } from '../helpers/daemon';
 
 let desk: Desktop;
@@ -16,8 +16,6 @@ before(async () => {
 });
 after(() => desk?.close());
 
-const tb = (page: Page, op: string, ...args: unknown[]) =>
-  page.evaluate(([o, a]) => (window as any).tb[o as string](...(a as unknown[])), [op, args] as const);
 const his = (page: Page, host: string, method: string, path: string, body?: unknown) =>
   page.evaluate(async ([h, m, p, b]) => {
     const r = await fetch(h + p, { method: m, headers: { 'Content-Type': 'application/json' }, body: b === undefined ? undefined : JSON.stringify(b) });

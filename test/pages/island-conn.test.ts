@@ -120,6 +120,8 @@ test('on open the island tells his computer its clock and permissions and catche
   await hear(isl, ['file', { ...listed, agent: 'brindo' }], ['file', { id: 'bbbbbbbbbbbb', name: 'fails.txt' }]);
   await isl.waitFor('receiveFile', 3);
   assert.deepEqual(isl.sent('receiveFile'), [['aaaaaaaaaaaa', 'listed.pdf'], ['bbbbbbbbbbbb', 'fails.txt'], ['bbbbbbbbbbbb', 'fails.txt']]);
+  // The page takes the answer a moment after the call was made.
+  await waitFor(() => isl.probe((p) => p.S.received.length === 2));
   // Sent while he was idle: the island shows it as done.
   const s = await isl.probe((p) => ({ phase: p.S.phase, lastDone: p.S.lastDone, received: p.S.received.length, view: p.S.view }));
   assert.deepEqual(s, { phase: 'done', lastDone: { ok: true, summary: 'I sent you listed.pdf.' }, received: 2, view: 'home' });
@@ -158,7 +160,8 @@ test('a computer that is starting asks /status after each try and is offline onl
   t.after(() => d.starting(false));
   await d.clearRequests();
   const isl = await island();
-  const asked = async (path: string) => (await d.requests()).filter((r) => r.path === path).length;
+  // This page's own requests: a page of an earlier test may still be sending.
+  const asked = async (path: string) => (await d.requests()).filter((r) => r.path === path && r.headers.authorization === 'Bearer ' + isl.token).length;
   await waitFor(async () => (await asked('/status')) === 1);
   await isl.page.clock.runFor(3000);
   await waitFor(async () => (await asked('/status')) === 2 && (await asked('/events')) === 2);

@@ -9,6 +9,7 @@ import { installChat } from './island/chat';
 import { installHome } from './island/home';
 import { installMotion } from './island/motion';
 import { installMelt } from './island/melt';
+import { installMic } from './island/mic';
 import { installAgents } from './island/agents';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
@@ -36,6 +37,7 @@ fsm.onTransition = transitioned;
 installInput();
 installFrameActions();
 installChat();
+installMic();
 installHome();
 installAgents();
 startConn();

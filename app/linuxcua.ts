@@ -162,10 +162,12 @@ export function call(socket: string, name: string, args: Record<string, unknown>
     });
     conn.on('data', (d: Buffer) => {
       bytes += d.length;
-      text += decoder.write(d);
-      const nl = text.indexOf('\n');
-      if (nl >= 0) answer(text.slice(0, nl));
+      // Only the new piece is searched: a long answer comes in many pieces.
+      const piece = decoder.write(d);
+      const nl = piece.indexOf('\n');
+      if (nl >= 0) answer(text + piece.slice(0, nl));
       else if (bytes > ANSWER_MAX) fail('cua-driver sent an answer Brindo couldn’t read.', 'lost');
+      else text += piece;
     });
     conn.on('error', (e: NodeJS.ErrnoException) => fail(`cua-driver isn’t running (${e.code || e.message}).`));
     conn.on('close', () => fail('cua-driver closed the connection.'));

@@ -144,11 +144,10 @@ test('one call: its line, and every way an answer can come back or not', async (
     ['no answer in time', () => {}, ['lost', 'cua-driver didn’t answer in time.']],
     ['a line without end', (c) => c.write(Buffer.alloc(17 * 1024 * 1024, 'x')), ['lost', 'cua-driver sent an answer Brindo couldn’t read.']],
   ];
-  // 17 MB through the socket takes a while on a loaded machine.
   for (const [what, reply, want] of rows) {
     const fake = await fakeDriver(reply);
     try {
-      const p = call(fake.path, 'click', { element_token: 's1:0', session: 'x' }, what === 'no answer in time' ? 300 : what === 'a line without end' ? 30_000 : 5000);
+      const p = call(fake.path, 'click', { element_token: 's1:0', session: 'x' }, what === 'no answer in time' ? 300 : 5000);
       if (Array.isArray(want)) await failsWith(p, want[0], want[1]);
       else assert.deepEqual(await p, want, what);
       assert.deepEqual(fake.lines.map((l) => JSON.parse(l)), [{ method: 'call', name: 'click', args: { element_token: 's1:0', session: SESSION } }], what);

@@ -108,6 +108,9 @@ test('on open the island tells his computer its clock and permissions and catche
   });
   await connected(isl);
   await isl.waitFor('receiveFile', 2);
+  // A file announced while its fetch is out is dropped; this answer comes back after both fetches',
+  // so by then the failed one is free to be fetched again.
+  await isl.probe(() => tb.info());
   const prefs = await waitFor(async () => (await d.requests()).find((r) => r.method === 'POST' && r.path === '/prefs'));
   const tz = await isl.page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone);
   assert.deepEqual(prefs.json, { agent: 'brindo', tz, pcAccess: true, runCommands: false, appVersion: '1.2.3', platform: 'linux' });

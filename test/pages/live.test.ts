@@ -51,9 +51,9 @@ async function open() {
   const p = await pages.openPage(PAGE);
   const warnings: string[] = [];
   p.page.on('console', (m) => { if (m.type() === 'warning') warnings.push(m.text()); });
-  // Paused: page time moves only when a test runs it.
+  // Paused: page time moves only when a test runs it. The pause lies well ahead of the install, as a loaded machine may be slow between the two.
   await p.page.clock.install();
-  await p.page.clock.pauseAt(Date.now() + 1000);
+  await p.page.clock.pauseAt(Date.now() + 60_000);
   await p.page.addScriptTag({ content: script });
   await p.page.evaluate((host) => (window as any).start(host), d.url);
   const seen = () => p.page.evaluate(() => (window as any).seen as Seen);

@@ -92,8 +92,10 @@ describe('the scripted agent', () => {
     await waitDone(s, second.task_id);
     const seq = s.events.slice(from).filter((e) => e.type !== 'log' && e.type !== 'agents')
       .map((e) => `${e.type}${e.data.task_id ? ':' + (e.data.task_id === first.task_id ? 1 : 2) : ''}`);
-    const order = dedupe(seq);
-    assert.deepEqual(order, ['status:1', 'queued:2', 'status:1', 'pause:1', 'pause.end:1', 'status:1', 'task.done:1', 'vm.health', 'status:2', 'task.done:2', 'vm.health']);
+    // Where queued:2 falls among the first job's steps depends on when the second POST lands.
+    assert.deepEqual(dedupe(seq.filter((e) => e !== 'queued:2')), ['status:1', 'pause:1', 'pause.end:1', 'status:1', 'task.done:1', 'vm.health', 'status:2', 'task.done:2', 'vm.health']);
+    assert.equal(seq.filter((e) => e === 'queued:2').length, 1);
+    assert.ok(seq.indexOf('status:1') < seq.indexOf('queued:2') && seq.indexOf('queued:2') < seq.indexOf('task.done:1'), seq.join(' '));
     const queued = s.events.find((e) => e.type === 'queued')!;
     assert.deepEqual(queued.data, { agent: rex, task_id: second.task_id, behind: 'brindo' });
     const done = s.events.find((e) => e.type === 'task.done' && e.data.task_id === first.task_id)!;

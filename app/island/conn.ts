@@ -463,6 +463,7 @@ function redraw(): void {
   animate();
 }
 
+// GET a path on his computer; null when he can't be reached or answers no record.
 export async function fetchJson(path: string): Promise<Record<string, any> | null> {
   try {
     const a = await (await fetch(daemon() + path)).json();

@@ -27,6 +27,7 @@ import type * as Melt from '../../app/island/melt';
 import type * as Chat from '../../app/island/chat';
 import type * as Home from '../../app/island/home';
 import type * as Pill from '../../app/island/pill';
+import type * as Pause from '../../app/island/pause';
 import type * as Agents from '../../app/island/agents';
 
 const ROOT = join(__dirname, '..', '..');
@@ -38,7 +39,7 @@ export const INFO = {
   autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
 };
 
-export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; melt: typeof Melt; chat: typeof Chat; home: typeof Home; pill: typeof Pill; agents: typeof Agents };
+export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; melt: typeof Melt; chat: typeof Chat; home: typeof Home; pill: typeof Pill; pause: typeof Pause; agents: typeof Agents };
 
 export interface IslandOptions {
   // The `info` record; 'never' leaves every read of it unanswered.

@@ -5,7 +5,6 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -13,6 +12,7 @@ import { app, Notification } from './electron';
 import * as config from './config';
 import { conceal } from './applog';
 import { writeAtomic } from './atomic';
+import { freePort } from './freeport';
 import { request } from './http';
 import { platform } from './platform';
 import { runSync, type RunResult } from './run';
@@ -558,15 +558,4 @@ function logLines(stream: Readable | null): void {
 
 function removeQuietly(file: string): void {
   try { unlinkSync(file); } catch { /* not there */ }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 }

@@ -9,6 +9,7 @@ import { installChat } from './island/chat';
 import { installHome } from './island/home';
 import { installMotion } from './island/motion';
 import { installMelt } from './island/melt';
+import { installMic } from './island/mic';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -35,6 +36,7 @@ fsm.onTransition = transitioned;
 installInput();
 installFrameActions();
 installChat();
+installMic();
 installHome();
 startConn();
 

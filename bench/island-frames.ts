@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   Object.assign(process.env, { DISPLAY: x.display, BRINDO_TEST: '1', HOME: dir, XDG_CONFIG_HOME: join(dir, '.config') });
   const { openPage, closePages } = await import('../test/helpers/pages');
   const { openIsland } = await import('../test/helpers/island');
+  const { startDaemon, waitFor } = await import('../test/helpers/daemon');
   try {
     const blank = join(dir, 'blank.html');
     writeFileSync(blank, '<!doctype html><body style="margin:0;background:#000"></body>');
@@ -40,7 +41,10 @@ async function main(): Promise<void> {
     const refFrame = await measure(ref.page, PHASE_S * 1000, async () => {});
     await ref.close();
 
-    const isl = await openIsland();
+    // Linked to a stand-in of his computer, as the island is day to day: the live connection open.
+    const daemon = await startDaemon();
+    const isl = await openIsland({ daemon });
+    await waitFor(() => isl.probe((p) => p.conn.connState() === 'open' && p.S.online), 10000);
     await isl.probe((p) => { p.S.hint = false; });
     await countFrames(isl.page);
     await sleep(1000);
@@ -61,6 +65,7 @@ async function main(): Promise<void> {
     const working = await measure(isl.page, PHASE_S * 1000, async () => {});
     await isl.close();
     await closePages();
+    await daemon.close();
 
     const perFrame = (s: Sample) => (s.frames ? s.task / s.frames : 0);
     const share = (s: Sample) => (s.task / s.wall) * 100;
@@ -73,7 +78,7 @@ async function main(): Promise<void> {
       const ms = perFrame(s);
       const met = ms < BUDGET_MS;
       ok &&= met;
-      console.log(`${name}: ${ms.toFixed(3)} ms per frame over ${s.frames} frames (${rate(s)} frames/s) = `
+      console.log(`${name}: ${ms.toFixed(3)} ms per display frame over ${s.frames} (${rate(s)} a second) = `
         + `${(ms / BUDGET_MS).toFixed(3)} × the 16.7 ms budget, ${(refMs ? ms / refMs : 0).toFixed(2)} × the blank page's frame`
         + `: ${met ? 'within budget' : 'OVER BUDGET'}`);
     }

@@ -34,9 +34,10 @@ const { outbase: _outbase, outdir: _outdir, ...oneFile } = common;
 await Promise.all([
   build({ ...common, entryPoints: nodeEntries, platform: 'node', target: 'node20', format: 'cjs', external: ['electron', 'electron-updater', 'playwright-core'] }),
   pages.length ? build({ ...common, entryPoints: pages, platform: 'browser', target: 'chrome120', format: 'iife', external: ['electron'] }) : null,
-  // The island's liquid-surface component, where the page loads it from.
-  exists('stand-ins/liquid/liquid.ts') ? build({ ...oneFile, entryPoints: ['stand-ins/liquid/liquid.ts'], outfile: join(out, 'app', 'liquid.js'),
-    platform: 'browser', target: 'chrome120', format: 'iife' }) : null,
+  // The island's visual-effect components (the melt's liquid surface, the voice glow), where the page
+  // loads them from.
+  ...[['stand-ins/liquid/liquid.ts', 'liquid.js'], ['stand-ins/voiceglow/glow.ts', 'voiceglow.js']].map(([entry, file]) =>
+    (exists(entry) ? build({ ...oneFile, entryPoints: [entry], outfile: join(out, 'app', file), platform: 'browser', target: 'chrome120', format: 'iife' }) : null)),
 ]);
 
 // Markup, styles and images go beside the page scripts.

@@ -19,8 +19,8 @@ for (const todo = ['app/main.ts']; todo.length;) {
   main.add(f);
   for (const { to } of edges.get(f) ?? []) todo.push(to);
 }
-// Stand-ins that run in a page (the island's liquid component) belong to the pages' world too.
-const pageStandIns = ['stand-ins/liquid/liquid.ts'];
+// Stand-ins that run in a page (the island's visual-effect components) belong to the pages' world too.
+const pageStandIns = ['stand-ins/liquid/liquid.ts', 'stand-ins/voiceglow/glow.ts'];
 const pages = [...[...edges.keys()].filter((f) => !main.has(f)), ...pageStandIns].sort();
 mkdirSync(join(root, 'dist'), { recursive: true });
 const pagesProject = join(root, 'dist', 'tsconfig.pages.json');

@@ -10,6 +10,7 @@ import type { EventRecord } from '../live';
 import { md, esc } from './md';
 import { triesHtml, hintOff } from './tries';
 import { configure as configureMotion } from './motion';
+import { ghost, type Ghost } from './ghost';
 
 export const WAKING_MS = 3000;
 export const STOP_GUARD_MS = 600;
@@ -37,6 +38,7 @@ let buttonKind: 'send' | 'stop' | null = null;
 let buttonChanged = 0;
 let bypassTimer: ReturnType<typeof setTimeout> | null = null;
 let historyFor: string | null = null;
+let askGhost: Ghost | null = null;
 
 export function askExtra(): number {
   return askExtraPx;
@@ -112,6 +114,11 @@ export function installChat(): void {
     if (ev.key === 'Enter' && !ev.shiftKey && !ev.isComposing && ev.keyCode !== 229) return;
     if (S.bypassAsk) endBypassAsk();
   });
+  // After the bar's own keys, so Shift+Tab stays the mode switch.
+  askGhost = ghost(b, el('ghost'), {
+    suggest: () => (S.lastDone?.ok === true ? S.suggest : ''),
+    history: sentTexts,
+  });
   const picker = el('chat-files') as HTMLInputElement;
   picker.addEventListener('change', () => {
     const files = picker.files ? [...picker.files] : [];
@@ -157,8 +164,8 @@ export async function send(text: string, replying: boolean, shown = text, force 
   }
 }
 
-// The answer named the line's job.
-function named(line: ChatLine, id: string, queued: boolean): void {
+// The answer named the line's job; a queued one waits behind `behind`'s job.
+export function named(line: ChatLine, id: string, queued: boolean, behind = runningAgent()): void {
   // A forced history reload may already have made a line of its own for this job.
   S.chat = lines().filter((l) => l === line || !(l.live && l.id === id));
   line.id = id;
@@ -171,7 +178,7 @@ function named(line: ChatLine, id: string, queued: boolean): void {
   } else if (news?.text) {
     liveLine(line, news.text);
   } else if (queued && !line.started && !line.queued) {
-    queuedLine(line, runningAgent());
+    queuedLine(line, behind);
   }
   redraw();
 }
@@ -593,6 +600,21 @@ export function renderChat(): void {
   if (b.placeholder !== ph) b.placeholder = ph;
   paintMode();
   sendButton();
+  el('mic').classList.toggle('rec', !!S.recording);
+  askGhost?.update();
+}
+
+// The user's own requests, newest first, each once; voice messages are no text to recall.
+export function sentTexts(): string[] {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (let i = lines().length - 1; i >= 0; i--) {
+    const l = lines()[i];
+    if (l.who !== 'me' || l.text.startsWith('🎙') || seen.has(l.text)) continue;
+    seen.add(l.text);
+    out.push(l.text);
+  }
+  return out;
 }
 
 function lineHtml(l: ChatLine): string {

@@ -4,6 +4,7 @@ import { createEyes } from './eyes';
 import { S, page, me, mood } from './state';
 import { render, wired, el } from './shell';
 import { eyesBox, islandSize, setGulping } from './motion';
+import { loadComponent } from './component';
 
 export const LENS = { w: 52, h: 28 } as const;
 export const MELT_MS = 520;
@@ -37,7 +38,7 @@ export function installMelt(): void {
     goo = false;
     return;
   }
-  loadLiquid().then(mountLiquid).catch((e: unknown) => {
+  loadComponent<LiquidComponent>('liquid.js', 'liquidSurface', 'the liquid component').then(mountLiquid).catch((e: unknown) => {
     goo = false;
     console.warn('melt:', e instanceof Error ? e.message : String(e));
   });
@@ -139,20 +140,6 @@ function bulge(): void {
 }
 
 // ---- the component ----
-
-function loadLiquid(): Promise<LiquidComponent> {
-  return new Promise((resolve, reject) => {
-    const s = document.createElement('script');
-    s.src = 'liquid.js';
-    s.onload = () => {
-      const c = (globalThis as { liquidSurface?: Partial<LiquidComponent> }).liquidSurface;
-      if (c && typeof c.mount === 'function') resolve(c as LiquidComponent);
-      else reject(new Error('the liquid component did not start'));
-    };
-    s.onerror = () => reject(new Error('the liquid component is missing'));
-    document.head.append(s);
-  });
-}
 
 function mountLiquid(c: LiquidComponent): void {
   const container = document.createElement('div');

@@ -51,6 +51,8 @@ export interface IslandOptions {
   clock?: boolean;
   // false: no liquid component beside the page (the melt's plain fallback).
   liquid?: boolean;
+  // false: no voice glow beside the page.
+  glow?: boolean;
   reducedMotion?: boolean;
 }
 
@@ -68,12 +70,13 @@ export interface Island extends OpenedPage {
   probe<R, A = undefined>(fn: (p: Probe, arg: A) => R, arg?: A): Promise<Awaited<R>>;
 }
 
-const built = new Map<boolean, string>();
+const built = new Map<string, string>();
 
 // The page with the probe as its script, once per test process, in a folder of its own; with the
-// liquid component beside it unless a test wants the page without one.
-function islandPage(liquid: boolean): string {
-  const done = built.get(liquid);
+// visual-effect components beside it unless a test wants the page without one.
+function islandPage(liquid: boolean, glow: boolean): string {
+  const key = `${liquid} ${glow}`;
+  const done = built.get(key);
   if (done) return done;
   const dir = mkdtempSync(join(tmpdir(), 'brindo-island-'));
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
@@ -83,9 +86,10 @@ function islandPage(liquid: boolean): string {
   });
   bundle('test/helpers/island-probe.ts', 'island.js');
   if (liquid) bundle('stand-ins/liquid/liquid.ts', 'liquid.js');
+  if (glow) bundle('stand-ins/voiceglow/glow.ts', 'voiceglow.js');
   copyFileSync(join(ROOT, 'app', 'island.css'), join(dir, 'island.css'));
   writeFileSync(join(dir, 'island.html'), readFileSync(join(ROOT, 'app', 'island.html'), 'utf8'));
-  built.set(liquid, join(dir, 'island.html'));
+  built.set(key, join(dir, 'island.html'));
   return join(dir, 'island.html');
 }
 
@@ -107,7 +111,7 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
   const silent = o.info === 'never';
   const info = silent ? null : { ...INFO, ...(o.info as Record<string, unknown> | undefined) };
   if (o.daemon) authorize(o.daemon.url, o.token ?? await o.daemon.token());
-  const p = await openPage(islandPage(o.liquid !== false), {
+  const p = await openPage(islandPage(o.liquid !== false, o.glow !== false), {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
     handlers: { info: () => (info ?? new Promise(() => {})), ...o.handlers },

@@ -1,8 +1,8 @@
 // The Mac's own parts of free on this PC, and the process-tree kill a Mac and Linux share.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { runSync, type RunResult } from './run';
 
 const PS_MS = 3000;
@@ -134,4 +134,32 @@ export function quitClawdHost(exe: string, deps: Partial<TreeKillDeps> = {}): vo
       d.signal(pid, 'SIGTERM');
     } catch { /* gone already */ }
   }
+}
+
+// ---- the accessibility driver and Claude Code on a Mac ----
+
+export const BUNDLE_ID = 'zz.tarnbell.app';
+
+export function cuaArgs(socket: string): string[] {
+  return ['serve', '--embedded', '--parent-liveness-stdio', '--no-permissions-gate', '--socket', socket, '--host-bundle-id', BUNDLE_ID, '--permission-mode', 'standard'];
+}
+
+export function cuaEnv(): Record<string, string> {
+  return { CUA_DRIVER_EMBEDDED: '1', CUA_DRIVER_HOST_BUNDLE_ID: BUNDLE_ID };
+}
+
+// Where the package manager puts Claude Code's command-line script beside its shim.
+export function packageScript(dir: string): string {
+  return join(dir, 'node_modules', '@anthropic-ai', 'claude-code', 'cli.js');
+}
+
+// Links resolved; a script runs under the app itself; else the package's script beside the resolved
+// file; else a native build, as found.
+export function claudeBin(found: string | null, exists: (p: string) => boolean = existsSync, resolve: (p: string) => string = realpathSync): string | null {
+  if (!found) return null;
+  let real = found;
+  try { real = resolve(found); } catch { /* keep the path found */ }
+  if (/\.(c|m)?js$/i.test(real)) return real;
+  const script = packageScript(dirname(real));
+  return exists(script) ? script : found;
 }

@@ -4,11 +4,11 @@ import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import * as hands from '../../app/hands';
 import { waitFor } from '../helpers/wait';
+import { enginePackage } from '../helpers/engine';
 
-const ROOT = resolve(__dirname, '../..');
 let dir: string;
 let home: string;
 let log: string;
@@ -16,11 +16,7 @@ let script: string;
 
 before(() => {
   dir = mkdtempSync(join(tmpdir(), 'hands-'));
-  // The engine's package as the app finds it: an entry script under dist/surface.
-  const pkg = join(dir, 'node_modules', 'clawdcursor');
-  mkdirSync(join(pkg, 'dist', 'surface'), { recursive: true });
-  writeFileSync(join(pkg, 'dist', 'surface', 'cli.js'),
-    `require(${JSON.stringify(require.resolve('tsx/cjs'))});\nrequire(${JSON.stringify(join(ROOT, 'stand-ins/clawdcursor/cli.ts'))});\n`);
+  const pkg = enginePackage(dir);
   home = join(dir, 'hands');
   log = join(dir, 'calls.log');
   script = join(dir, 'script.json');

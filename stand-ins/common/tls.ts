@@ -11,6 +11,8 @@ export interface TestCert {
   caFile: string;
   certFile: string;
   keyFile: string;
+  // The CA and the certificate in one file: what NODE_EXTRA_CA_CERTS names for Node and the shell's pages alike.
+  trustFile: string;
   ca: string;
   cert: string;
   key: string;
@@ -39,13 +41,16 @@ export function makeCert(dir?: string): TestCert {
   run(['x509', '-req', '-in', f('leaf.csr'), '-CA', f('ca.pem'), '-CAkey', f('ca.key'), '-CAcreateserial',
     '-days', '30', '-sha256', '-extfile', f('leaf.ext'), '-out', f('cert.pem')]);
   const cert = readFileSync(f('cert.pem'), 'utf8');
+  const ca = readFileSync(f('ca.pem'), 'utf8');
+  writeFileSync(f('trust.pem'), ca + cert, { mode: 0o600 });
   const spkiDer = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
   return {
     dir: d,
     caFile: f('ca.pem'),
     certFile: f('cert.pem'),
     keyFile: f('key.pem'),
-    ca: readFileSync(f('ca.pem'), 'utf8'),
+    trustFile: f('trust.pem'),
+    ca,
     cert,
     key: readFileSync(f('key.pem'), 'utf8'),
     spki: createHash('sha256').update(spkiDer).digest('base64'),

@@ -24,7 +24,7 @@ async function main(): Promise<{ close(): Promise<void> } | void> {
     },
   });
   if (v.help) { console.log(HELP); return; }
-  const { tls } = tlsFromArgs(v);
+  const { tls } = tlsFromArgs(v, !!v.https);
   const s = await startService({
     port: v.port ? Number(v.port) : 0,
     tls,

@@ -3,17 +3,16 @@
 // the test certificate, and playwright on the app's windows. Everything started here is stopped by
 // its close().
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { controlSocketOf } from '../../stand-ins/electron/lock';
-import { findChromium } from '../../stand-ins/electron/chromium/launch';
 import { ROOT, spawnDaemon, type DaemonHandle } from './daemon';
 import { waitFor } from './wait';
 import { spawnService, type ServiceHandle } from './service';
-import { chromiumTrustArgs, testCert, trustEnv } from './tls';
+import { testCert, trustEnv } from './tls';
 
 export const BUILT_MAIN = join(ROOT, 'dist', 'app', 'main.js');
 
@@ -168,17 +167,14 @@ export async function startDesktop(): Promise<Desktop> {
   const home = mkdtempSync(join(tmpdir(), 'brindo-e2e-home-'));
   const bin = mkdtempSync(join(tmpdir(), 'brindo-e2e-bin-'));
   const shotDir = join(bin, 'shots');
-  // The app's Chromium trusts the test certificate, as a user's trusts his computer's real one.
-  const wrapper = join(bin, 'chromium');
-  writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findChromium())} ${chromiumTrustArgs().map((a) => JSON.stringify(a)).join(' ')} "$@"\n`);
-  chmodSync(wrapper, 0o700);
   // The app's temporary files, its browser profile among them, stay in this desktop's folder, where
   // the browser's debugging port can be read.
   const appTmp = join(bin, 'tmp');
   mkdirSync(appTmp, { mode: 0o700 });
   const env = {
     // The debugging port opens only under the test switch.
-    DISPLAY: xvfb.display, BRINDO_PAGES: 'chromium', BRINDO_CHROMIUM: wrapper, BRINDO_CDP_PORT: '0', BRINDO_TEST: '1', TMPDIR: appTmp,
+    DISPLAY: xvfb.display, BRINDO_PAGES: 'chromium', BRINDO_CDP_PORT: '0', BRINDO_TEST: '1', TMPDIR: appTmp,
+    // The app trusts the test certificate, as a user's trusts his computer's real one.
     BRINDO_SERVICE_URL: service.url, ...trustEnv(testCert()),
   };
   const runs: AppRun[] = [];

@@ -155,7 +155,7 @@ export async function spawnDaemon(o: ProcessOptions = {}): Promise<DaemonHandle 
     });
   } else {
     const args = ['--import', 'tsx', join(ROOT, 'stand-ins/daemon/cli.ts'), '--control', '--service-key', serviceKey, '--step-ms', String(o.stepMs ?? 5)];
-    if (cert) args.push('--cert', cert.certFile, '--key', cert.keyFile);
+    args.push(...(cert ? ['--cert', cert.certFile, '--key', cert.keyFile, '--no-service'] : ['--http']));
     if (o.startingMs != null) args.push('--starting-ms', String(o.startingMs));
     child = spawn(process.execPath, args, { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, ...o.env } });
     url = '';

@@ -1,5 +1,5 @@
-// A test CA and a certificate for 127.0.0.1 and localhost, made once per test process, and the ways
-// Node and Chromium are told to trust it.
+// A test CA and a certificate for 127.0.0.1 and localhost, made once per test process, and how the
+// app is told to trust it.
 import { rmSync } from 'node:fs';
 import { makeCert, type TestCert } from '../../stand-ins/common/tls';
 
@@ -17,12 +17,8 @@ export function testCert(): TestCert {
   return shared;
 }
 
-// For a Node child process (the app's main process): trust the CA besides the system's roots.
+// For the app: its main process trusts the CA besides the system's roots, and the stand-in shell's
+// pages the certificate's key.
 export function trustEnv(c: TestCert = testCert()): Record<string, string> {
-  return { NODE_EXTRA_CA_CERTS: c.caFile };
-}
-
-// For Chromium: accept this one certificate's key, and nothing else that fails its checks.
-export function chromiumTrustArgs(c: TestCert = testCert()): string[] {
-  return [`--ignore-certificate-errors-spki-list=${c.spki}`];
+  return { NODE_EXTRA_CA_CERTS: c.trustFile };
 }

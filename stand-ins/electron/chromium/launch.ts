@@ -2,6 +2,7 @@
 // never left behind (killed on exit, on SIGTERM/SIGINT and on an uncaught error), with its profile
 // in a fresh temporary folder that goes with it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { accessSync, constants, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -106,7 +107,7 @@ export function findChromium(): string {
   throw new Error('no Chromium found: install chromium or set BRINDO_CHROMIUM to its path');
 }
 
-export function chromiumArgs(dataDir: string, opts: { headless: boolean; root: boolean; port: string | undefined; fakeMedia: boolean; app?: string }): string[] {
+export function chromiumArgs(dataDir: string, opts: { headless: boolean; root: boolean; port: string | undefined; fakeMedia: boolean; app?: string; trust?: string[] }): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${dataDir}`,
@@ -126,7 +127,29 @@ export function chromiumArgs(dataDir: string, opts: { headless: boolean; root: b
   // Tests meet a microphone and a camera on any machine, and never the real ones.
   if (opts.fakeMedia) args.push('--use-fake-device-for-media-stream');
   if (opts.port !== undefined) args.push(`--remote-debugging-port=${Number(opts.port) || 0}`, '--remote-debugging-address=127.0.0.1');
+  if (opts.trust?.length) args.push(`--ignore-certificate-errors-spki-list=${opts.trust.join(',')}`);
   return args;
+}
+
+// The pages trust what the main process was told to trust: the keys of the certificates in the file
+// NODE_EXTRA_CA_CERTS names (a stand-in's own https, made on this machine). Chromium takes them as the
+// keys of the certificates a server shows, so such a file holds the servers' certificates too.
+export function trustedKeys(file = process.env.NODE_EXTRA_CA_CERTS): string[] {
+  if (!file) return [];
+  let pem: string;
+  try {
+    pem = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const keys: string[] = [];
+  for (const block of pem.match(/-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g) ?? []) {
+    try {
+      const der = new X509Certificate(block).publicKey.export({ type: 'spki', format: 'der' });
+      keys.push(createHash('sha256').update(der).digest('base64'));
+    } catch { /* not a certificate: Node skips it too */ }
+  }
+  return keys;
 }
 
 async function launch(): Promise<Browser> {
@@ -137,7 +160,7 @@ async function launch(): Promise<Browser> {
   profile = mkdtempSync(join(tmpdir(), 'brindo-chromium-'));
   const headless = !process.env.DISPLAY;
   const openerUrl = headless ? undefined : writeOpener(profile);
-  const args = chromiumArgs(profile, { headless, root: process.getuid?.() === 0, port, fakeMedia: underTest(), app: openerUrl });
+  const args = chromiumArgs(profile, { headless, root: process.getuid?.() === 0, port, fakeMedia: underTest(), app: openerUrl, trust: trustedKeys() });
   // A group of its own, to be ended as one; it still ends with us when our pipe closes.
   const c = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
   child = c;

@@ -46,6 +46,9 @@ class ChromiumPage implements PageDriver {
   private docRequests = new Set<string>();
   private pausedDocs = new Set<string>();
   private currentLoader = '';
+  // The document whose load event came last: on a busy machine it can come before the answer to the
+  // navigate that started it.
+  private loadedLoader = '';
   private names: RuntimeNames;
   private bounds: Rect;
   private shown: boolean;
@@ -91,6 +94,9 @@ class ChromiumPage implements PageDriver {
       } else if (!r.loaderId) {
         // Moved within the same document: no load comes.
         this.ownLoads = Math.max(0, this.ownLoads - 1);
+        if (this.pending === load) this.pending = null;
+        load.resolve();
+      } else if (r.loaderId === this.loadedLoader) {
         if (this.pending === load) this.pending = null;
         load.resolve();
       } else {
@@ -394,6 +400,7 @@ class ChromiumPage implements PageDriver {
 
   private onLoaded(): void {
     // A late load event of the page before must not end the load that replaced it.
+    this.loadedLoader = this.currentLoader;
     const load = this.pending && (this.pending.loaderId === '*' || this.pending.loaderId === this.currentLoader) ? this.pending : null;
     if (load) this.pending = null;
     this.owner.emit('did-finish-load', plainEvent());

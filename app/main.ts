@@ -91,7 +91,7 @@ function wire(m: Modules): void {
   const openOnboarding = (): void => { windows.openOnboarding(); };
   panel.configure({
     updateTray, closePip: () => windows.closePip(), syncHook: () => m.mousehook.syncHook(),
-    win32: float.win32, topmost: () => float.topmost(),
+    win32: float.panelCalls, topmost: () => float.topmost(),
     askScreens: () => m.machelper.ask('screen-info', {}, 5000),
   });
   windows.configure({
@@ -256,7 +256,7 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
     updateTray: () => m.tray.updateTray(),
     isLocal: () => m.localdaemon.isLocal(),
     startLocalAgain: () => m.localdaemon.startLocalAgain(),
-    resume: () => m.upgrade.resume(),
+    resume: () => { void m.upgrade.resume(); },
     watchDisplays: () => {
       const moved = (): void => {
         panel.forgetMacScreens();

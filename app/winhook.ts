@@ -1,5 +1,6 @@
 // The Windows mouse hook: a low-level hook installed by a worker thread that only reads the mouse,
 // never holds an event back, and shares nine flags with the main thread.
+import { EventEmitter } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import type { HookCallback, HookEvent, HookHandle, HookOptions, ScreenRect } from './hookevents';
@@ -83,7 +84,12 @@ export function startWinHook(onEvent: HookCallback, o: HookOptions = {}, h: WinH
     killer = null;
   };
 
-  const worker = h.spawn(sab);
+  let worker: WorkerLike;
+  try {
+    worker = h.spawn(sab);
+  } catch (e) {
+    worker = deadWorker(e);
+  }
   worker.on('message', (m) => {
     const e = m as WorkerMessage;
     if (!e || typeof e !== 'object' || typeof e.t !== 'string') return;
@@ -131,6 +137,16 @@ export function startWinHook(onEvent: HookCallback, o: HookOptions = {}, h: WinH
       if (!ended) killer = h.setTimeout(() => { killer = null; if (!ended) worker.terminate(); }, TERMINATE_MS);
     },
   };
+}
+
+// A thread that could not start fails like one that failed at once: `error`, then `exit`.
+function deadWorker(e: unknown): WorkerLike {
+  const w = new EventEmitter();
+  setImmediate(() => {
+    w.emit('error', e instanceof Error ? e : new Error(String(e)));
+    w.emit('exit', 1);
+  });
+  return Object.assign(w, { terminate: () => {} }) as unknown as WorkerLike;
 }
 
 // At process exit: tell the worker to leave and give it a moment to unhook, so its thread is not torn

@@ -169,3 +169,12 @@ test('the exit wait returns once the worker has ended and gives up after 400 ms'
   assert.ok(waited >= 350 && waited < 5000, `waited ${waited} ms`);
   assert.equal(Atomics.load(stuck, STOP), 1);
 });
+
+test('a worker thread that cannot start gives `error` then `exit`', async () => {
+  const f = hostFor();
+  f.host.spawn = () => { throw new Error('no worker script'); };
+  const events: HookEvent[] = [];
+  const h = startWinHook((e) => events.push(e), {}, f.host);
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual([events, h.ok, f.exits.size], [[{ t: 'error', error: 'no worker script' }, { t: 'exit' }], false, 0]);
+});

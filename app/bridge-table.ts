@@ -100,9 +100,9 @@ export const OPS = {
   macPerms: { kind: 'invoke', fail: null },
   macPermsOpen: { kind: 'invoke', fail: false },
 
-  // the island's shared clipboard
-  readClipboard: { kind: 'invoke', channel: 'clipboard-read', fail: '' },
-  writeClipboard: { kind: 'invoke', channel: 'clipboard-write' },
+  // the island's shared clipboard: no other page may read the user's clipboard
+  readClipboard: { kind: 'invoke', channel: 'clipboard-read', from: 'island', fail: '' },
+  writeClipboard: { kind: 'invoke', channel: 'clipboard-write', from: 'island', fail: false },
 
   // requests and point at it
   report: { kind: 'invoke', fail: (e: unknown) => ({ error: 'It didn’t send: ' + reasonOf(e) }) },

@@ -10,6 +10,10 @@ import { installHome } from './island/home';
 import { installMotion } from './island/motion';
 import { installMelt } from './island/melt';
 import { installMic } from './island/mic';
+import { installProof } from './island/proof';
+import { installFiles } from './island/files';
+import { installReport } from './island/report';
+import { installPhone } from './island/phone';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -38,6 +42,10 @@ installFrameActions();
 installChat();
 installMic();
 installHome();
+installProof();
+installFiles();
+installReport();
+installPhone();
 startConn();
 
 render();

@@ -6,7 +6,7 @@
 // Everything the panel needs from the desktop shell, the platform, the settings and the other modules
 // comes through `deps`, so the whole of it runs on fakes and a fake clock.
 import { join } from 'node:path';
-import { BrowserWindow, screen } from './electron';
+import { BrowserWindow, clipboard, screen } from './electron';
 import * as config from './config';
 import { platform } from './platform';
 import { push, type Handlers, type PushChannel } from './bridge';
@@ -566,6 +566,12 @@ export const handlers = {
   setIslandPrefs: (_e: unknown, p: unknown) => setIslandPrefs(p),
   setChime: (_e: unknown, on: unknown) => setChime(on),
   setChimeVolume: (_e: unknown, v: unknown) => setChimeVolume(v),
+  // The island's shared clipboard, only on the user's click there.
+  readClipboard: () => clipboard.readText(),
+  writeClipboard(_e: unknown, text: unknown): boolean {
+    clipboard.writeText(typeof text === 'string' ? text : String(text ?? ''));
+    return true;
+  },
 } satisfies Handlers;
 
 // ---- helpers ----

@@ -3,9 +3,9 @@
 // in this process (the remembered key, the file's path, the credentials on their way through); the
 // island's answer carries only the card's id and the user's choices. Every answer goes back as one
 // POST /pc/<id>.
-import { closeSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, openSync, readlinkSync, readSync, realpathSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { basename, isAbsolute, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { desktopCapturer, Notification, screen, systemPreferences, type NativeImage } from './electron';
 import * as config from './config';
 import { platform } from './platform';
@@ -40,6 +40,7 @@ export const NOT_CAPTURED = 'The screen couldn’t be captured.';
 export const EXPIRED = 'This request has expired.';
 export const STOPPED_WAITING = 'His computer stopped waiting for this.';
 export const CANT_REACH = 'Can’t reach his computer.';
+export const UNREADABLE = 'That file couldn’t be read.';
 const STOPPED_TIME = '(stopped after 10 minutes)';
 const STOPPED_SIZE = '(stopped: it printed more than 16 MB)';
 
@@ -54,6 +55,8 @@ export interface Pending {
   at: number;
   always: Always | null;
   task: boolean;
+  // A file card for a path named in the inbox: `file` is where it led, and must still be.
+  checked?: boolean;
   // A place card: carries the place action on with the user's answer.
   resolve?: (answer: PlaceAnswer) => void;
 }
@@ -261,9 +264,12 @@ function takeFile(id: string, r: Answer): Answer {
     void readForPc(realOr(file), basename(file)).then((a) => send(id, 'error' in a ? { denied: true, why: a.error } : a));
     return {};
   }
-  // A link in the inbox that leads out of it is asked for as what it leads to, and that is what is read.
-  const shown = inInbox(file) ? realOr(file) : file;
-  return hold(id, 'file', shown, LOOK_MS, { id, title: 'Brindo wants ' + basename(shown), detail: shown, reason: text(r.reason, '', 300) });
+  // A link in the inbox that leads out of it is asked for as what it leads to, and after the Allow
+  // only that is read: a link swapped in meanwhile is not followed.
+  const checked = inInbox(file);
+  const shown = checked ? whereItLeads(file) : file;
+  return hold(id, 'file', shown, LOOK_MS, { id, title: 'Brindo wants ' + basename(shown), detail: shown, reason: text(r.reason, '', 300) },
+    { checked });
 }
 
 // A device request is for this PC only; ids are compared only when both are known.
@@ -332,7 +338,8 @@ export async function pcAnswer(sender: BridgeSender, id: unknown, allow: unknown
     return deps.send(key, forTask === true && entry.task ? { approved: true, scope: 'task' } : { approved: true });
   }
   if (entry.kind === 'file') {
-    const a = await readForPc(entry.file!);
+    const file = entry.file!;
+    const a = entry.checked && whereItLeads(file) !== file ? { error: UNREADABLE } : await readForPc(file);
     return deps.send(key, 'error' in a ? { denied: true, why: a.error } : a);
   }
   return deps.send(key, await screenAnswer());
@@ -411,7 +418,7 @@ export async function readForPc(file: string, name = basename(file)): Promise<{ 
     if (got > PC_MAX) return { error: tooBig(name, got) };
     return { name, data: buf.subarray(0, got) };
   } catch {
-    return { error: 'That file couldn’t be read.' };
+    return { error: UNREADABLE };
   } finally {
     if (fd >= 0) closeSync(fd);
   }
@@ -554,6 +561,17 @@ function realOr(file: string): string {
   } catch {
     return file;
   }
+}
+
+// Where a path really leads, also when its last link leads nowhere yet.
+function whereItLeads(file: string, hops = 0): string {
+  try {
+    return realpathSync(file);
+  } catch { /* missing, or a dangling link */ }
+  try {
+    if (hops < 40 && lstatSync(file).isSymbolicLink()) return whereItLeads(resolve(dirname(file), readlinkSync(file)), hops + 1);
+  } catch { /* gone meanwhile */ }
+  return join(realOr(dirname(file)), basename(file));
 }
 
 function isFolder(path: string): boolean {

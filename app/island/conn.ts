@@ -463,7 +463,8 @@ function redraw(): void {
   animate();
 }
 
-async function fetchJson(path: string): Promise<Record<string, any> | null> {
+// GET a path on his computer; null when he can't be reached or answers no record.
+export async function fetchJson(path: string): Promise<Record<string, any> | null> {
   try {
     const a = await (await fetch(daemon() + path)).json();
     return a && typeof a === 'object' ? a : null;

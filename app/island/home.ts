@@ -71,7 +71,6 @@ export function installHome(): void {
       tuck();
       redraw();
     },
-    report: () => open('report'),
     choice: (a) => {
       S.choices = [];
       S.view = 'ask';
@@ -335,10 +334,14 @@ function dueHtml(): string {
 export function fileChip(f: Record<string, unknown>, small: boolean): string {
   const name = typeof f.name === 'string' ? f.name : '';
   const path = typeof f.path === 'string' ? f.path : '';
-  const icon = typeof f.icon === 'string' && /^data:image\/(png|jpeg|gif|webp|x-icon|bmp);base64,[a-z0-9+/=]+$/i.test(f.icon)
-    ? `<img src="${f.icon}" alt="">` : '<span class="fi">📄</span>';
   const act = f.risky === true ? '' : ' data-a="open"';
-  return `<span class="fcard${small ? ' small' : ''}" data-drag="1" data-p="${esc(path)}"${act} title="${esc(`${name}: drag it out, or click to open`)}">${icon}<span class="fn">${esc(name)}</span></span>`;
+  return `<span class="fcard${small ? ' small' : ''}" draggable="true" data-drag="1" data-p="${esc(path)}"${act} title="${esc(`${name}: drag it out, or click to open`)}">${fileIcon(f)}<span class="fn">${esc(name)}</span></span>`;
+}
+
+// The system's icon for a file card, when it is an image the page can show as it is.
+export function fileIcon(f: Record<string, unknown>): string {
+  return typeof f.icon === 'string' && /^data:image\/(png|jpeg|gif|webp|x-icon|bmp);base64,[a-z0-9+/=]+$/i.test(f.icon)
+    ? `<img src="${f.icon}" alt="" draggable="false">` : '<span class="fi">📄</span>';
 }
 
 // ---- measuring, orbs ----

@@ -185,7 +185,8 @@ function voice(c: Ctx, q: Req, res: ServerResponse, _m: RegExpExecArray, d: Devi
   const agent = q.query.get('agent') || 'brindo';
   if (!c.store.agent(agent)) return sendError(res, 400, 'I don’t know that agent.');
   if (!q.body.length) return sendError(res, 400, 'I couldn’t hear anything in that message.');
-  const words = `(voice message, ${Math.max(1, Math.round(q.body.length / 1024))} KB)`;
+  // Worded as the island words its own line, so a reloaded history keeps voice messages out of recall.
+  const words = `🎙 Voice message (${Math.max(1, Math.round(q.body.length / 1024))} KB)`;
   let pointed: string | undefined;
   try {
     const p = JSON.parse(q.query.get('point') || 'null');

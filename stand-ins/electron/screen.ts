@@ -118,10 +118,11 @@ export const screen = new Screen();
 export function moveCursor(x: number, y: number): void {
   start();
   cursor = { x: Math.round(x), y: Math.round(y) };
-  // With a display the pointer really moves; the connection then reads the new place back.
+  // With a display the pointer really moves; the connection then reads the new place back, asked
+  // to: a warp over another client's window raises no event that reaches us.
   if (x11) {
     moved = { at: Date.now() };
-    void run('xdotool', ['mousemove', '--', String(cursor.x), String(cursor.y)]);
+    void run('xdotool', ['mousemove', '--', String(cursor.x), String(cursor.y)]).then(() => x11?.refresh());
   }
 }
 

@@ -1,6 +1,7 @@
 // A small X11 protocol client of our own: one connection to the display that keeps the pointer position
-// fresh (QueryPointer, paced) and reports screen-layout changes (RandR and root ConfigureNotify). It lets
-// the shell answer the cursor synchronously without starting a program per question.
+// fresh from input events and reports screen-layout changes (RandR and root ConfigureNotify). The shell
+// answers the cursor synchronously from it, starts no program per question, and a still mouse costs
+// nothing.
 import { readFileSync } from 'node:fs';
 import { hostname, homedir } from 'node:os';
 import { connect, type Socket } from 'node:net';
@@ -12,6 +13,8 @@ export interface X11Watch {
   pointer(): { x: number; y: number } | null;
   // Milliseconds since the pointer last moved, as a stand-in for the user's idle time.
   sinceMove(): number;
+  // Reads the pointer once more: for a move the shell made itself, which may raise no event here.
+  refresh(): void;
 }
 
 export interface X11Options {
@@ -27,8 +30,18 @@ const CW_EVENT_MASK = 0x800;
 const STRUCTURE_NOTIFY = 0x20000;
 const CONFIGURE_NOTIFY = 22;
 const GENERIC_EVENT = 35;
+const XI_SELECT_EVENTS = 46;
+const XI_QUERY_VERSION = 47;
+const XI_ALL_MASTER_DEVICES = 1;
+// A motion carries the position, but reaches the root only where no window under the pointer takes
+// it; raw events reach the root wherever the pointer is, with no position, so they ask for a read. A
+// warp raises only a motion.
+const XI_MOTION = 6;
+const XI_RAW_BUTTON_PRESS = 15;
+const XI_RAW_BUTTON_RELEASE = 16;
+const XI_RAW_MOTION = 17;
+const POINTER_EVENTS = [XI_MOTION, XI_RAW_BUTTON_PRESS, XI_RAW_BUTTON_RELEASE, XI_RAW_MOTION];
 const RETRY_MIN_MS = 250;
-const IDLE_POLL_MS = 250;
 const RETRY_MAX_MS = 5000;
 
 export function watchX11(opts: X11Options): X11Watch {
@@ -42,9 +55,15 @@ export function watchX11(opts: X11Options): X11Watch {
   let pos: { x: number; y: number } | null = null;
   let movedAt = Date.now();
   let randrEvent = -1;
+  // The X Input extension's opcode once its pointer events are selected; without it every question reads.
+  let xinput = -1;
   let timer: NodeJS.Timeout | null = null;
   let retryMs = RETRY_MIN_MS;
   let inFlight = false;
+  // A raw event came after the newest position known.
+  let due = false;
+  // The read on its way may predate something that must be seen: one more once it is back.
+  let again = false;
   let told = false;
   let replies = new Map<number, (r: Buffer | null) => void>();
 
@@ -56,6 +75,10 @@ export function watchX11(opts: X11Options): X11Watch {
     buf = Buffer.alloc(0);
     setupDone = false;
     inFlight = false;
+    due = false;
+    again = false;
+    xinput = -1;
+    randrEvent = -1;
     replies = new Map();
     const s = target.path ? connect(target.path) : connect(target.port, target.host);
     sock = s;
@@ -111,9 +134,25 @@ export function watchX11(opts: X11Options): X11Watch {
         fn?.(kind === 1 ? msg : null);
       } else {
         const code = kind & 0x7f;
-        if (code === CONFIGURE_NOTIFY || (randrEvent >= 0 && (code === randrEvent || code === randrEvent + 1))) opts.onLayout?.();
+        if (code === GENERIC_EVENT && xinput >= 0 && msg[1] === xinput) {
+          if (msg.readUInt16LE(8) === XI_MOTION) {
+            // Root coordinates in 16.16 fixed point.
+            place(msg.readInt32LE(32) >> 16, msg.readInt32LE(36) >> 16);
+          } else {
+            due = true;
+          }
+        } else if (code === CONFIGURE_NOTIFY || (randrEvent >= 0 && (code === randrEvent || code === randrEvent + 1))) opts.onLayout?.();
       }
     }
+    // However many events the batch held, one read; one already on its way is newer than them.
+    if (due) query();
+  }
+
+  // Replies and events come in the order the server made them: the last place heard is the newest.
+  function place(x: number, y: number): void {
+    due = false;
+    if (!pos || pos.x !== x || pos.y !== y) movedAt = Date.now();
+    pos = { x, y };
   }
 
   function request(data: Buffer, onReply?: (r: Buffer | null) => void): void {
@@ -125,13 +164,20 @@ export function watchX11(opts: X11Options): X11Watch {
 
   function started(): void {
     request(u32s([OP_CHANGE_WINDOW_ATTRIBUTES | (0 << 8) | (4 << 16), root, CW_EVENT_MASK, STRUCTURE_NOTIFY]));
-    const name = Buffer.from('RANDR', 'latin1');
-    const body = Buffer.alloc(8 + pad4(name.length));
-    body.writeUInt8(OP_QUERY_EXTENSION, 0);
-    body.writeUInt16LE(body.length / 4, 2);
-    body.writeUInt16LE(name.length, 4);
-    name.copy(body, 8);
-    request(body, (r) => {
+    extension('XInputExtension', (r) => {
+      if (!r || !r[8]) return;
+      const major = r[9];
+      // 2.2: the server then sends raw events to the root even while another client holds a grab.
+      request(u32s([major | (XI_QUERY_VERSION << 8) | (2 << 16), 2 | (2 << 16)]), (v) => {
+        if (!v || v.readUInt16LE(8) < 2) return;
+        const mask = POINTER_EVENTS.reduce((m, e) => m | (1 << e), 0);
+        request(u32s([major | (XI_SELECT_EVENTS << 8) | (5 << 16), root, 1, XI_ALL_MASTER_DEVICES | (1 << 16), mask]));
+        xinput = major;
+        // Moves made before the selection took raised no event here.
+        query(true);
+      });
+    });
+    extension('RANDR', (r) => {
       if (!r || !r[8]) return;
       const major = r[9];
       randrEvent = r[10];
@@ -145,28 +191,35 @@ export function watchX11(opts: X11Options): X11Watch {
       sel.writeUInt16LE(0x1 | 0x2 | 0x4, 8);
       request(sel);
     });
-    poll();
-  }
-
-  function poll(): void {
     query();
-    if (!sock) return;
-    // A slow beat keeps the position fresh when nobody asks; askers pull their own reads.
-    timer = setTimeout(poll, IDLE_POLL_MS);
-    timer.unref();
   }
 
-  // One query per question at most, answered from the last read, so the cost follows the asker's rate.
-  function query(): void {
-    if (inFlight || !sock || !setupDone) return;
+  function extension(name: string, onReply: (r: Buffer | null) => void): void {
+    const text = Buffer.from(name, 'latin1');
+    const body = Buffer.alloc(8 + pad4(text.length));
+    body.writeUInt8(OP_QUERY_EXTENSION, 0);
+    body.writeUInt16LE(body.length / 4, 2);
+    body.writeUInt16LE(text.length, 4);
+    text.copy(body, 8);
+    request(body, onReply);
+  }
+
+  // One read on its way at a time. `fresh`: it must be asked after whatever happened before this call,
+  // which the read already on its way need not be (another client's requests are not ordered with ours).
+  function query(fresh = false): void {
+    if (!sock || !setupDone) return;
+    if (inFlight) {
+      again ||= fresh;
+      return;
+    }
     inFlight = true;
     request(u32s([OP_QUERY_POINTER | (0 << 8) | (2 << 16), root]), (r) => {
       inFlight = false;
-      if (!r) return;
-      const x = r.readInt16LE(16);
-      const y = r.readInt16LE(18);
-      if (!pos || pos.x !== x || pos.y !== y) movedAt = Date.now();
-      pos = { x, y };
+      if (r) place(r.readInt16LE(16), r.readInt16LE(18));
+      if (again) {
+        again = false;
+        query();
+      }
     });
   }
 
@@ -178,8 +231,12 @@ export function watchX11(opts: X11Options): X11Watch {
       sock = null;
       s?.destroy();
     },
-    pointer: () => { query(); return pos; },
+    pointer: () => {
+      if (xinput < 0) query();
+      return pos;
+    },
     sinceMove: () => Date.now() - movedAt,
+    refresh: () => query(true),
   };
 }
 

@@ -29,6 +29,7 @@ before(() => {
     agentMenu: note('agentMenu'), guideAnswer: note('guideAnswer'), guideAll: note('guideAll'),
     pinOpen: note('pinOpen'), pinHide: note('pinHide'), islandMenu: note('islandMenu'),
     info: () => ({ paired: true }),
+    readClipboard: () => 'copied', writeClipboard: (_e, text) => { heard.push(['writeClipboard', text]); return true; },
     status: () => { throw new Error('boom'); },
     upgrade: async () => { throw new Error('He already has his own computer.'); },
     receiveFile: () => { throw new Error('disk full'); },
@@ -76,6 +77,18 @@ test('sender rules: the menu only from the island, walkthrough answers only from
   }
   assert.equal(warn.mock.callCount(), cases.filter((c) => !c[2]).length);
   assert.match(warn.mock.calls[0].arguments.join(' '), /refused agentMenu from the settings page/);
+});
+
+test('only the island panel’s page may read or write the user’s clipboard', async (t) => {
+  t.mock.method(console, 'warn', () => {});
+  heard.length = 0;
+  assert.equal(await invoke('readClipboard', from(page('island'))), 'copied');
+  assert.equal(await invoke('writeClipboard', from(page('island')), 'a'), true);
+  for (const other of ['settings', 'bubble', 'log']) {
+    assert.equal(await invoke('readClipboard', from(page(other))), undefined, other);
+    assert.equal(await invoke('writeClipboard', from(page(other)), 'b'), undefined, other);
+  }
+  assert.deepEqual(heard, [['writeClipboard', 'a']]);
 });
 
 test('a message from anything but the main frame of an app page is refused and logged', async (t) => {

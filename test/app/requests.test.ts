@@ -234,6 +234,19 @@ test('files in the inbox go without a card, wherever the path that names them li
   await rq.pcAnswer(sender, id(2), true, false, false, {}, null);
   assert.deepEqual([sent[1][1].name, String(sent[1][1].data)], ['secret.txt', 'outside']);
 
+  // The path read after the Allow is the one shown, and only while it is still where the link led.
+  symlinkSync(join(home, 'later.txt'), join(box, 'dangling.txt'));
+  const dangling = await rq.pcRequest({ id: id(5), kind: 'file', path: join(box, 'dangling.txt') }) as { ask: Record<string, unknown> };
+  assert.equal(dangling.ask.detail, join(home, 'later.txt'));
+  await rq.pcRequest({ id: id(6), kind: 'file', path: join(box, 'leads-out.txt') });
+  rmSync(join(home, 'secret.txt'));
+  symlinkSync(join(box, 'in.txt'), join(home, 'secret.txt'));
+  writeFileSync(join(home, 'later.txt'), 'made later');
+  await rq.pcAnswer(sender, id(6), true, false, false, {}, null);
+  await rq.pcAnswer(sender, id(5), true, false, false, {}, null);
+  assert.deepEqual(sent.slice(2).map(([to, a]) => [to, a.why ?? String(a.data)]), [[id(6), rq.UNREADABLE], [id(5), 'made later']]);
+  sent.length = 2;
+
   const list = await rq.pcRequest({ id: id(4), kind: 'list' });
   await settle();
   assert.deepEqual(list, {});

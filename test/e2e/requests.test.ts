@@ -22,7 +22,7 @@ const his = (page: Page, host: string, method: string, path: string, body?: unkn
     return r.json();
   }, [host, method, path, body] as const);
 
-test('his inbox list, a command and a file he sends are carried out here without a card; the screen after Allow', async () => {
+test('his inbox list, a command and a file he sends are carried out here without a card and listed in the island; the screen after Allow', async () => {
   const run = desk.startApp({ env: { BRINDO_FREE: '1' } });
   const setup = await desk.page(run, '/onboarding.html');
   assert.deepEqual(await tb(setup, 'useLocal'), { ok: true });
@@ -44,6 +44,10 @@ test('his inbox list, a command and a file he sends are carried out here without
   assert.equal(files.length, 1);
   assert.match(run.log(), /requests: a command for brindo \(request [0-9a-f]{16}\) ended: exit 0/);
   assert.doesNotMatch(run.log(), /from-here/);
+  // What the island's Files view lists, and the clipboard it shares, through the real main process.
+  assert.deepEqual(((await tb(island, 'listFiles')) as { path: string }[]).map((f) => f.path), [join(box, files[0])]);
+  assert.equal(await tb(island, 'writeClipboard', 'from the island'), true);
+  assert.equal(await tb(island, 'readClipboard'), 'from the island');
 
   // The screen waits for Allow; the answer carries one picture of this display.
   const asked = island.evaluate((h) => new Promise<string>((resolve) => {

@@ -131,11 +131,12 @@ test('only the user’s own clicks act: a script’s click does nothing, nor a k
       'permit-allow': (a) => { hits.push(`allow ${a.id}`); },
       probe: (a) => { hits.push(`probe ${a.t}`); },
     });
-    p.drawer('report', () => {
-      document.getElementById('report')!.innerHTML = '<button data-a="permit-allow" data-id="r1">Allow</button>'
-        + '<button data-a="probe" data-t="x"><span>Probe</span></button><button data-a="nope">Nope</button><button id="none">None</button>';
-    });
     p.open('report');
+    // Where the report form would be; with no report it draws nothing again.
+    const own = document.createElement('div');
+    own.innerHTML = '<button data-a="permit-allow" data-id="r1">Allow</button>'
+      + '<button data-a="probe" data-t="x"><span>Probe</span></button><button data-a="nope">Nope</button><button id="none">None</button>';
+    document.getElementById('report')!.appendChild(own);
   });
   const hits = () => isl.page.evaluate(() => [...(globalThis as any).hits]);
   assert.match(await isl.probe((p) => { try { p.actions({ probe: () => {} }); return 'added'; } catch (e) { return String(e); } }), /already has the action probe/);
@@ -196,14 +197,12 @@ test('the keyboard: typing fields take it on a press, Escape folds from inside o
   await isl.probe((p) => {
     (globalThis as any).entered = [];
     p.enterKeys({ 'report-text': (f) => { (globalThis as any).entered.push(f.value); } });
-    p.drawer('report', () => {
-      if (!document.getElementById('report-text')) document.getElementById('report')!.innerHTML = '<input id="report-text"><input type="checkbox" id="box">';
-    });
+    p.S.report = { text: '', tasks: true, sending: false, sent: null, error: '' };
     p.open('report');
   });
   const focusSends = () => isl.sent('focusIsland').length;
   let n = focusSends();
-  await isl.page.click('#box');
+  await isl.page.click('#report-tasks');
   assert.equal(focusSends(), n, 'a checkbox is not typing');
   await isl.page.click('#report-text');
   assert.ok(focusSends() > n && isl.sent('focusIsland').slice(n).every(([on]) => on === true), 'a text field takes it');

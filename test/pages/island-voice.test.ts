@@ -113,7 +113,8 @@ test('a voice message: recorded from the microphone, sent to /voice as webm, a r
   await isl.page.waitForTimeout(400);
   await isl.page.click('#mic');
   assert.equal(await isl.page.evaluate(() => document.querySelector('.voice-glow')), null, 'the glow goes with the recording');
-  await waitFor(() => isl.probe((p) => (p.S.chat as any[]).some((l) => l.who === 'me' && l.text === '🎙 Voice message')));
+  // The island's own line, or already his history's for the same message.
+  await waitFor(() => isl.probe((p) => (p.S.chat as any[]).some((l) => l.who === 'me' && l.text.startsWith('🎙 Voice message'))), 10000);
   await waitFor(async () => (await d.requests()).some((r) => r.method === 'POST' && r.path === '/voice'), 10000);
   const [sent] = (await d.requests()).filter((r) => r.method === 'POST' && r.path === '/voice');
   assert.equal(sent.url, '/voice?agent=brindo');
@@ -122,6 +123,10 @@ test('a voice message: recorded from the microphone, sent to /voice as webm, a r
   assert.equal(Buffer.from(sent.base64 ?? '', 'base64').subarray(0, 4).toString('hex'), '1a45dfa3');
   assert.ok(sent.size > 100, `${sent.size} bytes`);
   await waitFor(async () => (await isl.probe((p) => p.S.phase)) === 'done', 10000);
+  // His history, reloaded, holds it as a voice message too: nothing to recall.
+  await isl.probe((p) => p.chat.loadHistory(true));
+  assert.ok(await isl.probe((p) => (p.S.chat as any[]).some((l) => l.who === 'me' && /^🎙 Voice message \(\d+ KB\)$/.test(l.text))));
+  assert.deepEqual(await isl.probe((p) => p.chat.sentTexts()), []);
 
   await isl.page.click('#mic');
   await waitFor(() => isl.probe((p) => !!p.S.recording));

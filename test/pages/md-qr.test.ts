@@ -3,9 +3,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import jsQR from 'jsqr';
 import { esc, md } from '../../app/island/md';
 import { svg } from '../../app/island/qr';
+import { scanQr } from '../helpers/qr-scan';
 
 let browser: Browser;
 let page: Page;
@@ -128,18 +128,7 @@ async function paint(text: string, side: number) {
     return { x: r.x, y: r.y, width: r.width, height: r.height };
   });
   const shot = await page.screenshot({ clip: { x: 0, y: 0, width: side, height: side } });
-  const pixels = await page.evaluate(async (b64) => {
-    const img = new Image();
-    img.src = `data:image/png;base64,${b64}`;
-    await img.decode();
-    const c = document.createElement('canvas');
-    c.width = img.width;
-    c.height = img.height;
-    const g = c.getContext('2d')!;
-    g.drawImage(img, 0, 0);
-    return Array.from(g.getImageData(0, 0, c.width, c.height).data);
-  }, shot.toString('base64'));
-  return { box, read: jsQR(new Uint8ClampedArray(pixels), side, side) };
+  return { box, read: await scanQr(page, shot) };
 }
 
 test('the painted QR code fills its box and scans back to the text', async () => {

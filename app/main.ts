@@ -78,6 +78,7 @@ function loadRest() {
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
     hands: require('./hands') as typeof import('./hands'),
+    companions: require('./companions') as typeof import('./companions'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
     machelper: require('./machelper') as typeof import('./machelper'),
   };
@@ -90,7 +91,7 @@ function wire(m: Modules): void {
   const openOnboarding = (): void => { windows.openOnboarding(); };
   panel.configure({
     updateTray, closePip: () => windows.closePip(), syncHook: () => m.mousehook.syncHook(),
-    win32: float.win32, topmost: () => float.topmost(),
+    win32: float.panelCalls, topmost: () => float.topmost(),
     askScreens: () => m.machelper.ask('screen-info', {}, 5000),
   });
   windows.configure({
@@ -119,7 +120,10 @@ function wire(m: Modules): void {
   });
   shortcuts.configure({ summon: (ask) => panel.summon(ask), startPoint: () => point.startPoint(), openOnboarding, updateTray });
   updates.configure({ updateTray, pushReady: (version) => { m.bridge.push(panel.desk(), 'update-ready', version); } });
-  localdaemon.configure({ updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost() });
+  localdaemon.configure({
+    updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost(),
+    companions: m.companions, findClaude: () => m.localbridge.findClaude(),
+  });
   m.upgrade.configure({
     pairWith: (host, code) => agentlink.pairWith(host, code),
     openSetup: openOnboarding,
@@ -252,7 +256,7 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
     updateTray: () => m.tray.updateTray(),
     isLocal: () => m.localdaemon.isLocal(),
     startLocalAgain: () => m.localdaemon.startLocalAgain(),
-    resume: () => m.upgrade.resume(),
+    resume: () => { void m.upgrade.resume(); },
     watchDisplays: () => {
       const moved = (): void => {
         panel.forgetMacScreens();

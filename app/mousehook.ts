@@ -1,17 +1,12 @@
 // The mouse hook (a tap on a Mac) that tells the user's own click from a program's: started while
 // something needs it, stopped as soon as nothing does.
+import type { HookCallback, HookFactory, HookHandle, HookOptions } from './hookevents';
+import { tap } from './linuxhelper';
+import { platform, type Platform } from './platform';
 import { notYetBuilt } from './unbuilt';
 import { unwired } from './wiring';
 
-// A running mouse hook or tap.
-export interface HookHandle {
-  ok: boolean;
-  perm?: boolean;
-  presses?: { seq: number; x: number; y: number; injected: boolean; at: number }[];
-  stop(): void;
-  watch(on: boolean): void;
-  arm(rect: { left: number; top: number; right: number; bottom: number } | null): void;
-}
+export type { HookCallback, HookEvent, HookFactory, HookHandle, HookOptions, PressRecord, ScreenRect, TapHandle } from './hookevents';
 
 // What decides whether the hook must run.
 export interface HookNeeds {
@@ -26,6 +21,10 @@ export interface HookNeeds {
 
 export interface HookDeps {
   needs(): HookNeeds;
+  // Which system's hook start() gives, and the hooks of the systems that have their own.
+  system(): Platform['name'];
+  winHook: HookFactory;
+  macTap: HookFactory;
 }
 
 // ---- state ----
@@ -34,6 +33,9 @@ let hook: HookHandle | null = null;
 
 const deps: HookDeps = {
   needs: unwired('mousehook', 'needs'),
+  system: () => platform.name,
+  winHook: unbuiltHook('The Windows mouse hook'),
+  macTap: unbuiltHook('The Mac tap'),
 };
 
 export function configure(patch: Partial<HookDeps>): void {
@@ -41,6 +43,16 @@ export function configure(patch: Partial<HookDeps>): void {
 }
 
 // ---- public functions ----
+
+// One handle under one contract on every system; events come on the main loop in the order they
+// happened, and the caller stops a handle that sent `error` or `exit` and starts a new one.
+export function start(onEvent: HookCallback, o: HookOptions = {}): HookHandle {
+  const opts = { injected: !!o.injected };
+  const system = deps.system();
+  if (system === 'win') return deps.winHook(onEvent, opts);
+  if (system === 'mac') return deps.macTap(onEvent, opts);
+  return tap(onEvent, opts);
+}
 
 export function hookNeeded(s: HookNeeds): boolean {
   // On a Mac the chip waits for the panel, so macOS asks for Input Monitoring only after setup.
@@ -68,6 +80,16 @@ export function stopHook(): void {
 }
 
 // ---- helpers ----
+
+// Until a system's own hook is in this build: a handle that never sees the mouse and says so once.
+function unbuiltHook(what: string): HookFactory {
+  return (onEvent) => {
+    let stopped = false;
+    notYetBuilt('mousehook', what);
+    setImmediate(() => { if (!stopped) onEvent({ t: 'error', error: `${what} isn’t part of this build.` }); });
+    return { ok: false, stop: () => { stopped = true; }, watch: () => {}, arm: () => {} };
+  };
+}
 
 // Starting the hook with its event router, and the restart after a failure.
 function startHook(): void {

@@ -3,6 +3,7 @@
 // window. A program's failure is an answer, never an exception.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
+import { StringDecoder } from 'node:string_decoder';
 
 export interface RunResult {
   // null when the program could not start, was killed, or ran out of time.
@@ -68,14 +69,7 @@ export function runProgram(file: string, args: readonly string[], o: RunOptions 
       clearTimeout(timer);
       resolve({ ok, out: out() });
     };
-    const kill = (): void => {
-      try {
-        if (child.pid) process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        try { child.kill('SIGKILL'); } catch { /* already gone */ }
-      }
-      child.stdout?.destroy();
-    };
+    const kill = (): void => endGroup(child);
     const timer = setTimeout(() => { kill(); end(false); }, timeoutMs);
     child.stdout!.on('data', (d: Buffer) => {
       if (settled) return;
@@ -93,6 +87,74 @@ export function runProgram(file: string, args: readonly string[], o: RunOptions 
     child.on('error', () => end(false));
     child.on('close', (code) => end(code === 0));
   });
+}
+
+export interface LineReader { stop(): void }
+export interface LineHandlers {
+  line(text: string): void;
+  // It could not start or its output broke; the message is the system's, never the program's output.
+  failed(message: string): void;
+  ended(): void;
+}
+
+// Far above any line the programs we follow print; a longer one is dropped whole, so a program that
+// never ends a line can't grow our memory.
+export const LINE_MAX = 64 * 1024;
+
+// A long-running program's standard output, one whole line at a time, until it ends or stop(). Exactly
+// one of failed and ended is called, once, and neither after stop().
+export function readLines(file: string, args: readonly string[], h: LineHandlers, o: { env?: NodeJS.ProcessEnv } = {}): LineReader {
+  let done = false;
+  const finish = (report: () => void): void => {
+    if (done) return;
+    done = true;
+    report();
+  };
+  let c: ReturnType<typeof spawn>;
+  try {
+    c = spawn(file, args, { env: o.env ?? process.env, stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
+  } catch (e) {
+    const message = (e as Error)?.message ?? String(e);
+    setImmediate(() => finish(() => h.failed(message)));
+    return { stop: () => { done = true; } };
+  }
+  const decoder = new StringDecoder('utf8');
+  let partial = '';
+  let overlong = false;
+  c.stdout!.on('data', (d: Buffer) => {
+    if (done) return;
+    const text = decoder.write(d);
+    let from = 0;
+    for (let nl = text.indexOf('\n'); nl >= 0 && !done; nl = text.indexOf('\n', from)) {
+      const line = partial + text.slice(from, nl);
+      partial = '';
+      from = nl + 1;
+      if (overlong) overlong = false;
+      else h.line(line);
+    }
+    if (overlong || done) return;
+    partial += text.slice(from);
+    if (partial.length > LINE_MAX) {
+      partial = '';
+      overlong = true;
+    }
+  });
+  c.stdout!.on('error', (e: Error) => { endGroup(c); finish(() => h.failed(e.message)); });
+  c.on('error', (e: Error) => finish(() => h.failed(e.message)));
+  c.on('close', () => finish(() => h.ended()));
+  return {
+    stop() {
+      if (done) return;
+      done = true;
+      endGroup(c);
+    },
+  };
+}
+
+// Started detached, a program leads its own process group: this ends what it started too.
+function endGroup(child: ReturnType<typeof spawn>): void {
+  killGroup(child.pid);
+  child.stdout?.destroy();
 }
 
 export type ExecTest = (path: string) => boolean;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buddyBusy, buddyLook, buddyMood, buddyWindow, loadWin32, makeWin32, pairingEnded, setBuddy } from '../../app/float';
+import { buddyBusy, buddyLook, buddyMood, buddyWindow, loadPanelCalls, makePanelCalls, pairingEnded, setBuddy } from '../../app/float';
 import type { BridgeEvent } from '../../app/bridge';
 import { FakeWindow } from '../helpers/window';
 
@@ -37,19 +37,19 @@ test('the two Windows calls read the system as documented', () => {
     notificationState: () => ({ ok, state }), systemMetrics: (i: number) => (i === 23 ? swapped : 0), asyncKeyState: (vk: number) => keys[vk] ?? 0,
   });
   const full: [number, boolean, boolean][] = [[1, true, false], [2, true, true], [3, true, true], [4, true, true], [5, true, false], [3, false, false]];
-  for (const [state, ok, want] of full) assert.equal(makeWin32(native(state, ok, 0, {})).fullscreen(), want, `state ${state} ok ${ok}`);
+  for (const [state, ok, want] of full) assert.equal(makePanelCalls(native(state, ok, 0, {})).fullscreen(), want, `state ${state} ok ${ok}`);
   const buttons: [number, Record<number, number>, boolean][] = [
     [0, { 1: -32768 }, true], [0, { 1: 1 }, false], [0, { 2: -32768 }, false], [1, { 2: -32767 }, true], [1, { 1: -32768 }, false],
   ];
-  for (const [swapped, keys, want] of buttons) assert.equal(makeWin32(native(0, true, swapped, keys)).buttonDown(), want, JSON.stringify([swapped, keys]));
+  for (const [swapped, keys, want] of buttons) assert.equal(makePanelCalls(native(0, true, swapped, keys)).buttonDown(), want, JSON.stringify([swapped, keys]));
 
   const warned: unknown[][] = [];
   const warn = console.warn;
   console.warn = (...a: unknown[]) => { warned.push(a); };
   try {
-    const broken = loadWin32(true, () => { throw new Error('no shell32'); });
+    const broken = loadPanelCalls(true, () => { throw new Error('no shell32'); });
     assert.deepEqual([broken.fullscreen(), broken.buttonDown()], [false, false]);
-    loadWin32(false, () => { throw new Error('never bound'); });
+    loadPanelCalls(false, () => { throw new Error('never bound'); });
   } finally {
     console.warn = warn;
   }

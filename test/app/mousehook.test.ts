@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as mousehook from '../../app/mousehook';
-import type { HookNeeds } from '../../app/mousehook';
+import type { HookEvent, HookFactory, HookNeeds } from '../../app/mousehook';
+import { NO_DISPLAY } from '../../app/linuxhelper';
 
 const none: HookNeeds = { rightClick: false, isMac: false, panelExists: false, cardsPending: false, qrOffered: false, walkthrough: false, islandOpen: false };
 
@@ -21,4 +22,32 @@ test('the mouse hook runs only while something needs it', () => {
 
 test('the hook is not consulted before start-up wires what needs it', () => {
   assert.throws(() => mousehook.syncHook(), /mousehook: needs is not wired/);
+});
+
+test('start gives the hook of the system it runs on, with programs’ clicks left out unless asked for', async () => {
+  const made: string[] = [];
+  const fake = (name: string): HookFactory => (_onEvent, o) => {
+    made.push(`${name} ${o.injected}`);
+    return { ok: true, stop() {}, watch() {}, arm() {} };
+  };
+  mousehook.configure({ winHook: fake('win'), macTap: fake('mac') });
+  for (const [system, injected] of [['win', undefined], ['mac', true]] as const) {
+    mousehook.configure({ system: () => system });
+    assert.equal(mousehook.start(() => {}, injected === undefined ? undefined : { injected }).ok, true);
+  }
+  assert.deepEqual(made, ['win false', 'mac true']);
+
+  // On Linux it is the raw-input tap, which keeps presses; without a display it says why.
+  const saved = { ...process.env };
+  for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'XDG_SESSION_TYPE']) delete process.env[k];
+  try {
+    mousehook.configure({ system: () => 'linux' });
+    const events: HookEvent[] = [];
+    const h = mousehook.start((e) => events.push(e));
+    assert.deepEqual([h.ok, h.presses, h.seq], [false, [], 0]);
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(events, [{ t: 'error', error: NO_DISPLAY }]);
+  } finally {
+    Object.assign(process.env, saved);
+  }
 });

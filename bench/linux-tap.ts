@@ -1,0 +1,145 @@
+// What hearing clicks on Linux costs, on an X server of its own, while the mouse is still and while
+// xdotool moves it 100 times a second (every move is blocks of lines the tap reads and skips):
+//   - first xinput alone, line-buffered into a pipe read here, while the mouse moves: the least any
+//     listener over xinput costs, the reference the tap's ratio is given against (X11 lets only one
+//     such listener select the root's presses at a time, so it runs before the tap, not beside it);
+//   - then a Node process running the tap (its own CPU and its xinput's), beside the same Node process
+//     with the same modules loaded and no tap, whose CPU (what Node costs anyway) is taken off.
+// Goal: the tap under 1% of one core while moving, 0 while idle.
+//
+//   npm run bench -- linux-tap      (BENCH_SECONDS sets each window's length)
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { startXvfb } from '../test/stand-ins/fixtures/xvfb';
+
+const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
+const MOVES_PER_S = 100;
+const GOAL_MOVING_PCT = 1;
+
+// Time on a CPU, in ms, over all its threads: the scheduler's own count, exact where /proc's
+// tick-sampled times would miss a process that runs a little at a time.
+function cpuMs(pid: number): number {
+  return readdirSync(`/proc/${pid}/task`).reduce((ms, t) => {
+    try {
+      return ms + Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+    } catch {
+      return ms; // a thread that ended meanwhile
+    }
+  }, 0);
+}
+
+// The child of `parent` whose program has that name.
+function childOf(parent: number, name: string): number | null {
+  for (const d of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const ppid = Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
+      if (ppid === parent && basename(readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0')[0]) === name) return Number(d);
+    } catch { /* gone meanwhile */ }
+  }
+  return null;
+}
+
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+// ---- a listening Node process ----
+
+async function child(mode: string): Promise<void> {
+  const { tap } = await import('../app/linuxhelper');
+  const h = mode === 'tap' ? tap(() => {}, { cursor: () => ({ x: 0, y: 0 }) }) : null;
+  while (h && !h.ok) await sleep(20);
+  console.log('ready');
+  process.stdin.resume();
+  process.stdin.on('end', () => { h?.stop(); process.exit(0); });
+}
+
+function listener(mode: 'tap' | 'none', env: NodeJS.ProcessEnv): Promise<ChildProcess> {
+  const c = spawn(process.execPath, ['--import', 'tsx', __filename, '--child', mode], { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: c.stdout! }).on('line', (l) => { if (l === 'ready') resolve(c); });
+    c.on('exit', () => reject(new Error(`the ${mode} listener ended before it was ready`)));
+  });
+}
+
+// One xdotool run for the whole window: a chain of moves with a pause after each.
+function moving(display: string): ChildProcess {
+  const args: string[] = [];
+  for (let i = 0; i < SECONDS * MOVES_PER_S * 1.3; i++) args.push('mousemove', String(100 + (i % 400)), String(100 + ((i * 7) % 300)), 'sleep', String(1 / MOVES_PER_S));
+  return spawn('xdotool', args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
+}
+
+async function window(pids: Record<string, number>): Promise<Record<string, number>> {
+  const before = Object.fromEntries(Object.entries(pids).map(([k, p]) => [k, cpuMs(p)]));
+  await sleep(SECONDS * 1000);
+  return Object.fromEntries(Object.entries(pids).map(([k, p]) => [k, cpuMs(p) - before[k]]));
+}
+
+async function main(): Promise<void> {
+  // The shell behind the app's modules keeps its files under HOME.
+  const home = mkdtempSync(join(tmpdir(), 'brindo-bench-'));
+  const xvfb = await startXvfb();
+  const env = { ...process.env, DISPLAY: xvfb.display };
+  const kids: ChildProcess[] = [];
+  try {
+    const server = childOf(process.pid, 'Xvfb')!;
+    const bare = spawn('stdbuf', ['-oL', 'xinput', 'test-xi2', '--root'], { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    kids.push(bare);
+    let lines = 0;
+    createInterface({ input: bare.stdout! }).on('line', () => { lines++; });
+    await sleep(1000);
+    let mover = moving(xvfb.display);
+    kids.push(mover);
+    await sleep(300);
+    const reference = await window({ bare: bare.pid!, server });
+    const linesPerS = lines / (SECONDS + 0.3);
+    mover.kill('SIGKILL');
+    bare.kill('SIGTERM');
+    await sleep(500);
+
+    const ownHome = (): NodeJS.ProcessEnv => { const h = mkdtempSync(join(home, 'p-')); return { ...env, HOME: h, XDG_CONFIG_HOME: join(h, '.config') }; };
+    const withTap = await listener('tap', ownHome());
+    kids.push(withTap);
+    const without = await listener('none', ownHome());
+    kids.push(without);
+    // stdbuf becomes xinput a moment after the tap started it.
+    let tapXinput: number | null = null;
+    for (let i = 0; i < 100 && !tapXinput; i++, await sleep(20)) tapXinput = childOf(withTap.pid!, 'xinput');
+    if (!tapXinput) throw new Error('the tap runs no xinput');
+    const pids = { node: withTap.pid!, xinput: tapXinput, nodeAlone: without.pid!, server };
+    // Past the start's own work (compiling, the first collections) in both.
+    await sleep(3000);
+
+    const idle = await window(pids);
+    mover = moving(xvfb.display);
+    kids.push(mover);
+    await sleep(300);
+    const busy = await window(pids);
+    mover.kill('SIGKILL');
+
+    const pct = (ms: number): string => `${(ms / (SECONDS * 10)).toFixed(2)}%`;
+    const tapMs = (w: Record<string, number>): number => w.xinput + Math.max(0, w.node - w.nodeAlone);
+    const show = (what: string, w: Record<string, number>): void => {
+      console.log(`${what}: tap ${pct(tapMs(w))} of one core (its xinput ${w.xinput.toFixed(0)} ms, Node ${w.node.toFixed(0)} ms against ${w.nodeAlone.toFixed(0)} ms with no tap); `
+        + `X server ${pct(w.server)}`);
+    };
+    console.log(`${SECONDS} s windows, ${MOVES_PER_S} moves a second, ${linesPerS.toFixed(0)} lines a second from xinput while moving`);
+    console.log(`reference: xinput alone ${pct(reference.bare)} of one core (${reference.bare.toFixed(0)} ms), X server ${pct(reference.server)}`);
+    show('idle  ', idle);
+    show('moving', busy);
+    const ratio = reference.bare > 0 ? (tapMs(busy) / reference.bare).toFixed(2) : 'n/a (xinput alone took no measurable CPU)';
+    const movingPct = tapMs(busy) / (SECONDS * 10);
+    console.log(`moving: tap / xinput alone = ${ratio}; goal under ${GOAL_MOVING_PCT}%: ${movingPct < GOAL_MOVING_PCT ? 'met' : 'NOT met'}; `
+      + `idle: tap ${tapMs(idle).toFixed(1)} ms in ${SECONDS} s`);
+  } finally {
+    // The listeners stop their taps when their input ends; the rest are killed.
+    for (const k of kids) if (k.stdin) k.stdin.end(); else k.kill('SIGTERM');
+    await sleep(500);
+    await xvfb.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--child') void child(process.argv[3]);
+else main().catch((e) => { console.error(e); process.exit(1); });

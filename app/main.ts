@@ -80,6 +80,7 @@ function loadRest() {
     hands: require('./hands') as typeof import('./hands'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
     machelper: require('./machelper') as typeof import('./machelper'),
+    macfree: require('./macfree') as typeof import('./macfree'),
   };
 }
 
@@ -120,6 +121,8 @@ function wire(m: Modules): void {
   shortcuts.configure({ summon: (ask) => panel.summon(ask), startPoint: () => point.startPoint(), openOnboarding, updateTray });
   updates.configure({ updateTray, pushReady: (version) => { m.bridge.push(panel.desk(), 'update-ready', version); } });
   localdaemon.configure({ updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost() });
+  // A grant shows only to a process started after it, so the driver beside his daemon starts again.
+  m.macfree.configure({ onGrant: () => localdaemon.restartCua() });
   m.upgrade.configure({
     pairWith: (host, code) => agentlink.pairWith(host, code),
     openSetup: openOnboarding,
@@ -181,7 +184,7 @@ function registerHandlers(m: Modules): void {
     ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['autostart', m.autostart.handlers],
     ['updates', m.updates.handlers],
     ['point', m.point.handlers], ['requests', m.requests.handlers], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
-    ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers],
+    ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers], ['macfree', m.macfree.handlers],
   ];
   for (const [name, record] of records) {
     // One module's clash must not leave every other page operation unanswered.

@@ -2,6 +2,7 @@
 // something needs it, stopped as soon as nothing does.
 import type { HookCallback, HookFactory, HookHandle, HookOptions } from './hookevents';
 import { tap } from './linuxhelper';
+import { tap as macTap } from './machelper';
 import { platform, type Platform } from './platform';
 import { notYetBuilt } from './unbuilt';
 import { unwired } from './wiring';
@@ -35,7 +36,7 @@ const deps: HookDeps = {
   needs: unwired('mousehook', 'needs'),
   system: () => platform.name,
   winHook: unbuiltHook('The Windows mouse hook'),
-  macTap: unbuiltHook('The Mac tap'),
+  macTap,
 };
 
 export function configure(patch: Partial<HookDeps>): void {

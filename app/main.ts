@@ -78,6 +78,7 @@ function loadRest() {
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
     hands: require('./hands') as typeof import('./hands'),
+    companions: require('./companions') as typeof import('./companions'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
     machelper: require('./machelper') as typeof import('./machelper'),
     macfree: require('./macfree') as typeof import('./macfree'),
@@ -120,7 +121,10 @@ function wire(m: Modules): void {
   });
   shortcuts.configure({ summon: (ask) => panel.summon(ask), startPoint: () => point.startPoint(), openOnboarding, updateTray });
   updates.configure({ updateTray, pushReady: (version) => { m.bridge.push(panel.desk(), 'update-ready', version); } });
-  localdaemon.configure({ updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost() });
+  localdaemon.configure({
+    updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost(),
+    companions: m.companions, findClaude: () => m.localbridge.findClaude(),
+  });
   // A grant shows only to a process started after it, so the driver beside his daemon starts again.
   m.macfree.configure({ onGrant: () => localdaemon.restartCua() });
   m.upgrade.configure({

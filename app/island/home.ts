@@ -347,25 +347,27 @@ export function fileIcon(f: Record<string, unknown>): string {
 // ---- measuring, orbs ----
 
 function fitDone(): void {
-  let h = 0;
-  if (S.phase === 'done') {
-    let m = document.getElementById('done-measure');
-    if (!m) {
-      m = document.createElement('div');
-      m.id = 'done-measure';
-      m.className = 'body md';
-      m.setAttribute('aria-hidden', 'true');
-      m.style.cssText = `position:absolute;left:-10000px;top:0;width:${MEASURE_WIDTH_PX}px;visibility:hidden;pointer-events:none`;
-      document.body.appendChild(m);
-    }
-    const { body } = doneParts();
-    if (m.innerHTML !== body) m.innerHTML = body;
-    h = body ? m.scrollHeight : 0;
-  }
+  const h = S.phase === 'done' ? measure('done-measure', 'body md', doneParts().body) : 0;
   if (h !== doneHeight) {
     doneHeight = h;
     animate();
   }
+}
+
+// The height of some card text at the open card's text width, in an invisible block off screen
+// (the island may still be the pill); 0 for no text.
+export function measure(id: string, className: string, html: string): number {
+  let m = document.getElementById(id);
+  if (!m) {
+    m = document.createElement('div');
+    m.id = id;
+    m.className = className;
+    m.setAttribute('aria-hidden', 'true');
+    m.style.cssText = `position:absolute;left:-10000px;top:0;width:${MEASURE_WIDTH_PX}px;visibility:hidden;pointer-events:none`;
+    document.body.appendChild(m);
+  }
+  if (m.innerHTML !== html) m.innerHTML = html;
+  return html ? m.scrollHeight : 0;
 }
 
 export function orbState(): 'connecting' | 'searching' | 'composing' | 'working' {

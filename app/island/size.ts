@@ -1,6 +1,7 @@
 // How big the island is for what it shows, and where his face sits in it. Plain functions of a
 // record the island fills from its state and the views' measured heights.
 import type { Phase, View } from './state';
+import { extraHeight } from './vpn';
 
 export const COMPACT_H = 32;
 export const COMPACT_W = 200;
@@ -105,9 +106,7 @@ export function baseHeight(i: SizeInput): number {
 
 // The sign-in card's fields, and its host's lines at the card's text width.
 function vpnExtra(p: NonNullable<SizeInput['permit']>): number {
-  if (p.kind !== 'vpn-signin') return 0;
-  const host = typeof p.host === 'string' ? p.host.length : 0;
-  return 38 * (p.code === true ? 3 : 2) + 20 * Math.ceil(host / 56);
+  return p.kind === 'vpn-signin' ? extraHeight(p) : 0;
 }
 
 // Where the pill's status line starts beside a notch: past the notch's right edge.

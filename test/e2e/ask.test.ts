@@ -5,8 +5,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { askByClick, BUILT_MAIN, pageTb as tb, startDesktop, type AppRun, type Desktop } from '../helpers/app';
+import { askByClick, BUILT_MAIN, pairedIsland, startDesktop, type Desktop } from '../helpers/app';
 
 let desk: Desktop;
 
@@ -16,20 +15,9 @@ before(async () => {
 });
 after(() => desk?.close());
 
-async function paired(run: AppRun): Promise<Page> {
-  const setup = await desk.page(run, '/onboarding.html');
-  await tb(setup, 'signinStart', 'me@example.com');
-  const code = await desk.service.codeFor('me@example.com');
-  await tb(setup, 'signinVerify', 'me@example.com', code);
-  void tb(setup, 'onboardingDone').catch(() => {});
-  const island = await desk.page(run, 'host=' + encodeURIComponent(desk.daemon.url));
-  await island.waitForLoadState('load');
-  return island;
-}
-
 test('a question typed in the island gets his answer in the chat', async () => {
   const run = desk.startApp();
-  const island = await paired(run);
+  const island = await pairedIsland(desk, run);
   const answer = await askByClick(desk, run, island, 'Find me a quiet cafe');
 
   // The sending line, then his answer rendered from markdown, and the pill says he is done.

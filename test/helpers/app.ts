@@ -271,6 +271,18 @@ async function startXvfb(): Promise<{ display: string; stop(): Promise<void> }> 
 export const pageTb = (page: Page, op: string, ...args: unknown[]): Promise<any> =>
   page.evaluate(([o, a]) => (window as any).tb[o as string](...(a as unknown[])), [op, args] as const);
 
+// Paired with his computer through setup's e-mail sign-in to the maker's service; answers the island's page.
+export async function pairedIsland(desk: Desktop, run: AppRun): Promise<Page> {
+  const setup = await desk.page(run, '/onboarding.html');
+  await pageTb(setup, 'signinStart', 'me@example.com');
+  const code = await desk.service.codeFor('me@example.com');
+  await pageTb(setup, 'signinVerify', 'me@example.com', code);
+  void pageTb(setup, 'onboardingDone').catch(() => {});
+  const island = await desk.page(run, 'host=' + encodeURIComponent(desk.daemon.url));
+  await island.waitForLoadState('load');
+  return island;
+}
+
 // The user's question as a person asks it: a real click on the pill under the desktop's X server, the
 // question typed into the ask box and Enter. Answers his reply once it has come.
 export async function askByClick(desk: Desktop, run: AppRun, island: Page, question: string): Promise<string> {

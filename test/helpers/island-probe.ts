@@ -10,5 +10,6 @@ import * as melt from '../../app/island/melt';
 import * as chat from '../../app/island/chat';
 import * as home from '../../app/island/home';
 import * as pill from '../../app/island/pill';
+import * as pause from '../../app/island/pause';
 
-(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn, motion, melt, chat, home, pill };
+(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn, motion, melt, chat, home, pill, pause };

@@ -27,6 +27,7 @@ import type * as Melt from '../../app/island/melt';
 import type * as Chat from '../../app/island/chat';
 import type * as Home from '../../app/island/home';
 import type * as Pill from '../../app/island/pill';
+import type * as Pause from '../../app/island/pause';
 
 const ROOT = join(__dirname, '..', '..');
 export const PANEL = { w: 720, h: 440 };
@@ -37,7 +38,7 @@ export const INFO = {
   autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
 };
 
-export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; melt: typeof Melt; chat: typeof Chat; home: typeof Home; pill: typeof Pill };
+export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; melt: typeof Melt; chat: typeof Chat; home: typeof Home; pill: typeof Pill; pause: typeof Pause };
 
 export interface IslandOptions {
   // The `info` record; 'never' leaves every read of it unanswered.

@@ -123,7 +123,8 @@ test('on open the island tells his computer its clock and permissions and catche
   await hear(isl, ['file', { ...listed, agent: 'brindo' }], ['file', { id: 'bbbbbbbbbbbb', name: 'fails.txt' }]);
   await isl.waitFor('receiveFile', 3);
   assert.deepEqual(isl.sent('receiveFile'), [['aaaaaaaaaaaa', 'listed.pdf'], ['bbbbbbbbbbbb', 'fails.txt'], ['bbbbbbbbbbbb', 'fails.txt']]);
-  // Sent while he was idle: the island shows it as done.
+  // Sent while he was idle: the island shows it as done, once the main process's answer is in.
+  await waitFor(() => isl.probe((p) => p.S.received.length === 2));
   const s = await isl.probe((p) => ({ phase: p.S.phase, lastDone: p.S.lastDone, received: p.S.received.length, view: p.S.view }));
   assert.deepEqual(s, { phase: 'done', lastDone: { ok: true, summary: 'I sent you listed.pdf.' }, received: 2, view: 'home' });
   assert.equal(await isl.mode(), 'expanded');

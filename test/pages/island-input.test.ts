@@ -127,18 +127,19 @@ test('only the user’s own clicks act: a script’s click does nothing, nor a k
   await isl.probe((p) => {
     const hits: string[] = [];
     (globalThis as any).hits = hits;
-    p.actions({
-      'permit-allow': (a) => { hits.push(`allow ${a.id}`); },
-      probe: (a) => { hits.push(`probe ${a.t}`); },
-    });
+    p.actions({ probe: (a) => { hits.push(`probe ${a.t}`); } });
     p.open('report');
     // Where the report form would be; with no report it draws nothing again.
     const own = document.createElement('div');
     own.innerHTML = '<button data-a="permit-allow" data-id="r1">Allow</button>'
       + '<button data-a="probe" data-t="x"><span>Probe</span></button><button data-a="nope">Nope</button><button id="none">None</button>';
     document.getElementById('report')!.appendChild(own);
+    // An Allow card waits, so that Allow has something to answer.
+    p.S.permit = { id: 'r1', title: 'Allow?' };
+    p.render();
   });
-  const hits = () => isl.page.evaluate(() => [...(globalThis as any).hits]);
+  await isl.page.clock.runFor(1000);
+  const hits = async () => [...await isl.page.evaluate(() => (globalThis as any).hits as string[]), ...isl.sent('pcAnswer').map((a) => `allow ${a[0]}`)];
   assert.match(await isl.probe((p) => { try { p.actions({ probe: () => {} }); return 'added'; } catch (e) { return String(e); } }), /already has the action probe/);
 
   await isl.page.evaluate(() => {
@@ -148,7 +149,7 @@ test('only the user’s own clicks act: a script’s click does nothing, nor a k
   assert.deepEqual(await hits(), []);
   assert.equal(await isl.mode(), 'expanded', 'a script’s click on Minimise or its Escape folds nothing');
 
-  await isl.page.focus('[data-a=permit-allow]');
+  await isl.page.focus('#report [data-a=permit-allow]');
   await isl.page.keyboard.press('Enter');
   await isl.page.keyboard.press('Space');
   assert.deepEqual(await hits(), [], 'a key on Allow is not the user’s click');
@@ -156,7 +157,8 @@ test('only the user’s own clicks act: a script’s click does nothing, nor a k
   await isl.page.click('[data-a=nope]');
   await isl.page.click('#none');
   await isl.page.click('[data-a=probe] span');
-  await isl.page.click('[data-a=permit-allow]');
+  await isl.page.click('#report [data-a=permit-allow]');
+  await isl.page.clock.runFor(450);
   assert.deepEqual(await hits(), ['probe x', 'allow r1']);
   assert.equal(await isl.mode(), 'expanded');
   await isl.close();

@@ -111,6 +111,8 @@ test('a voice message: recorded from the microphone, sent to /voice as webm, a r
   await waitFor(() => isl.page.evaluate(() => !!document.querySelector('#ask .bar .voice-glow canvas')), 5000);
 
   await isl.page.waitForTimeout(400);
+  // His job ends in a moment and his history then stands for the line: it starts late enough to see it.
+  await d.queue('POST', '/voice', { delayMs: 1500 });
   await isl.page.click('#mic');
   assert.equal(await isl.page.evaluate(() => document.querySelector('.voice-glow')), null, 'the glow goes with the recording');
   // The island's own line, or already his history's for the same message.

@@ -5,6 +5,7 @@ import { tap } from './linuxhelper';
 import { platform, type Platform } from './platform';
 import { notYetBuilt } from './unbuilt';
 import { unwired } from './wiring';
+import { startWinHook } from './winhook';
 
 export type { HookCallback, HookEvent, HookFactory, HookHandle, HookOptions, PressRecord, ScreenRect, TapHandle } from './hookevents';
 
@@ -34,7 +35,7 @@ let hook: HookHandle | null = null;
 const deps: HookDeps = {
   needs: unwired('mousehook', 'needs'),
   system: () => platform.name,
-  winHook: unbuiltHook('The Windows mouse hook'),
+  winHook: startWinHook,
   macTap: unbuiltHook('The Mac tap'),
 };
 

@@ -2,7 +2,7 @@
 // program made, so there the last press decides; on X11 and macOS a program's press can pass for the
 // user's, so the tap must also have seen a real press on that very button, after the card came.
 import { BrowserWindow } from './electron';
-import { inRect, type PressRecord, type ScreenRect } from './hookevents';
+import { inRect as armedAt, type PressRecord, type ScreenRect } from './hookevents';
 import * as mousehook from './mousehook';
 import { platform, type Platform } from './platform';
 
@@ -123,7 +123,10 @@ export function screenRect(bounds: Bounds, r: unknown): ScreenRect | null {
   return { left, top, right, bottom };
 }
 
-export { inRect };
+// Left and top inclusive, right and bottom exclusive.
+export function inRect(p: { x: number; y: number }, r: ScreenRect): boolean {
+  return armedAt(r, p.x, p.y);
+}
 
 // ---- helpers ----
 

@@ -48,8 +48,8 @@ export type HookFactory = (onEvent: HookCallback, o: HookOptions) => HookHandle;
 export const PRESSES_KEPT = 20;
 
 // Left and top inclusive, right and bottom exclusive.
-export function inRect(p: { x: number; y: number }, r: ScreenRect | null): boolean {
-  return !!r && p.x >= r.left && p.x < r.right && p.y >= r.top && p.y < r.bottom;
+export function inRect(r: ScreenRect | null, x: number, y: number): boolean {
+  return !!r && x >= r.left && x < r.right && y >= r.top && y < r.bottom;
 }
 
 // The press list of one tap: numbered from 1 within it, the oldest going once PRESSES_KEPT are held.

@@ -156,7 +156,7 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
     }
     if (injected && !programsCount) return;
     if (rightUp) send({ t: 'r', x, y });
-    else if (inRect({ x, y }, armed)) send({ t: 'l', x, y });
+    else if (inRect(armed, x, y)) send({ t: 'l', x, y });
   };
 
   const why = session() === 'none' ? NO_DISPLAY : which('xinput') ? null : NO_XINPUT;

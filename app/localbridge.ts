@@ -2,10 +2,12 @@
 // beside its port, to mcp-bridge.json in the user-data folder.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, unlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync, unlinkSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { delimiter, join } from 'node:path';
 import { app } from './electron';
 import { writeAtomic } from './atomic';
+import { platform } from './platform';
 import { notYetBuilt } from './unbuilt';
 
 const BRIDGE_FILE = 'mcp-bridge.json';
@@ -56,6 +58,32 @@ export function stopBridge(): void {
   bridgeServer = null;
   removeBridgeFile();
   bridgePort = 0;
+}
+
+// ---- Claude Code ----
+
+export interface FindDeps {
+  system: 'win' | 'mac' | 'linux';
+  home: string;
+  env: NodeJS.ProcessEnv;
+  exists(path: string): boolean;
+}
+
+// Its known install places come before the search path, since the app may run with a shorter search
+// path than the user's shell. None when it is nowhere.
+export function findClaude(d: FindDeps = { system: platform.name, home: homedir(), env: process.env, exists: existsSync }): string | null {
+  const places = d.system === 'win'
+    ? [
+      join(d.home, '.local', 'bin', 'claude.exe'),
+      join(d.env.APPDATA || join(d.home, 'AppData', 'Roaming'), 'npm', 'claude.cmd'),
+      join(d.env.LOCALAPPDATA || join(d.home, 'AppData', 'Local'), 'Programs', 'claude', 'claude.exe'),
+      join(d.env.LOCALAPPDATA || join(d.home, 'AppData', 'Local'), 'AnthropicClaude', 'claude.exe'),
+    ]
+    : [join(d.home, '.local', 'bin', 'claude'), join(d.home, '.claude', 'local', 'claude'), '/opt/homebrew/bin/claude', '/usr/local/bin/claude'];
+  const names = d.system === 'win' ? ['claude.exe', 'claude.cmd'] : ['claude'];
+  const searched = (d.env.PATH || d.env.Path || '').split(d.system === 'win' ? ';' : delimiter).filter(Boolean)
+    .flatMap((dir) => names.map((n) => join(dir, n)));
+  return [...places, ...searched].find((p) => d.exists(p)) ?? null;
 }
 
 // ---- helpers ----

@@ -5,7 +5,6 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
-import { createServer, type AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -13,6 +12,7 @@ import { app, Notification } from './electron';
 import * as config from './config';
 import { conceal } from './applog';
 import { writeAtomic } from './atomic';
+import { freePort } from './freeport';
 import { request } from './http';
 import { platform } from './platform';
 import { runSync, type RunResult } from './run';
@@ -370,18 +370,23 @@ function exited(c: DaemonChild, code: number | null, signal: NodeJS.Signals | nu
 // ---- a daemon left by an earlier run ----
 
 export function killStale(): void {
+  killStaleAt(pidFile(), serverScript(), 'his daemon', child?.pid);
+}
+
+// A process an earlier run left, named in `file`, is ended only when its command line holds `program`.
+export function killStaleAt(file: string, program: string, what: string, current?: number): void {
   let pid: unknown;
   try {
-    pid = (JSON.parse(readFileSync(pidFile(), 'utf8')) as { pid?: unknown } | null)?.pid;
+    pid = (JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown } | null)?.pid;
   } catch {
     return;
   }
-  removeQuietly(pidFile());
+  removeQuietly(file);
   if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return;
-  if (pid === deps.appPid || pid === child?.pid) return;
+  if (pid === deps.appPid || pid === current) return;
   if (!exists(pid)) return;
-  if (!runsDaemon(commandLine(pid), serverScript())) return;
-  console.warn(`free on this PC: his daemon from an earlier run is still running (${pid}); stopping it`);
+  if (!runsDaemon(commandLine(pid), program)) return;
+  console.warn(`free on this PC: ${what} from an earlier run is still running (${pid}); stopping it`);
   killTree(pid);
 }
 
@@ -408,7 +413,7 @@ function commandLine(pid: number): string {
   return r.status === 0 ? r.stdout.trim() : '';
 }
 
-function killTree(pid: number): void {
+export function killTree(pid: number): void {
   if (deps.system === 'win') {
     const [program, args, ms] = taskkillArgs(pid);
     deps.run(program, args, ms);
@@ -558,15 +563,4 @@ function logLines(stream: Readable | null): void {
 
 function removeQuietly(file: string): void {
   try { unlinkSync(file); } catch { /* not there */ }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const p = (s.address() as AddressInfo).port;
-      s.close(() => resolve(p));
-    });
-  });
 }

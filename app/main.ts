@@ -79,8 +79,10 @@ function loadRest() {
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
     hands: require('./hands') as typeof import('./hands'),
+    companions: require('./companions') as typeof import('./companions'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
     machelper: require('./machelper') as typeof import('./machelper'),
+    macfree: require('./macfree') as typeof import('./macfree'),
   };
 }
 
@@ -120,7 +122,12 @@ function wire(m: Modules): void {
   });
   shortcuts.configure({ summon: (ask) => panel.summon(ask), startPoint: () => point.startPoint(), openOnboarding, updateTray });
   updates.configure({ updateTray, pushReady: (version) => { m.bridge.push(panel.desk(), 'update-ready', version); } });
-  localdaemon.configure({ updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost() });
+  localdaemon.configure({
+    updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost(),
+    companions: m.companions, findClaude: () => m.localbridge.findClaude(),
+  });
+  // A grant shows only to a process started after it, so the driver beside his daemon starts again.
+  m.macfree.configure({ onGrant: () => localdaemon.restartCua() });
   m.upgrade.configure({
     pairWith: (host, code) => agentlink.pairWith(host, code),
     openSetup: openOnboarding,
@@ -198,7 +205,7 @@ function registerHandlers(m: Modules): void {
     ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['autostart', m.autostart.handlers],
     ['updates', m.updates.handlers],
     ['point', m.point.handlers], ['requests', m.requests.handlers], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
-    ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers],
+    ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers], ['macfree', m.macfree.handlers],
   ];
   for (const [name, record] of records) {
     // One module's clash must not leave every other page operation unanswered.

@@ -4,9 +4,10 @@
 import { Notification, screen } from './electron';
 import type { HookCallback, HookEvent, HookFactory, HookHandle, HookOptions } from './hookevents';
 import { tap } from './linuxhelper';
+import { tap as macTap } from './machelper';
 import { platform, type Platform } from './platform';
-import { notYetBuilt } from './unbuilt';
 import { unwired } from './wiring';
+import { startWinHook } from './winhook';
 
 export type { HookCallback, HookEvent, HookFactory, HookHandle, HookOptions, PressRecord, ScreenRect, TapHandle } from './hookevents';
 
@@ -77,8 +78,8 @@ let permNote: Notification | null = null;
 const defaults: HookDeps = {
   needs: unwired('mousehook', 'needs'),
   system: () => platform.name,
-  winHook: unbuiltHook('The Windows mouse hook'),
-  macTap: unbuiltHook('The Mac tap'),
+  winHook: startWinHook,
+  macTap,
   linuxTap: tap,
   walkthroughPress: unwired('mousehook', 'walkthroughPress'),
   chipRightClick: unwired('mousehook', 'chipRightClick'),
@@ -273,14 +274,4 @@ function tellPermission(): void {
   } catch (e) {
     console.error('mouse hook: the Input Monitoring notice failed:', (e as Error)?.message ?? e);
   }
-}
-
-// Until a system's own hook is in this build: a handle that never sees the mouse and says so once.
-function unbuiltHook(what: string): HookFactory {
-  return (onEvent) => {
-    let stopped = false;
-    notYetBuilt('mousehook', what);
-    setImmediate(() => { if (!stopped) onEvent({ t: 'error', error: `${what} isn’t part of this build.` }); });
-    return { ok: false, stop: () => { stopped = true; }, watch: () => {}, arm: () => {} };
-  };
 }

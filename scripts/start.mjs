@@ -4,11 +4,14 @@ import { createRequire } from 'node:module';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { preflight } from './preflight.mjs';
+import { stageEngine } from './stage.mjs';
 
 preflight();
 const root = new URL('..', import.meta.url).pathname;
 const b = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
 if (b.status !== 0) process.exit(b.status ?? 1);
+// Free on this PC runs his hands beside the daemon; a packaged app carries the engine.
+stageEngine();
 
 const env = { ...process.env, BRINDO_FREE: process.env.BRINDO_FREE ?? '1' };
 let electron = null;

@@ -28,11 +28,18 @@ test('a move killed during the copy finishes at the next launch, with the settin
   mkdirSync(skill, { recursive: true });
   writeFileSync(join(skill, 'SKILL.md'), '---\nname: file-taxes\ndescription: Files the yearly taxes\n---\n\n1. Open the form.\n');
 
-  assert.deepEqual(await tb(setup, 'upgrade'), { ok: true });
-  const opened = (await run.ctl('shell')) as { kind: string; target: string }[];
-  assert.match(opened.at(-1)!.target, /^https:\/\/127\.0\.0\.1:\d+\/checkout\/[0-9a-f]{16}$/);
+  // The settings window's Brindo plan card starts it and follows each step.
+  await run.ctl('menu', 'Settings…');
+  const settings = await desk.page(run, '/settings.html');
+  await settings.locator('#plan-card').waitFor({ state: 'visible', timeout: 20000 });
+  await settings.click('#upgrade-go');
+  const opened = await waitFor(async () => ((await run.ctl('shell')) as { target: string }[]).find((c) => c.target.includes('/checkout/')), 10000, 100);
+  assert.match(opened.target, /^https:\/\/127\.0\.0\.1:\d+\/checkout\/[0-9a-f]{16}$/);
+  await settings.locator('#upgrade-msg:text-is("Waiting for checkout in your browser…")').waitFor({ timeout: 20000 });
   assert.equal(await desk.service.pay(), true);
-  await waitFor(async () => (await tb(setup, 'upgradeState')).state?.step === 'confirm', 20000, 200);
+  await settings.locator('#upgrade-msg:text-is("We emailed you a 6-digit code. Type it in the notch at the top of your screen.")').waitFor({ timeout: 20000 });
+  assert.equal(await settings.isVisible('#upgrade-go'), false);
+  await desk.shots(run, 'upgrade-confirm');
 
   // His new computer holds back its agent list: the copy is under way when the app dies.
   await desk.daemon.queue('GET', '/agents', { hang: true, sticky: true });

@@ -111,6 +111,8 @@ test('a voice message: recorded from the microphone, sent to /voice as webm, a r
   await waitFor(() => isl.page.evaluate(() => !!document.querySelector('#ask .bar .voice-glow canvas')), 5000);
 
   await isl.page.waitForTimeout(400);
+  // His job ends in a moment and his history then stands for the line: it starts late enough to see it.
+  await d.queue('POST', '/voice', { delayMs: 1500 });
   await isl.page.click('#mic');
   assert.equal(await isl.page.evaluate(() => document.querySelector('.voice-glow')), null, 'the glow goes with the recording');
   // The island's own line, or already his history's for the same message.
@@ -165,9 +167,9 @@ test('a refused microphone: his sentence, and nothing is recorded', async () => 
   try {
     const isl = await island();
     await isl.page.click('#mic');
-    await waitFor(() => isl.probe((p) => (p.S.chat as any[]).length > 0 && (p.S.chat as any[]).at(-1).who === 'him'));
-    assert.equal(await isl.probe((p) => (p.S.chat as any[]).at(-1).text),
-      'I can’t use your microphone. Check that one is connected and that Brindo may use it in your system’s sound settings.');
+    // His history from earlier tests may come in meanwhile: the refusal is looked for among his lines.
+    const refusal = 'I can’t use your microphone. Check that one is connected and that Brindo may use it in your system’s sound settings.';
+    await waitFor(() => isl.probe((p, t) => (p.S.chat as any[]).some((l) => l.who === 'him' && l.text === t), refusal));
     assert.equal(await isl.probe((p) => !!p.S.recording), false);
     assert.equal(await isl.page.evaluate(() => document.getElementById('mic')!.classList.contains('rec')), false);
     await isl.close();

@@ -250,7 +250,7 @@ export function switchAgent(id: string, following = false): void {
 }
 
 export async function follow(id: string | null): Promise<void> {
-  if (!id || id === page.agent || S.away || composing()) return;
+  if (!id || !AGENT_ID.test(id) || id === page.agent || S.away || composing()) return;
   if (S.agents.length && !S.agents.some((a) => a.id === id)) {
     await loadAgents();
     if (current === id && !pickPending() && S.agents.some((a) => a.id === id)) return follow(id);

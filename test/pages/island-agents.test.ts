@@ -97,9 +97,12 @@ test('following waits while the user types or he floats, and an unknown current 
   await d.inject('vm.health', { current: 'ivy' });
   await waitFor(async () => (await shown(isl)) === 'ivy');
 
-  // Made while this PC slept: the list comes again, and then he follows.
+  // Made while this PC slept: the list comes again, and then he follows; an id that is not one is ignored.
   const loads = async () => (await d.requests()).filter((r) => r.method === 'GET' && r.path === '/agents').length;
   const before = await loads();
+  await d.inject('agent.current', { agent: '../x' });
+  await isl.page.waitForTimeout(200);
+  assert.equal(await loads(), before);
   await d.clearQueue('GET', '/agents');
   await d.queue('GET', '/agents', { status: 200, body: { ...LIST, agents: [...LIST.agents, agent('rex', 'Rex')] }, sticky: true });
   await d.inject('agent.current', { agent: 'rex' });

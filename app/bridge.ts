@@ -192,10 +192,11 @@ function accepted(name: string, op: OpSpec, event: BridgeEvent): boolean {
 
 function failed(name: string, e: unknown, missing: boolean): void {
   if (missing) {
-    // Once per operation: a page may call an unbuilt one many times a second.
+    // Once per operation: a page may call an unbuilt one many times a second. It is the developer's
+    // news, not the user's, so it goes to the app log and not the terminal.
     if (toldMissing.has(name)) return;
     toldMissing.add(name);
-    console.warn('bridge:', messageOf(e));
+    console.info('bridge:', messageOf(e));
     return;
   }
   console.error('bridge:', name, 'failed:', e instanceof Error ? e.stack || e.message : String(e));

@@ -15,6 +15,7 @@ import { installProof } from './island/proof';
 import { installFiles } from './island/files';
 import { installReport } from './island/report';
 import { installPhone } from './island/phone';
+import { installAgents } from './island/agents';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
@@ -48,6 +49,7 @@ installProof();
 installFiles();
 installReport();
 installPhone();
+installAgents();
 startConn();
 
 render();

@@ -1,9 +1,121 @@
-// The Mac's own parts of free on this PC, and the process-tree kill a Mac and Linux share.
+// The Mac's own parts: the privacy permissions the app needs on every plan (whether each is granted,
+// asking macOS for one and opening its pane, the two page operations behind setup and settings), and
+// those of free on this PC; and the process-tree kill a Mac and Linux share.
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
+import type { Handlers } from './bridge';
+import { desktopCapturer, shell, systemPreferences } from './electron';
+import { ask, run } from './machelper';
+import { platform } from './platform';
 import { runSync, type RunResult } from './run';
+
+export type PermKind = 'accessibility' | 'screenRecording' | 'inputMonitoring';
+export interface Perm { kind: PermKind; name: string; anchor: string; why: string }
+export type Granted = Record<PermKind, boolean>;
+export interface PermRow { kind: PermKind; name: string; why: string; granted: boolean }
+
+export const PERMS: readonly Perm[] = Object.freeze([
+  { kind: 'accessibility', name: 'Accessibility', anchor: 'Privacy_Accessibility', why: 'So he can read, click and type in a window you put him on.' },
+  { kind: 'screenRecording', name: 'Screen Recording', anchor: 'Privacy_ScreenCapture',
+    why: 'So he can see the window he works on, and your screen when you point at something or allow him a look.' },
+  { kind: 'inputMonitoring', name: 'Input Monitoring', anchor: 'Privacy_ListenEvent',
+    why: 'So Brindo sees your mouse clicks (never your keys): “Ask Brindo” on right-click, and telling your own click on Allow from a program’s.' },
+].map((p) => Object.freeze(p as Perm)));
+
+const PANE = 'x-apple.systempreferences:com.apple.preference.security?';
+
+export interface PermDeps {
+  isMac(): boolean;
+  trusted(prompt: boolean): boolean;
+  screenStatus(): string;
+  // Asking for the screens' sources with a one-pixel picture lists the app in Screen Recording.
+  captureProbe(): Promise<unknown>;
+  helperAsk: typeof ask;
+  helperRun: typeof run;
+  openExternal(url: string): Promise<unknown>;
+  // A permission turned on since the previous macPerms call.
+  onGrant(): void;
+}
+
+const permDefaults: PermDeps = {
+  isMac: () => platform.isMac,
+  trusted: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
+  screenStatus: () => systemPreferences.getMediaAccessStatus('screen'),
+  captureProbe: () => desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } }),
+  helperAsk: ask,
+  helperRun: run,
+  openExternal: (url) => shell.openExternal(url),
+  onGrant: () => {},
+};
+const permDeps: PermDeps = { ...permDefaults };
+let lastGranted: Granted | null = null;
+
+export function configure(patch: Partial<PermDeps>): void {
+  Object.assign(permDeps, patch);
+}
+
+export function reset(): void {
+  Object.assign(permDeps, permDefaults);
+  lastGranted = null;
+}
+
+// Read fresh each time: a new helper run sees an Input Monitoring grant at once.
+export async function granted(): Promise<Granted> {
+  const d = permDeps;
+  const accessibility = safely(() => d.trusted(false));
+  const screenRecording = safely(() => d.screenStatus() === 'granted');
+  const answer = await d.helperAsk('permissions');
+  return { accessibility, screenRecording, inputMonitoring: answer?.inputMonitoring === 'granted' };
+}
+
+// Asks macOS for the permission, which also lists the app in its pane, then opens that pane; a failed
+// request still opens it.
+export async function openPerm(kind: unknown): Promise<boolean> {
+  const d = permDeps;
+  const perm = PERMS.find((p) => p.kind === kind);
+  if (!d.isMac() || !perm) return false;
+  try {
+    if (perm.kind === 'accessibility') d.trusted(true);
+    else if (perm.kind === 'screenRecording') await d.captureProbe();
+    else await d.helperRun('request-input-monitoring');
+  } catch { /* the pane still opens */ }
+  try {
+    await d.openExternal(PANE + perm.anchor);
+  } catch (e) {
+    console.warn('macfree: the', perm.name, 'pane did not open:', (e as Error).message);
+  }
+  return true;
+}
+
+export async function macPerms(): Promise<PermRow[] | null> {
+  if (!permDeps.isMac()) return null;
+  const g = await granted();
+  const before = lastGranted;
+  lastGranted = g;
+  if (before && PERMS.some((p) => g[p.kind] && !before[p.kind])) {
+    try {
+      permDeps.onGrant();
+    } catch (e) {
+      console.error('macfree: onGrant:', (e as Error).message);
+    }
+  }
+  return PERMS.map((p) => ({ kind: p.kind, name: p.name, why: p.why, granted: g[p.kind] }));
+}
+
+export const handlers: Handlers = {
+  macPerms: () => macPerms(),
+  macPermsOpen: (_event, kind) => openPerm(kind),
+};
+
+function safely(read: () => boolean): boolean {
+  try {
+    return read();
+  } catch {
+    return false;
+  }
+}
 
 const PS_MS = 3000;
 

@@ -81,6 +81,7 @@ function loadRest() {
     companions: require('./companions') as typeof import('./companions'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
     machelper: require('./machelper') as typeof import('./machelper'),
+    macfree: require('./macfree') as typeof import('./macfree'),
   };
 }
 
@@ -124,6 +125,8 @@ function wire(m: Modules): void {
     updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost(),
     companions: m.companions, findClaude: () => m.localbridge.findClaude(),
   });
+  // A grant shows only to a process started after it, so the driver beside his daemon starts again.
+  m.macfree.configure({ onGrant: () => localdaemon.restartCua() });
   m.upgrade.configure({
     pairWith: (host, code) => agentlink.pairWith(host, code),
     openSetup: openOnboarding,
@@ -185,7 +188,7 @@ function registerHandlers(m: Modules): void {
     ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['autostart', m.autostart.handlers],
     ['updates', m.updates.handlers],
     ['point', m.point.handlers], ['requests', m.requests.handlers], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
-    ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers],
+    ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers], ['macfree', m.macfree.handlers],
   ];
   for (const [name, record] of records) {
     // One module's clash must not leave every other page operation unanswered.

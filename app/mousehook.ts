@@ -2,9 +2,11 @@
 // something needs it, stopped as soon as nothing does.
 import type { HookCallback, HookFactory, HookHandle, HookOptions } from './hookevents';
 import { tap } from './linuxhelper';
+import { tap as macTap } from './machelper';
 import { platform, type Platform } from './platform';
 import { notYetBuilt } from './unbuilt';
 import { unwired } from './wiring';
+import { startWinHook } from './winhook';
 
 export type { HookCallback, HookEvent, HookFactory, HookHandle, HookOptions, PressRecord, ScreenRect, TapHandle } from './hookevents';
 
@@ -34,8 +36,8 @@ let hook: HookHandle | null = null;
 const deps: HookDeps = {
   needs: unwired('mousehook', 'needs'),
   system: () => platform.name,
-  winHook: unbuiltHook('The Windows mouse hook'),
-  macTap: unbuiltHook('The Mac tap'),
+  winHook: startWinHook,
+  macTap,
 };
 
 export function configure(patch: Partial<HookDeps>): void {
@@ -80,16 +82,6 @@ export function stopHook(): void {
 }
 
 // ---- helpers ----
-
-// Until a system's own hook is in this build: a handle that never sees the mouse and says so once.
-function unbuiltHook(what: string): HookFactory {
-  return (onEvent) => {
-    let stopped = false;
-    notYetBuilt('mousehook', what);
-    setImmediate(() => { if (!stopped) onEvent({ t: 'error', error: `${what} isn’t part of this build.` }); });
-    return { ok: false, stop: () => { stopped = true; }, watch: () => {}, arm: () => {} };
-  };
-}
 
 // Starting the hook with its event router, and the restart after a failure.
 function startHook(): void {

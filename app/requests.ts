@@ -249,6 +249,7 @@ function takeVpn(id: string, r: Answer): Answer {
     agent: typeof r.agent === 'string' ? r.agent : null,
     title: text(r.title, 'Sign in to his VPN', 120),
     detail: '',
+    reason: text(r.reason, '', 120),
     host: text(r.host, '', 300),
     prompt: text(r.prompt, '', 200),
     code: r.code === true,

@@ -89,7 +89,11 @@ export function runProgram(file: string, args: readonly string[], o: RunOptions 
   });
 }
 
-export interface LineReader { stop(): void }
+export interface LineReader {
+  stop(): void;
+  // One line to the program's standard input, when it was started with one; dropped once it ended.
+  write(line: string): void;
+}
 export interface LineHandlers {
   line(text: string): void;
   // It could not start or its output broke; the message is the system's, never the program's output.
@@ -103,7 +107,7 @@ export const LINE_MAX = 64 * 1024;
 
 // A long-running program's standard output, one whole line at a time, until it ends or stop(). Exactly
 // one of failed and ended is called, once, and neither after stop().
-export function readLines(file: string, args: readonly string[], h: LineHandlers, o: { env?: NodeJS.ProcessEnv } = {}): LineReader {
+export function readLines(file: string, args: readonly string[], h: LineHandlers, o: { env?: NodeJS.ProcessEnv; input?: boolean } = {}): LineReader {
   let done = false;
   const finish = (report: () => void): void => {
     if (done) return;
@@ -112,12 +116,14 @@ export function readLines(file: string, args: readonly string[], h: LineHandlers
   };
   let c: ReturnType<typeof spawn>;
   try {
-    c = spawn(file, args, { env: o.env ?? process.env, stdio: ['ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
+    c = spawn(file, args, { env: o.env ?? process.env, stdio: [o.input ? 'pipe' : 'ignore', 'pipe', 'ignore'], detached: true, windowsHide: true });
   } catch (e) {
     const message = (e as Error)?.message ?? String(e);
     setImmediate(() => finish(() => h.failed(message)));
-    return { stop: () => { done = true; } };
+    return { stop: () => { done = true; }, write: () => {} };
   }
+  // A program that ended before reading what it was sent is no failure of ours.
+  c.stdin?.on('error', () => {});
   const decoder = new StringDecoder('utf8');
   let partial = '';
   let overlong = false;
@@ -147,6 +153,10 @@ export function readLines(file: string, args: readonly string[], h: LineHandlers
       if (done) return;
       done = true;
       endGroup(c);
+    },
+    write(line) {
+      if (done || !c.stdin || c.stdin.destroyed) return;
+      c.stdin.write(line + '\n');
     },
   };
 }
@@ -188,6 +198,8 @@ export interface CommandOptions {
   env?: NodeJS.ProcessEnv;
   // Called once the child runs, with its pid.
   started?: (pid: number) => void;
+  // Written to its standard input, which then closes; without it the program gets none.
+  input?: string;
 }
 
 // A command line for the user's own shell, with both streams kept apart. It leads a process group of
@@ -203,11 +215,15 @@ export function runCommand(program: string, args: readonly string[], o: CommandO
     const text = (parts: Buffer[]): string => Buffer.concat(parts).toString('utf8');
     try {
       child = spawn(program, [...args], {
-        cwd: o.cwd, env: o.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'], detached: true, windowsHide: true,
+        cwd: o.cwd, env: o.env ?? process.env, stdio: [o.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], detached: true, windowsHide: true,
       });
     } catch (e) {
       resolve({ status: null, stdout: '', stderr: '', stopped: null, error: e as Error });
       return;
+    }
+    if (child.stdin) {
+      child.stdin.on('error', () => {});
+      child.stdin.end(o.input);
     }
     const stop = (why: 'time' | 'size'): void => {
       if (stopped) return;

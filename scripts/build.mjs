@@ -23,7 +23,9 @@ if (exists('app/preload.ts')) pages.push('app/preload.ts');
 
 // Node entry points: the app's main process and each stand-in's program.
 const nodeEntries = ['app/main.ts',
-  'stand-ins/daemon/cli.ts', 'stand-ins/daemon/server.ts', 'stand-ins/service/cli.ts', 'stand-ins/electron/control/ctl.ts', 'stand-ins/cua-driver/cli.ts', 'stand-ins/clawdcursor/cli.ts'];
+  'stand-ins/daemon/cli.ts', 'stand-ins/daemon/server.ts', 'stand-ins/service/cli.ts', 'stand-ins/electron/control/ctl.ts', 'stand-ins/cua-driver/cli.ts', 'stand-ins/clawdcursor/cli.ts',
+  // The Windows mouse hook's worker thread.
+  'app/winhook-worker.ts'];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });

@@ -13,7 +13,8 @@ const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 
 const edges = graph(['app']);
 const main = new Set();
-for (const todo = ['app/main.ts']; todo.length;) {
+// The hook's worker thread is an entry point of the main process's world too.
+for (const todo = ['app/main.ts', 'app/winhook-worker.ts']; todo.length;) {
   const f = todo.pop();
   if (main.has(f)) continue;
   main.add(f);

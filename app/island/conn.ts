@@ -416,10 +416,10 @@ export function liveFor(job: string | undefined): ChatLine | null {
   return null;
 }
 
-// A request sent from here that his computer has not yet given a job id.
+// A request sent from here (typed or spoken) that his computer has not yet given a job id.
 export function waitingLine(): ChatLine | null {
   const lines = S.chat as ChatLine[];
-  for (let i = lines.length - 1; i >= 0; i--) if (lines[i].live && lines[i].ask && !lines[i].id) return lines[i];
+  for (let i = lines.length - 1; i >= 0; i--) if (lines[i].live && !lines[i].id) return lines[i];
   return null;
 }
 

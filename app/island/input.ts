@@ -94,7 +94,7 @@ function restartFade(): void {
 
 // ---- presses ----
 
-function onFace(ev: MouseEvent): boolean {
+export function onFace(ev: MouseEvent): boolean {
   const island = el('island').getBoundingClientRect();
   const f = wired().motion.eyesBox();
   return Math.abs(ev.clientX - island.left - f.x) < 0.8 * f.size && Math.abs(ev.clientY - island.top - f.y) < 0.6 * f.size;

@@ -35,7 +35,10 @@ export const settingRoutes: Route[] = [
     const err = patchAgent(c, a, b, true);
     if (err) return sendError(res, 400, err);
     c.store.data.agents.push(a);
+    // The island sends true for the routine its template suggests.
+    const suggested = b.routine === true ? TEMPLATES.find((t) => t.id === a.template)?.routine : null;
     if (typeof b.routine === 'object' && b.routine) addTemplateRoutine(c, a.id, b.routine as Record<string, unknown>);
+    else if (suggested) addTemplateRoutine(c, a.id, suggested);
     c.saved();
     c.emit('agents', { agents: agentList(c).agents });
     sendJson(res, 200, { agent: shown(c, a) });

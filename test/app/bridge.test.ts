@@ -143,14 +143,16 @@ test('a sign-in, pairing or upgrade step that throws answers a sentence, never a
 
 test('an operation without a handler answers its empty record and says so once', async (t) => {
   const warn = t.mock.method(console, 'warn', () => {});
+  const info = t.mock.method(console, 'info', () => {});
   const island = from(page('island'));
   for (let i = 0; i < 3; i++) {
     assert.deepEqual(await invoke('listFiles', island), []);
     assert.deepEqual(await invoke('bubbleSend', island, { text: 'hi' }), { error: 'His computer didn’t take it.' });
     send('floatOut', island);
   }
-  assert.deepEqual(warn.mock.calls.map((c) => c.arguments.join(' ')),
+  assert.deepEqual(info.mock.calls.map((c) => c.arguments.join(' ')),
     ['bridge: no handler for listFiles yet', 'bridge: no handler for bubbleSend yet', 'bridge: no handler for floatOut yet']);
+  assert.equal(warn.mock.callCount(), 0, 'nothing for the terminal');
 });
 
 test('the registry knows what is unhandled and refuses what is not a handler', () => {

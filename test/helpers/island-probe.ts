@@ -11,5 +11,6 @@ import * as chat from '../../app/island/chat';
 import * as home from '../../app/island/home';
 import * as pill from '../../app/island/pill';
 import * as pause from '../../app/island/pause';
+import * as agents from '../../app/island/agents';
 
-(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn, motion, melt, chat, home, pill, pause };
+(globalThis as { island?: unknown }).island = { ...shell, ...state, ...input, conn, motion, melt, chat, home, pill, pause, agents };

@@ -28,6 +28,7 @@ import type * as Chat from '../../app/island/chat';
 import type * as Home from '../../app/island/home';
 import type * as Pill from '../../app/island/pill';
 import type * as Pause from '../../app/island/pause';
+import type * as Agents from '../../app/island/agents';
 
 const ROOT = join(__dirname, '..', '..');
 export const PANEL = { w: 720, h: 440 };
@@ -38,7 +39,7 @@ export const INFO = {
   autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
 };
 
-export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; melt: typeof Melt; chat: typeof Chat; home: typeof Home; pill: typeof Pill; pause: typeof Pause };
+export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; melt: typeof Melt; chat: typeof Chat; home: typeof Home; pill: typeof Pill; pause: typeof Pause; agents: typeof Agents };
 
 export interface IslandOptions {
   // The `info` record; 'never' leaves every read of it unanswered.
@@ -65,6 +66,8 @@ export interface Island extends OpenedPage {
   view(): Promise<string | undefined>;
   // The island's box in the page.
   box(): Promise<{ x: number; y: number; w: number; h: number }>;
+  // The device token this page's requests to the daemon carry, which tells them from another page's.
+  token?: string;
   // The sends of one operation so far, as their argument lists.
   sent(name: string): unknown[][];
   // Runs fn in the page with its modules; fn must be self-contained (it is sent as its source).
@@ -111,7 +114,8 @@ function authorize(url: string, token: string): void {
 export async function openIsland(o: IslandOptions = {}): Promise<Island> {
   const silent = o.info === 'never';
   const info = silent ? null : { ...INFO, ...(o.info as Record<string, unknown> | undefined) };
-  if (o.daemon) authorize(o.daemon.url, o.token ?? await o.daemon.token());
+  const token = o.daemon ? o.token ?? await o.daemon.token() : undefined;
+  if (o.daemon && token) authorize(o.daemon.url, token);
   const p = await openPage(islandPage(o.liquid !== false, o.glow !== false), {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
@@ -126,6 +130,7 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
   if (!silent) await p.page.evaluate(() => tb.info());
   const isl: Island = {
     ...p,
+    token,
     async pushed(name, ...values) {
       p.push(name, ...values);
       // Pushes and scripts travel one queue to the page: this answers after the push was handled.

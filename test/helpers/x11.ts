@@ -40,12 +40,21 @@ export async function startDesktop(): Promise<Desktop> {
       const child = spawn('xmessage', ['-name', instance, '-geometry', geometry, 'a test window'], { env, stdio: 'ignore' });
       children.push(child);
       let id = 0;
+      let unmanagedSince = 0;
       await until(async () => {
         const found = await x('xdotool', ['search', '--classname', `^${instance}$`]).catch(() => '');
         const ids = found.split('\n').filter(Boolean).map(Number);
         const managed = await stacked();
         id = ids.find((i) => managed.includes(i)) ?? 0;
-        return id > 0;
+        if (id > 0 || !ids.length) return id > 0;
+        // Openbox drops a map request that comes while it is still starting, and the window then
+        // waits unmapped for ever: asking again once it runs is enough.
+        unmanagedSince ||= Date.now();
+        if (Date.now() - unmanagedSince > 1000) {
+          unmanagedSince = Date.now();
+          for (const i of ids) await x('xdotool', ['windowmap', String(i)]).catch(() => '');
+        }
+        return false;
       });
       const pid = o.pid ?? child.pid!;
       await x('xprop', ['-id', String(id), '-f', '_NET_WM_PID', '32c', '-set', '_NET_WM_PID', String(pid)]);

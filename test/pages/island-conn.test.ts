@@ -162,7 +162,8 @@ test('a computer that is starting asks /status after each try and is offline onl
   t.after(() => d.starting(false));
   await d.clearRequests();
   const isl = await island();
-  const asked = async (path: string) => (await d.requests()).filter((r) => r.path === path).length;
+  // This page's own requests: a page of an earlier test may still be sending.
+  const asked = async (path: string) => (await d.requests()).filter((r) => r.path === path && r.headers.authorization === 'Bearer ' + isl.token).length;
   await waitFor(async () => (await asked('/status')) === 1);
   await isl.page.clock.runFor(3000);
   await waitFor(async () => (await asked('/status')) === 2 && (await asked('/events')) === 2);

@@ -167,9 +167,9 @@ test('a refused microphone: his sentence, and nothing is recorded', async () => 
   try {
     const isl = await island();
     await isl.page.click('#mic');
-    await waitFor(() => isl.probe((p) => (p.S.chat as any[]).length > 0 && (p.S.chat as any[]).at(-1).who === 'him'));
-    assert.equal(await isl.probe((p) => (p.S.chat as any[]).at(-1).text),
-      'I can’t use your microphone. Check that one is connected and that Brindo may use it in your system’s sound settings.');
+    // His history from earlier tests may come in meanwhile: the refusal is looked for among his lines.
+    const refusal = 'I can’t use your microphone. Check that one is connected and that Brindo may use it in your system’s sound settings.';
+    await waitFor(() => isl.probe((p, t) => (p.S.chat as any[]).some((l) => l.who === 'him' && l.text === t), refusal));
     assert.equal(await isl.probe((p) => !!p.S.recording), false);
     assert.equal(await isl.page.evaluate(() => document.getElementById('mic')!.classList.contains('rec')), false);
     await isl.close();

@@ -14,6 +14,8 @@ export const INBOX_NAME = 'Brindo';
 export const SAFE_TO_OPEN = ['pdf', 'txt', 'md', 'csv', 'rtf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'odt', 'ods', 'odp',
   'png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'mp3', 'wav', 'm4a', 'mp4', 'mov', 'webm', 'zip'];
 export const NAME_MAX = 150;
+// Linux and macOS hold at most 255 bytes a name; what is left is room for a copy's number.
+const NAME_BYTES = 240;
 export const LIST_MAX = 20;
 // The whole answer is held in memory before it is written, so one file must not fill it.
 export const RECEIVE_MAX = 512 * 1024 * 1024;
@@ -127,7 +129,7 @@ export function cleanName(name: unknown): string {
   const given = String(name ?? '');
   let n = given.slice(Math.max(given.lastIndexOf('/'), given.lastIndexOf('\\')) + 1);
   n = n.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
-  n = cut(n, NAME_MAX);
+  n = cutBytes(cut(n, NAME_MAX), NAME_BYTES);
   // Windows drops trailing dots and blanks, so "a.exe." would run as a.exe there.
   n = n.replace(/[. ]+$/, '');
   if (n === '' || n === '.' || n === '..') return 'file';
@@ -275,6 +277,19 @@ function exists(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+// The longest start of the text that takes at most n bytes in UTF-8, in whole characters.
+function cutBytes(text: string, n: number): string {
+  if (Buffer.byteLength(text) <= n) return text;
+  let bytes = 0;
+  let end = 0;
+  for (const ch of text) {
+    bytes += Buffer.byteLength(ch);
+    if (bytes > n) break;
+    end += ch.length;
+  }
+  return text.slice(0, end);
 }
 
 // A cut in code units that never leaves half of a surrogate pair behind.

@@ -8,6 +8,7 @@ import { dirname, join } from 'node:path';
 import type { Handlers } from './bridge';
 import { desktopCapturer, shell, systemPreferences } from './electron';
 import { ask, run } from './machelper';
+import { writeAtomic } from './atomic';
 import { platform } from './platform';
 import { runSync, type RunResult } from './run';
 
@@ -215,9 +216,7 @@ export function clawdHostToken(handsHome: string, deps: Partial<HostTokenDeps> =
     if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
   }
   const token = readFileSync(file, 'utf8').trim();
-  const own = join(handsHome, '.clawdcursor');
-  mkdirSync(own, { recursive: true, mode: 0o700 });
-  writeFileSync(join(own, 'host-token'), token, { mode: 0o600 });
+  writeAtomic(join(handsHome, '.clawdcursor', 'host-token'), token);
   return token;
 }
 

@@ -130,8 +130,8 @@ function memoryRecord(agent: string, m: Rec): Rec {
 
 // Only plain files and folders of the layout are read: a link could lead out of his home.
 export function memoryFiles(home: string, id: string, problems: string[]): { name: string; text: string }[] {
-  if (!AGENT_ID.test(id)) return [];
-  const dir = join(home, '.tarnbell', 'agents', id, 'claude-memory');
+  const dir = AGENT_ID.test(id) ? folderIn(home, '.tarnbell', 'agents', id, 'claude-memory') : null;
+  if (!dir) return [];
   const out: { name: string; text: string }[] = [];
   for (const name of list(dir)) {
     if (!TOPIC_NAME.test(name) || IN_RECORD.has(name)) continue;
@@ -145,7 +145,8 @@ export function memoryFiles(home: string, id: string, problems: string[]): { nam
 }
 
 export function learnedSkills(home: string): LearnedItem[] {
-  const dir = join(home, '.claude', 'skills');
+  const dir = folderIn(home, '.claude', 'skills');
+  if (!dir) return [];
   const out: LearnedItem[] = [];
   for (const folder of list(dir)) {
     if (!LEARNED_DIR.test(folder) || !isDir(join(dir, folder))) continue;
@@ -169,7 +170,9 @@ export function skillOf(text: string): { description: string; steps: string } | 
 }
 
 export function routines(home: string, ids: Map<string, string>, now: number): RoutineItem[] {
-  const file = join(home, '.tarnbell', 'routines.json');
+  const dir = folderIn(home, '.tarnbell');
+  if (!dir) return [];
+  const file = join(dir, 'routines.json');
   const size = fileSize(file);
   if (size === null || size > ROUTINES_BYTES_MAX) return [];
   let all: unknown;
@@ -216,6 +219,16 @@ export function batches(lists: ImportLists): Batch[] {
 
 function isRec(v: unknown): v is Rec {
   return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+// The folder below home, when each folder on the way is a folder of its own and not a link.
+function folderIn(home: string, ...parts: string[]): string | null {
+  let p = home;
+  for (const part of parts) {
+    p = join(p, part);
+    if (!isDir(p)) return null;
+  }
+  return p;
 }
 
 function list(dir: string): string[] {

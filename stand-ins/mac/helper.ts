@@ -80,11 +80,11 @@ async function main(): Promise<void> {
   const [cmd, ...rest] = process.argv.slice(2);
   const stdin = cmd === 'type' ? await readInput() : undefined;
   note(stdin === undefined ? { argv: process.argv.slice(2) } : { argv: process.argv.slice(2), stdin });
-  const spec = COMMANDS[cmd ?? ''];
-  if (!spec) finish(2, { error: `unknown command ${cmd ?? ''}`.trim() });
-  const flags = parse(rest, spec.flags);
+  const known = COMMANDS[cmd ?? ''];
+  if (!known) finish(2, { error: `unknown command ${cmd ?? ''}`.trim() });
+  const flags = parse(rest, known.flags);
   if (typeof flags === 'string') finish(2, { error: flags });
-  const lacking = spec.need.find((n) => !(n in flags));
+  const lacking = known.need.find((n) => !(n in flags));
   if (lacking) finish(2, { error: `--${lacking} is needed` });
   if (cmd === 'type' && /[\r\n]/.test(stdin ?? '')) finish(2, { error: 'the text holds a line break' });
 
@@ -96,7 +96,7 @@ async function main(): Promise<void> {
     process.stdout.write(s.raw + '\n', () => process.exit(s.status ?? 0));
     return;
   }
-  finish(s.status ?? 0, s.answer ?? spec.answer(flags));
+  finish(s.status ?? 0, s.answer ?? known.answer(flags));
 }
 
 void main();

@@ -79,6 +79,17 @@ test('copies are numbered before the extension, and a name led by its only dot h
   assert.deepEqual(confirmed, [ID, ID, ID, ID, ID]);
 });
 
+test('a long name in letters of several bytes still fits the file system, and its copies too', async () => {
+  for (const given of ['报告'.repeat(100) + '.pdf', '😀'.repeat(100) + '.txt']) {
+    for (let copy = 0; copy < 2; copy++) {
+      const card = await inbox.receiveFile(ID, given);
+      assert.ok(!('error' in card), JSON.stringify(card));
+      assert.ok(Buffer.byteLength(card.name) <= 255 && given.startsWith(card.name.slice(0, 10)), card.name);
+    }
+  }
+  assert.equal(readdirSync(box).length, 4);
+});
+
 test('a name taken by a link, even one that leads nowhere, is never written through', async () => {
   mkdirSync(box, { recursive: true });
   const outside = join(home, 'outside-target');

@@ -2,7 +2,7 @@
 // reaches only this build's host app.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { clawdHost, clawdHostToken, hostPids, quitClawdHost } from '../../app/macfree';
@@ -15,7 +15,12 @@ test('the host token is made once by exclusive creation and copied into the engi
     assert.equal(clawdHostToken(join(dir, 'hands-a'), deps('first')), 'first');
     // Another run, or another copy of the engine: the token made first stays.
     assert.equal(clawdHostToken(join(dir, 'hands-b'), deps('second')), 'first');
-    for (const home of [real, join(dir, 'hands-a'), join(dir, 'hands-b')]) {
+    // A copy left readable by others is replaced, not written into.
+    mkdirSync(join(dir, 'hands-c', '.clawdcursor'), { recursive: true, mode: 0o700 });
+    writeFileSync(join(dir, 'hands-c', '.clawdcursor', 'host-token'), 'stale');
+    chmodSync(join(dir, 'hands-c', '.clawdcursor', 'host-token'), 0o644);
+    assert.equal(clawdHostToken(join(dir, 'hands-c'), deps('third')), 'first');
+    for (const home of [real, join(dir, 'hands-a'), join(dir, 'hands-b'), join(dir, 'hands-c')]) {
       const folder = join(home, '.clawdcursor');
       assert.equal(statSync(folder).mode & 0o777, 0o700, folder);
       assert.equal(statSync(join(folder, 'host-token')).mode & 0o777, 0o600, folder);

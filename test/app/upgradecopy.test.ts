@@ -134,6 +134,31 @@ test('the readers take only what the layout holds', () => {
   assert.deepEqual(routines(join(home, 'nowhere'), new Map(), NOW), []);
 });
 
+test('a link on the way to his things is not followed', () => {
+  const out = mkdtempSync(join(tmpdir(), 'brindo-copy-out-'));
+  const linked = mkdtempSync(join(tmpdir(), 'brindo-copy-linked-'));
+  try {
+    const file = (rel: string, text: string) => {
+      mkdirSync(join(out, rel, '..'), { recursive: true });
+      writeFileSync(join(out, rel), text);
+    };
+    file('claude-memory/secret.md', 'not his');
+    file('skills/learned-outside/SKILL.md', '---\ndescription: not his\n---\nsteps');
+    file('routines.json', JSON.stringify([{ text: 'not his', every: 'day', at: '08:00' }]));
+    mkdirSync(join(linked, '.tarnbell', 'agents'), { recursive: true });
+    symlinkSync(out, join(linked, '.tarnbell', 'agents', 'brindo'));
+    symlinkSync(out, join(linked, '.claude'));
+    assert.deepEqual(memoryFiles(linked, 'brindo', []), []);
+    assert.deepEqual(learnedSkills(linked), []);
+    rmSync(join(linked, '.tarnbell'), { recursive: true });
+    symlinkSync(out, join(linked, '.tarnbell'));
+    assert.deepEqual(routines(linked, new Map(), NOW), []);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+    rmSync(linked, { recursive: true, force: true });
+  }
+});
+
 test('import batches keep to the counts and the byte bound', () => {
   const skill = (i: number, size = 10) => ({ name: `s${i}`, description: 'd', steps: 'x'.repeat(size) });
   const routine = (i: number) => ({ instruction: `r${i}`, every: 'day', at: '08:00', tz: 'UTC', agent: 'brindo' });

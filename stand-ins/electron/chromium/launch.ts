@@ -3,10 +3,10 @@
 // in a fresh temporary folder that goes with it.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, constants, mkdtempSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { basename, delimiter, dirname, isAbsolute, join } from 'node:path';
+import { delimiter, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { underTest } from '../sys-env';
@@ -24,6 +24,9 @@ export interface Browser {
 
 let starting: Promise<Browser> | null = null;
 let child: ChildProcess | null = null;
+// The browser's process group: its helpers may outlive the first process, so it is kept past that
+// process's exit until the group has been ended.
+let group: number | null = null;
 let profile: string | null = null;
 let hooked = false;
 const CLAIM_WAIT = 2000;
@@ -43,8 +46,10 @@ export function browserRunning(): boolean {
 
 export function getBrowser(): Promise<Browser> {
   if (!starting) {
-    starting = launch();
-    starting.catch(() => { starting = null; });
+    const s = launch();
+    starting = s;
+    // A browser that failed to start is ended with its profile, not left for the next try to orphan.
+    s.catch(() => { if (starting === s) stopBrowser(); });
   }
   return starting;
 }
@@ -56,12 +61,14 @@ export function stopBrowser(): void {
   starting = null;
   opener = null;
   for (const w of popupWaiters.splice(0)) w.failed(new Error('the browser has gone'));
-  if (c && c.exitCode === null && c.signalCode === null) {
-    // The whole group: renderers and helpers too, so none writes to the profile after it is removed.
-    try { process.kill(-c.pid!, 'SIGKILL'); } catch { try { c.kill('SIGKILL'); } catch { /* gone already */ } }
-    // A browser still dying writes its profile anew after it is removed; this also runs at exit, so
-    // the wait cannot be a promise.
-    waitDead(c.pid!, 2000);
+  const g = group;
+  group = null;
+  // The whole group, even once its first process has gone: renderers and helpers still running
+  // would write the profile anew after it is removed.
+  if (g && ((c && c.exitCode === null && c.signalCode === null) || groupAlive(g))) {
+    try { process.kill(-g, 'SIGKILL'); } catch { try { c?.kill('SIGKILL'); } catch { /* gone already */ } }
+    // This also runs at exit, so the wait cannot be a promise.
+    waitGroupGone(g, 3000);
   }
   if (profile) {
     removeProfile(profile);
@@ -162,8 +169,14 @@ async function launch(): Promise<Browser> {
   const openerUrl = headless ? undefined : writeOpener(profile);
   const args = chromiumArgs(profile, { headless, root: process.getuid?.() === 0, port, fakeMedia: underTest(), app: openerUrl, trust: trustedKeys() });
   // A group of its own, to be ended as one; it still ends with us when our pipe closes.
-  const c = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true });
+  // Its temporary folder is inside the profile: what it makes there, its single-instance socket
+  // among them, goes with the profile even when it is killed before it names them.
+  const tmp = join(profile, 'tmp');
+  mkdirSync(tmp, { mode: 0o700 });
+  const env = { ...process.env, TMPDIR: tmp };
+  const c = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env });
   child = c;
+  group = c.pid ?? null;
   const stderr: string[] = [];
   c.stderr!.setEncoding('utf8');
   c.stderr!.on('data', (d: string) => { if (stderr.length < 50) stderr.push(d); });
@@ -356,29 +369,33 @@ function hookExit(): void {
   }
 }
 
-function waitDead(pid: number, ms: number): void {
-  const nap = new Int32Array(new SharedArrayBuffer(4));
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    let state: string;
+// Processes of the group still running (a zombie has stopped writing).
+function groupAlive(g: number): boolean {
+  let pids: string[];
+  try { pids = readdirSync('/proc'); } catch { return false; }
+  for (const p of pids) {
+    if (!/^\d+$/.test(p)) continue;
     try {
-      state = /^\S+ \(.*\) (\S)/.exec(readFileSync(`/proc/${pid}/stat`, 'utf8'))?.[1] ?? '';
-    } catch {
-      return;
-    }
-    if (state === 'Z' || state === 'X' || state === '') return;
-    Atomics.wait(nap, 0, 0, 10);
+      const stat = readFileSync(`/proc/${p}/stat`, 'utf8');
+      // The name in brackets may hold spaces and brackets of its own.
+      const [state, , pgrp] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(pgrp) === g && state !== 'Z' && state !== 'X') return true;
+    } catch { /* gone meanwhile */ }
   }
+  return false;
 }
 
-// Chromium keeps its single-instance socket in a folder of its own under the temporary folder, named
-// by a link in the profile; a killed browser leaves it, so it goes with the profile.
+function waitGroupGone(g: number, ms: number): void {
+  const nap = new Int32Array(new SharedArrayBuffer(4));
+  const end = Date.now() + ms;
+  while (groupAlive(g) && Date.now() < end) Atomics.wait(nap, 0, 0, 10);
+}
+
 function removeProfile(dir: string): void {
-  try {
-    const socketDir = dirname(readlinkSync(join(dir, 'SingletonSocket')));
-    if (isAbsolute(socketDir) && basename(socketDir).startsWith('org.chromium.')) rmSync(socketDir, { recursive: true, force: true });
-  } catch { /* none made */ }
-  try { rmSync(dir, { recursive: true, force: true, maxRetries: 3 }); } catch { /* best effort */ }
+  // A file going or coming while the tree is walked fails one pass; the next one finds it still.
+  for (let i = 0; i < 3 && existsSync(dir); i++) {
+    try { rmSync(dir, { recursive: true, force: true, maxRetries: 3 }); } catch { /* tried again */ }
+  }
 }
 
 function onPath(name: string): string | null {

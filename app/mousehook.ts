@@ -223,7 +223,9 @@ function routeEvent(h: HookHandle, e: HookEvent): void {
       }
       return;
     case 'error':
-      console.error('mouse hook:', e.error);
+      // To the log only: a machine without a display or xinput says so at every restart, and the
+      // user hears of it where it matters, on the Allow.
+      console.info('mouse hook:', e.error);
       died(h);
       return;
     case 'exit':

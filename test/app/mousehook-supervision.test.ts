@@ -44,8 +44,8 @@ afterEach(() => mousehook.reset());
 
 test('a hook that keeps dying comes back after 1, 2, 4 … 60 s; one that ran two minutes after 1 s', () => {
   const errors: unknown[] = [];
-  const keep = console.error;
-  console.error = (...a: unknown[]) => { errors.push(a.join(' ')); };
+  const keep = console.info;
+  console.info = (...a: unknown[]) => { errors.push(a.join(' ')); };
   try {
     mousehook.syncHook();
     assert.equal(made.length, 1);
@@ -72,7 +72,7 @@ test('a hook that keeps dying comes back after 1, 2, 4 … 60 s; one that ran tw
     assert.equal(made.length, before + 1);
     assert.equal(errors.filter((e) => e === 'mouse hook: it broke').length, 4);
   } finally {
-    console.error = keep;
+    console.info = keep;
   }
 });
 

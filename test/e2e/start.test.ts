@@ -12,7 +12,12 @@ import { ROOT, waitFor } from '../helpers/daemon';
 import { controlSocketOf } from '../../stand-ins/electron/lock';
 
 const made: string[] = [];
-after(() => { for (const d of made) rmSync(d, { recursive: true, force: true }); });
+const launched: number[] = [];
+// A failed check leaves its launch running; its open pipes would keep this file from ever ending.
+after(() => {
+  for (const pid of launched) try { process.kill(-pid, 'SIGKILL'); } catch { /* already gone */ }
+  for (const d of made) rmSync(d, { recursive: true, force: true });
+});
 
 interface Checkout { root: string; home: string; tmp: string }
 
@@ -47,6 +52,7 @@ function npm(c: Checkout, script: string, env: Record<string, string | undefined
   child.stdout!.on('data', (b) => { out += b; });
   child.stderr!.on('data', (b) => { err += b; });
   const ended = new Promise<number | null>((r) => child.once('exit', (code) => r(code)));
+  launched.push(child.pid!);
   return { pid: child.pid!, out: () => out, err: () => err, ended };
 }
 

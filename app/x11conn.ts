@@ -1,0 +1,321 @@
+// A connection of the app's own to the X server, speaking the wire protocol: what would otherwise
+// start a program per question (following a window four times a second, hearing clicks while the mouse
+// moves) asks over one socket instead. It authenticates as the X tools do, with the MIT cookie of the
+// user's Xauthority file.
+import { readFileSync } from 'node:fs';
+import { hostname, homedir } from 'node:os';
+import { connect, type Socket } from 'node:net';
+import { join } from 'node:path';
+
+export interface X11 {
+  readonly root: number;
+  // False once the connection failed or was closed; a new one must be opened.
+  readonly open: boolean;
+  // A request that has a reply: the reply's bytes, or the server's error as an `X11Error`.
+  ask(req: Buffer): Promise<Buffer>;
+  // A request without a reply; the server's error for it, if any, goes nowhere.
+  send(req: Buffer): void;
+  // Every event the server sends, whole (32 bytes, or more for a generic event).
+  onEvent(f: (ev: Buffer) => void): void;
+  // Once, when the connection ends for any reason but `close()`.
+  onClose(f: (e: Error) => void): void;
+  // An atom's id by name, 0 when no client ever made it; asked once per connection.
+  atom(name: string): Promise<number>;
+  // Keeps the process alive while events are wanted; otherwise only an unanswered request does.
+  hold(on: boolean): void;
+  close(): void;
+}
+
+export class X11Error extends Error {
+  constructor(readonly code: number) {
+    super(`the X server answered error ${code}`);
+  }
+}
+
+export const OP = {
+  CHANGE_WINDOW_ATTRIBUTES: 2,
+  GET_WINDOW_ATTRIBUTES: 3,
+  GET_GEOMETRY: 14,
+  QUERY_TREE: 15,
+  INTERN_ATOM: 16,
+  GET_PROPERTY: 20,
+  TRANSLATE_COORDINATES: 40,
+  QUERY_EXTENSION: 98,
+} as const;
+export const BAD_WINDOW = 3;
+export const GENERIC_EVENT = 35;
+
+const OPEN_TIMEOUT_MS = 5000;
+// No reply we ask for comes near this; a server that sends more is not one we keep talking to.
+const MAX_MESSAGE = 16 * 1024 * 1024;
+const COOKIE = 'MIT-MAGIC-COOKIE-1';
+
+export function openX11(display = process.env.DISPLAY ?? '', timeoutMs = OPEN_TIMEOUT_MS): Promise<X11> {
+  let target: Target;
+  try {
+    target = parseDisplay(display);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return new Promise((resolve, reject) => {
+    const s = target.path ? connect(target.path) : connect(target.port, target.host);
+    let buf = Buffer.alloc(0);
+    let conn: Conn | null = null;
+    const timer = setTimeout(() => fail(new Error('the X server did not answer')), timeoutMs);
+    const fail = (e: Error): void => {
+      clearTimeout(timer);
+      if (conn) conn.lost(e);
+      else {
+        s.destroy();
+        reject(e);
+      }
+    };
+    s.on('connect', () => s.write(setupRequest(target.number)));
+    s.on('error', (e: NodeJS.ErrnoException) => fail(e.code === 'ENOENT' || e.code === 'ECONNREFUSED' ? new Error('no X server runs there') : e));
+    s.on('close', () => fail(new Error('the X server closed the connection')));
+    s.on('data', (d: Buffer) => {
+      if (conn) return conn.data(d);
+      buf = buf.length ? Buffer.concat([buf, d]) : d;
+      if (buf.length < 8) return;
+      const need = 8 + buf.readUInt16LE(6) * 4;
+      if (buf.length < need) return;
+      clearTimeout(timer);
+      if (buf[0] !== 1) {
+        const reason = buf.subarray(8, 8 + buf[1]).toString('latin1').trim();
+        return fail(new Error(`the X server refused the connection${reason ? ': ' + reason : ''}`));
+      }
+      conn = new Conn(s, rootOf(buf.subarray(0, need), target.screen));
+      const rest = buf.subarray(need);
+      resolve(conn);
+      if (rest.length) conn.data(rest);
+    });
+  });
+}
+
+// One request's bytes: the opcode, the byte after it, then 32-bit words and any trailing bytes, padded.
+export function request(opcode: number, data: number, words: readonly number[], tail?: Buffer): Buffer {
+  const tailLen = tail ? pad4(tail.length) : 0;
+  const b = Buffer.alloc(4 + words.length * 4 + tailLen);
+  b.writeUInt8(opcode, 0);
+  b.writeUInt8(data & 0xff, 1);
+  b.writeUInt16LE(b.length / 4, 2);
+  words.forEach((w, i) => b.writeUInt32LE(w >>> 0, 4 + i * 4));
+  tail?.copy(b, 4 + words.length * 4);
+  return b;
+}
+
+export interface Property { type: number; format: number; value: Buffer }
+
+// GetProperty of a whole property (up to `maxWords` 32-bit words), or null when the window has none.
+export async function property(x: X11, window: number, name: number, maxWords = 65536): Promise<Property | null> {
+  if (!name) return null;
+  const r = await x.ask(request(OP.GET_PROPERTY, 0, [window, name, 0, 0, maxWords]));
+  const type = r.readUInt32LE(8);
+  const format = r[1];
+  if (type === 0 || ![8, 16, 32].includes(format)) return null;
+  const n = r.readUInt32LE(16) * (format / 8);
+  return { type, format, value: Buffer.from(r.subarray(32, 32 + n)) };
+}
+
+export function cardinals(p: Property | null): number[] {
+  if (!p || p.format !== 32) return [];
+  const out: number[] = [];
+  for (let i = 0; i + 4 <= p.value.length; i += 4) out.push(p.value.readUInt32LE(i));
+  return out;
+}
+
+class Conn implements X11 {
+  open = true;
+  private seq = 0;
+  private buf = Buffer.alloc(0);
+  private pending = new Map<number, { ok(r: Buffer): void; no(e: Error): void }>();
+  private events: ((ev: Buffer) => void)[] = [];
+  private closers: ((e: Error) => void)[] = [];
+  private atoms = new Map<string, Promise<number>>();
+  private held = false;
+
+  constructor(private sock: Socket, readonly root: number) {
+    sock.unref();
+  }
+
+  ask(req: Buffer): Promise<Buffer> {
+    if (!this.open) return Promise.reject(new Error('the X connection is closed'));
+    return new Promise((ok, no) => {
+      this.pending.set(this.next(), { ok, no });
+      this.keep();
+      this.sock.write(req);
+    });
+  }
+
+  send(req: Buffer): void {
+    if (!this.open) return;
+    this.next();
+    this.sock.write(req);
+  }
+
+  onEvent(f: (ev: Buffer) => void): void { this.events.push(f); }
+  onClose(f: (e: Error) => void): void { this.closers.push(f); }
+
+  atom(name: string): Promise<number> {
+    let a = this.atoms.get(name);
+    if (!a) {
+      const text = Buffer.from(name, 'latin1');
+      const head = Buffer.alloc(4);
+      head.writeUInt16LE(text.length, 0);
+      a = this.ask(request(OP.INTERN_ATOM, 1, [], Buffer.concat([head, text]))).then((r) => r.readUInt32LE(8));
+      // A failed ask is asked again next time.
+      a.catch(() => this.atoms.delete(name));
+      this.atoms.set(name, a);
+    }
+    return a;
+  }
+
+  hold(on: boolean): void {
+    this.held = on;
+    this.keep();
+  }
+
+  close(): void {
+    this.end(null);
+  }
+
+  lost(e: Error): void {
+    this.end(e);
+  }
+
+  data(d: Buffer): void {
+    if (!this.open) return;
+    this.buf = this.buf.length ? Buffer.concat([this.buf, d]) : d;
+    while (this.open && this.buf.length >= 32) {
+      const kind = this.buf[0] & 0x7f;
+      const len = kind === 1 || kind === GENERIC_EVENT ? 32 + this.buf.readUInt32LE(4) * 4 : 32;
+      if (len > MAX_MESSAGE) return this.end(new Error('the X server sent an oversized message'));
+      if (this.buf.length < len) return;
+      const msg = this.buf.subarray(0, len);
+      this.buf = this.buf.subarray(len);
+      if (kind === 0 || kind === 1) {
+        const s = msg.readUInt16LE(2);
+        const p = this.pending.get(s);
+        this.pending.delete(s);
+        this.keep();
+        if (p) {
+          if (kind === 1) p.ok(msg);
+          else p.no(new X11Error(msg[1]));
+        }
+      } else {
+        for (const f of this.events) {
+          try { f(msg); } catch { /* one listener's fault is no other's */ }
+        }
+      }
+    }
+  }
+
+  private next(): number {
+    this.seq = (this.seq + 1) & 0xffff;
+    return this.seq;
+  }
+
+  // A pending reply keeps the process alive; an idle connection never does unless held.
+  private keep(): void {
+    if (!this.open) return;
+    if (this.held || this.pending.size) this.sock.ref();
+    else this.sock.unref();
+  }
+
+  private end(e: Error | null): void {
+    if (!this.open) return;
+    this.open = false;
+    this.sock.destroy();
+    const why = e ?? new Error('the X connection is closed');
+    for (const p of this.pending.values()) p.no(why);
+    this.pending.clear();
+    if (e) for (const f of this.closers) {
+      try { f(e); } catch { /* as above */ }
+    }
+    this.closers = [];
+    this.events = [];
+  }
+}
+
+interface Target { path?: string; host: string; port: number; number: string; screen: number }
+
+// ":1", ":1.0", "unix:1", "localhost:10.0" (TCP, as ssh forwards it).
+export function parseDisplay(display: string): Target {
+  const m = /^([^:]*):(\d+)(?:\.(\d+))?$/.exec(display);
+  if (!m) throw new Error(display ? `cannot read DISPLAY=${display}` : 'DISPLAY isn’t set');
+  const [, host, num, screen] = m;
+  const local = host === '' || host === 'unix';
+  return {
+    path: local ? `/tmp/.X11-unix/X${num}` : undefined,
+    host: local ? '' : host,
+    port: 6000 + Number(num),
+    number: num,
+    screen: Number(screen ?? 0),
+  };
+}
+
+function setupRequest(displayNumber: string): Buffer {
+  const auth = cookie(displayNumber);
+  const name = auth ? Buffer.from(COOKIE, 'latin1') : Buffer.alloc(0);
+  const data = auth ?? Buffer.alloc(0);
+  const b = Buffer.alloc(12 + pad4(name.length) + pad4(data.length));
+  b.write('l', 0, 'latin1');
+  b.writeUInt16LE(11, 2);
+  b.writeUInt16LE(name.length, 6);
+  b.writeUInt16LE(data.length, 8);
+  name.copy(b, 12);
+  data.copy(b, 12 + pad4(name.length));
+  return b;
+}
+
+// This display's cookie from the Xauthority file: this host's entry first, any entry for the display else.
+function cookie(displayNumber: string): Buffer | null {
+  let file: Buffer;
+  try {
+    file = readFileSync(process.env.XAUTHORITY || join(homedir(), '.Xauthority'));
+  } catch {
+    return null;
+  }
+  const host = hostname();
+  let fallback: Buffer | null = null;
+  let i = 0;
+  const field = (): Buffer => {
+    const n = file.readUInt16BE(i);
+    if (i + 2 + n > file.length) throw new RangeError('truncated');
+    const v = file.subarray(i + 2, i + 2 + n);
+    i += 2 + n;
+    return v;
+  };
+  try {
+    while (i + 2 <= file.length) {
+      const family = file.readUInt16BE(i);
+      i += 2;
+      const address = field().toString('latin1');
+      const number = field().toString('latin1');
+      const name = field().toString('latin1');
+      const data = field();
+      if (name !== COOKIE || (number !== '' && number !== displayNumber)) continue;
+      if (family === 0xffff || (family === 256 && address === host)) return Buffer.from(data);
+      fallback ??= Buffer.from(data);
+    }
+  } catch {
+    /* a truncated file: what was read stands */
+  }
+  return fallback;
+}
+
+function rootOf(reply: Buffer, screen: number): number {
+  const vendorLen = reply.readUInt16LE(24);
+  const formats = reply[29];
+  const first = 40 + pad4(vendorLen) + formats * 8;
+  let off = first;
+  for (let s = 0; s < reply[28] && off + 40 <= reply.length; s++) {
+    if (s === screen) return reply.readUInt32LE(off);
+    const depths = reply[off + 39];
+    off += 40;
+    for (let d = 0; d < depths && off + 8 <= reply.length; d++) off += 8 + reply.readUInt16LE(off + 2) * 24;
+  }
+  return reply.readUInt32LE(first);
+}
+
+export function pad4(n: number): number { return (n + 3) & ~3; }

@@ -59,7 +59,7 @@ export function openX11(display = process.env.DISPLAY ?? '', timeoutMs = OPEN_TI
   }
   return new Promise((resolve, reject) => {
     const s = target.path ? connect(target.path) : connect(target.port, target.host);
-    let buf = Buffer.alloc(0);
+    let buf: Buffer = Buffer.alloc(0);
     let conn: Conn | null = null;
     const timer = setTimeout(() => fail(new Error('the X server did not answer')), timeoutMs);
     const fail = (e: Error): void => {
@@ -127,7 +127,7 @@ export function cardinals(p: Property | null): number[] {
 class Conn implements X11 {
   open = true;
   private seq = 0;
-  private buf = Buffer.alloc(0);
+  private buf: Buffer = Buffer.alloc(0);
   private pending = new Map<number, { ok(r: Buffer): void; no(e: Error): void }>();
   private events: ((ev: Buffer) => void)[] = [];
   private closers: ((e: Error) => void)[] = [];

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, readlinkSync } from 'node:fs';
 import { basename } from 'node:path';
 import { run, which } from './linuxsession';
+import { BAD_WINDOW, cardinals, openX11, OP, property, request, X11Error, type Property, type X11 } from './x11conn';
 
 export interface Prop { type: string; value: string }
 export type PropMap = Map<string, Prop>;
@@ -200,7 +201,20 @@ export async function windows(): Promise<WindowEntry[] | null> {
   return entries;
 }
 
+// A followed window is asked about four times a second: over the app's own X connection when it has
+// one, with the tools only when it hasn't.
 export async function info(id: number): Promise<Info | null> {
+  if (!Number.isInteger(id) || id <= 0 || id > MAX_ID) return null;
+  const x = await connection();
+  if (x) {
+    const r = await wireInfo(x, id);
+    if (r) return r;
+  }
+  return toolInfo(id);
+}
+
+// The same record from the tools' text: two reads side by side, the root's and the window's.
+export async function toolInfo(id: number): Promise<Info | null> {
   if (!Number.isInteger(id) || id <= 0 || id > MAX_ID) return null;
   const [r, recs] = await Promise.all([root(), batch([id], INFO_MS)]);
   if (!r) return null;
@@ -217,6 +231,133 @@ export async function info(id: number): Promise<Info | null> {
     active: r.active === id,
     activeId: r.active,
   };
+}
+
+// ---- one window over the wire ----
+
+const ROOT_ATOMS = ['_NET_CLIENT_LIST_STACKING', '_NET_ACTIVE_WINDOW', '_NET_CURRENT_DESKTOP'] as const;
+const WINDOW_ATOMS = ['_NET_WM_PID', '_NET_WM_NAME', 'WM_NAME', '_NET_WM_STATE', '_NET_WM_DESKTOP', '_NET_FRAME_EXTENTS'] as const;
+const NAMED_ATOMS = ['_NET_WM_STATE_HIDDEN', 'UTF8_STRING', 'STRING'] as const;
+// A title's bytes past this are not asked for (in 32-bit words).
+const TITLE_WORDS = 16_384;
+const MAP_VIEWABLE = 2;
+const BAD_DRAWABLE = 9;
+
+let wire: { display: string; x: Promise<X11 | null> } | null = null;
+
+// One connection per display, opened on first use and again after it was lost; none when it can't be.
+export function connection(): Promise<X11 | null> {
+  const display = process.env.DISPLAY ?? '';
+  if (wire && wire.display === display) {
+    const known = wire;
+    return known.x.then((x) => {
+      if (x?.open) return x;
+      if (wire === known) wire = null;
+      return x ? connection() : null;
+    });
+  }
+  const pending = openX11(display, INFO_MS).then((x) => x, () => null);
+  const entry = { display, x: pending };
+  wire = entry;
+  // A display that can't be reached is tried again at the next call, not remembered.
+  void pending.then((x) => { if (!x && wire === entry) wire = null; });
+  return pending;
+}
+
+export function closeConnection(): void {
+  const w = wire;
+  wire = null;
+  void w?.x.then((x) => x?.close());
+}
+
+// Null when the connection failed or didn't answer in time: the caller asks the tools then.
+export async function wireInfo(x: X11, id: number): Promise<Info | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => { x.close(); resolve(null); }, INFO_MS);
+  });
+  try {
+    return await Promise.race([readOne(x, id).catch(() => null), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readOne(x: X11, id: number): Promise<Info> {
+  const [rootAtoms, own, named] = await Promise.all([
+    Promise.all(ROOT_ATOMS.map((n) => x.atom(n))),
+    Promise.all(WINDOW_ATOMS.map((n) => x.atom(n))),
+    Promise.all(NAMED_ATOMS.map((n) => x.atom(n))),
+  ]);
+  const [hiddenAtom, utf8Atom] = named;
+  const rootProps = Promise.all(rootAtoms.map((a) => property(x, x.root, a)));
+  // A window that is gone fails every request about it; the root's read still decides.
+  const gone = (e: unknown): null => {
+    if (e instanceof X11Error && (e.code === BAD_WINDOW || e.code === BAD_DRAWABLE)) return null;
+    throw e;
+  };
+  const attrs = x.ask(request(OP.GET_WINDOW_ATTRIBUTES, 0, [id])).catch(gone);
+  const geom = x.ask(request(OP.GET_GEOMETRY, 0, [id])).catch(gone);
+  const at = x.ask(request(OP.TRANSLATE_COORDINATES, 0, [id, x.root, 0])).catch(gone);
+  const props = Promise.all(own.map((a, i) => property(x, id, a, WINDOW_ATOMS[i].endsWith('NAME') ? TITLE_WORDS : 1024).catch(gone)));
+  const [[stacking, activeP, desktopP], a, g, t, [pidP, netName, wmName, stateP, deskP, extP]] = await Promise.all([rootProps, attrs, geom, at, props]);
+
+  const stack = cardinals(stacking);
+  const activeId = cardinals(activeP).find((n) => n > 0) ?? 0;
+  const workspace = cardinals(desktopP)[0] ?? 0;
+  if (!a || !g || !t || !stack.includes(id)) return { alive: false };
+  const border = g.readUInt16LE(20);
+  const left = t.readInt16LE(12) - border;
+  const top = t.readInt16LE(14) - border;
+  const rect = { left, top, right: left + g.readUInt16LE(16), bottom: top + g.readUInt16LE(18) };
+  const ext = cardinals(extP);
+  const frame = ext.length === 4
+    ? { left: rect.left - ext[0], top: rect.top - ext[2], right: rect.right + ext[1], bottom: rect.bottom + ext[3] }
+    : { ...rect };
+  const pid = cardinals(pidP)[0] ?? 0;
+  const hidden = !!hiddenAtom && cardinals(stateP).includes(hiddenAtom);
+  const viewable = a[26] === MAP_VIEWABLE;
+  const own0 = cardinals(deskP)[0];
+  return {
+    alive: true,
+    rect,
+    frame,
+    pid: pid > 0 && pid <= 0x7FFFFFFF ? pid : 0,
+    title: netName ? netTitle(netName) : wmName ? textTitle(wmName, utf8Atom) : '',
+    minimized: hidden,
+    onscreen: viewable && !hidden && onWorkspace(own0 ?? null, workspace),
+    active: activeId === id,
+    activeId,
+  };
+}
+
+// The title as xprop prints a UTF-8 property and the tools' reader takes it back: quotes and
+// backslashes as they are, a newline and a tab as a backslash and a letter, other control bytes in octal.
+export function netTitle(p: Property): string {
+  if (p.format !== 8) return '';
+  const end = p.value.indexOf(0);
+  const bytes = end < 0 ? p.value : p.value.subarray(0, end);
+  let out = '';
+  let from = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i];
+    if (c >= 0x20 && c !== 0x7f) continue;
+    out += bytes.subarray(from, i).toString('utf8') + (c === 0x0a ? '\\n' : c === 0x09 ? '\\t' : octal(c));
+    from = i + 1;
+  }
+  return out + bytes.subarray(from).toString('utf8');
+}
+
+// The title as xprop prints a text property in a UTF-8 locale: printable characters as they are, each
+// byte of any other in octal, several strings joined as its quoted list shows them.
+export function textTitle(p: Property, utf8Atom: number): string {
+  if (p.format !== 8) return '';
+  const strings = p.value.toString(p.type === utf8Atom ? 'utf8' : 'latin1').replace(/\0$/, '').split('\0');
+  return strings.map((s) => s.replace(/[\u0000-\u001f\u007f-\u009f]/g, (ch) => Array.from(Buffer.from(ch, 'utf8'), octal).join(''))).join('", "');
+}
+
+function octal(byte: number): string {
+  return '\\' + byte.toString(8).padStart(3, '0');
 }
 
 export async function active(): Promise<number> {

@@ -19,7 +19,7 @@ export interface X11 {
   onEvent(f: (ev: Buffer) => void): void;
   // Once, when the connection ends for any reason but `close()`.
   onClose(f: (e: Error) => void): void;
-  // An atom's id by name, 0 when no client ever made it; asked once per connection.
+  // An atom's id by name, 0 when no client made it yet.
   atom(name: string): Promise<number>;
   // Keeps the process alive while events are wanted; otherwise only an unanswered request does.
   hold(on: boolean): void;
@@ -162,10 +162,12 @@ class Conn implements X11 {
       const text = Buffer.from(name, 'latin1');
       const head = Buffer.alloc(4);
       head.writeUInt16LE(text.length, 0);
-      a = this.ask(request(OP.INTERN_ATOM, 1, [], Buffer.concat([head, text]))).then((r) => r.readUInt32LE(8));
-      // A failed ask is asked again next time.
-      a.catch(() => this.atoms.delete(name));
-      this.atoms.set(name, a);
+      // Only an atom that exists is remembered: one a client makes later is found then.
+      const asked = this.ask(request(OP.INTERN_ATOM, 1, [], Buffer.concat([head, text]))).then((r) => r.readUInt32LE(8));
+      a = asked;
+      asked.then((id) => { if (!id && this.atoms.get(name) === asked) this.atoms.delete(name); },
+        () => { if (this.atoms.get(name) === asked) this.atoms.delete(name); });
+      this.atoms.set(name, asked);
     }
     return a;
   }

@@ -1,6 +1,6 @@
 // What reading X11's windows costs, on an X server of its own with openbox and 20 client windows:
-// following one window (`info`, which a stuck robot makes 4 times a second) and one full `windows()`
-// read. For each: wall time per call, CPU per call counted with the programs it started (and the X
+// following one window (`info`, which a stuck robot makes 4 times a second, over the app's own X
+// connection, beside the same record read by the tools) and one full `windows()` read. For each: wall time per call, CPU per call counted with the programs it started (and the X
 // server's share apart), and processes started per call. Then the idea of one root read shared per
 // tick by everything that follows a window, against each follower reading the root itself, for 1 and
 // 3 followers. Goal: following one window costs under 2% of one core at 4 reads a second.
@@ -18,11 +18,15 @@ const TICKS_PER_S = 4;
 const GOAL_PCT = 2;
 const HZ = 100; // the kernel's clock ticks in /proc's times
 
-// utime+stime, and the reaped children's cutime+cstime, of a process, in ms.
+// A process's own CPU in ms, and its reaped children's: the scheduler's exact count where there is one
+// (a read over the connection costs less than /proc's 10 ms tick), the ticks for the children.
 function cpu(pid: number | 'self'): { own: number; children: number } {
   const f = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   const t = (i: number): number => Number(f[i - 3]) * (1000 / HZ);
-  return { own: t(14) + t(15), children: t(16) + t(17) };
+  const own = pid === 'self'
+    ? ((u) => (u.user + u.system) / 1000)(process.cpuUsage())
+    : Number(readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
+  return { own, children: t(16) + t(17) };
 }
 
 // Every process this one starts, and the two per window that a batch's shell starts in turn (xwininfo,
@@ -80,7 +84,7 @@ async function main(): Promise<void> {
   process.env.HOME = home;
   process.env.XDG_CONFIG_HOME = join(home, '.config');
   const { info, windows } = await import('../app/linuxhelper');
-  const { batch, root } = await import('../app/linuxx11');
+  const { batch, root, toolInfo } = await import('../app/linuxx11');
   const desk = await startDesktop();
   process.env.DISPLAY = desk.display;
   const opened: TestWindow[] = [];
@@ -91,24 +95,30 @@ async function main(): Promise<void> {
     const three = [opened[3].id, opened[7].id, opened[11].id];
 
     const one = await measure(server, () => info(followed));
+    const tools = await measure(server, () => toolInfo(followed));
     const all = await measure(server, () => windows());
     const plain3 = await measure(server, () => Promise.all(three.map((id) => info(id))));
+    const plainTools3 = await measure(server, () => Promise.all(three.map((id) => toolInfo(id))));
     const shared1 = await measure(server, () => Promise.all([root(), batch([followed], 5000)]));
     const shared3 = await measure(server, () => Promise.all([root(), ...three.map((id) => batch([id], 5000))]));
 
     console.log(`${WINDOWS} client windows, ${CALLS} calls each; CPU counts the programs each call started`);
     console.log(row('info (follow one window)', one));
+    console.log(row('the same read by the tools', tools));
     console.log(row('windows (all 20)', all));
-    console.log(row('3 followers, each its own root', plain3));
-    console.log(row('1 follower, root shared per tick', shared1));
-    console.log(row('3 followers, root shared per tick', shared3));
+    console.log(row('3 followers', plain3));
+    console.log(row('3 followers by the tools', plainTools3));
+    console.log(row('1 follower by the tools, root shared', shared1));
+    console.log(row('3 followers by the tools, root shared', shared3));
     const load = pct(one.cpuMs, TICKS_PER_S);
     const withServer = pct(one.cpuMs + one.serverMs, TICKS_PER_S);
     console.log(`following one window at ${TICKS_PER_S}/s: ${load.toFixed(2)}% of one core (${withServer.toFixed(2)}% with the X server); `
       + `goal under ${GOAL_PCT}%: ratio ${(load / GOAL_PCT).toFixed(2)} ${load < GOAL_PCT ? '(met)' : '(NOT met)'}`);
-    console.log(`shared root per tick against each its own: 1 follower ${(shared1.cpuMs / one.cpuMs).toFixed(2)}, `
-      + `3 followers ${(shared3.cpuMs / plain3.cpuMs).toFixed(2)} (CPU ratio; processes ${shared3.procs.toFixed(0)} against ${plain3.procs.toFixed(0)})`);
-    console.log(`one program start costs about ${(one.cpuMs / one.procs).toFixed(2)} ms CPU here`);
+    console.log(`over the connection against by the tools: CPU ratio ${(one.cpuMs / tools.cpuMs).toFixed(3)}, `
+      + `with the X server ${((one.cpuMs + one.serverMs) / (tools.cpuMs + tools.serverMs)).toFixed(3)}`);
+    console.log(`by the tools, shared root per tick against each its own: 1 follower ${(shared1.cpuMs / tools.cpuMs).toFixed(2)}, `
+      + `3 followers ${(shared3.cpuMs / plainTools3.cpuMs).toFixed(2)} (CPU ratio; processes ${shared3.procs.toFixed(0)} against ${plainTools3.procs.toFixed(0)})`);
+    console.log(`one program start costs about ${(tools.cpuMs / tools.procs).toFixed(2)} ms CPU here`);
   } finally {
     await desk.stop();
     rmSync(home, { recursive: true, force: true });

@@ -102,3 +102,70 @@ test('a closed window is not alive, the id 0 is no window, and a gone display is
     process.env.DISPLAY = display;
   }
 });
+
+// The app follows a window over its own X connection; the tools' reading of the same window is what
+// that answer must equal, field for field.
+test('info over the app’s own connection answers what the tools read, for odd titles and states', async () => {
+  const { connection, toolInfo, wireInfo } = await import('../../app/linuxx11');
+  const odd = 'a\tb\x01c\x7fdée😀f\\g"h\ni\rj\x1bk\u0085l\u200bm';
+  const cases: { name: string; set: (id: string) => Promise<unknown> }[] = [
+    { name: 'a UTF-8 title of control bytes, quotes and backslashes', set: (id) => desk.x('xprop', ['-id', id, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', odd]) },
+    { name: 'an empty UTF-8 title', set: (id) => desk.x('xprop', ['-id', id, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', '']) },
+    {
+      name: 'only a Latin-1 WM_NAME',
+      set: async (id) => {
+        await desk.x('xprop', ['-id', id, '-remove', '_NET_WM_NAME']);
+        await desk.x('xprop', ['-id', id, '-f', 'WM_NAME', '8s', '-set', 'WM_NAME', 'x"y\\z\tq\né']);
+      },
+    },
+    {
+      name: 'a UTF-8 WM_NAME and no pid',
+      set: async (id) => {
+        await desk.x('xprop', ['-id', id, '-remove', '_NET_WM_NAME']);
+        await desk.x('xprop', ['-id', id, '-remove', '_NET_WM_PID']);
+        await desk.x('xprop', ['-id', id, '-f', 'WM_NAME', '8u', '-set', 'WM_NAME', 'Grüße\x02 "da"']);
+      },
+    },
+    { name: 'moved', set: (id) => desk.x('xdotool', ['windowmove', '--sync', id, '333', '222']) },
+    { name: 'minimized', set: (id) => desk.x('xdotool', ['windowminimize', '--sync', id]) },
+    { name: 'on another workspace', set: (id) => desk.x('xdotool', ['set_desktop_for_window', id, '1']) },
+    { name: 'unmapped', set: (id) => desk.x('xdotool', ['windowunmap', '--sync', id]) },
+  ];
+  for (const c of cases) {
+    const w = await desk.open({ title: 'Odd one' });
+    try {
+      await c.set(String(w.id));
+      const x = await connection();
+      assert.ok(x, 'a connection');
+      const wire = await wireInfo(x, w.id);
+      assert.ok(wire, 'answered over the connection');
+      assert.deepEqual(wire, await toolInfo(w.id), c.name);
+      if (c.name === 'moved') assert.equal(wire?.alive && wire.frame.left, 333, 'the move is seen');
+    } finally {
+      await w.close();
+    }
+  }
+});
+
+test('a lost connection is opened again at the next call, and a display that goes is no answer', async () => {
+  const { closeConnection, connection } = await import('../../app/linuxx11');
+  const w = await desk.open({ title: 'Kept' });
+  try {
+    const first = await connection();
+    assert.ok(first);
+    first.close();
+    assert.equal((await info(w.id))?.alive, true);
+    assert.notEqual(await connection(), first);
+    closeConnection();
+    const display = process.env.DISPLAY;
+    process.env.DISPLAY = ':1998';
+    try {
+      assert.equal(await connection(), null);
+      assert.equal(await info(w.id), null);
+    } finally {
+      process.env.DISPLAY = display;
+    }
+  } finally {
+    await w.close();
+  }
+});

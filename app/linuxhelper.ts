@@ -8,7 +8,7 @@ export {
   type Prop, type PropMap, type Geometry, type Rect, type WindowRecord, type WindowEntry, type Info,
 } from './linuxx11';
 export {
-  tap, onLeftUp, parseDevices, parseDeviceInfo, programMade, eventParser, xinput2, queryDevices, rawEvent, NO_XINPUT, CORE, PROGRAM,
+  tap, onLeftUp, parseDevices, parseDeviceInfo, programMade, eventParser, xinput2, queryDevices, NO_XINPUT, CORE, PROGRAM,
   type Device, type DeviceList, type RawEvent, type TapOptions,
 } from './linuxtap';
 export { bin, startCua, stopCua, call, cua, textOf, facts, failure, SESSION, NO_CUA, CuaError, type CuaCode, type CuaResult } from './linuxcua';

@@ -172,7 +172,7 @@ export function parseDeviceInfo(reply: Buffer): DeviceList {
 
 // One event of the connection as the parser's record; anything else (what others' selections or the
 // core protocol send every client) is null and left unread.
-export function rawEvent(ev: Buffer, opcode: number): RawEvent | null {
+function rawEvent(ev: Buffer, opcode: number): RawEvent | null {
   if (ev.length < 32 || ev[0] !== GENERIC_EVENT || ev[1] !== opcode) return null;
   const type = ev.readUInt16LE(8);
   if (type === XI.HIERARCHY_CHANGED) return { type: 'HierarchyChanged', device: 0 };

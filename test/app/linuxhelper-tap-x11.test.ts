@@ -56,14 +56,16 @@ async function listening(events: HookEvent[]): Promise<void> {
 
 // Between the tap and the X server, over TCP: counts the XInput device queries the tap asks, and can
 // cut the connection as a server going away would.
-interface Proxy { display: string; queries(): number; drop(): void; close(): void }
+interface Proxy { display: string; queries(): number; connections(): { made: number; open: number }; drop(): void; close(): void }
 async function proxy(): Promise<Proxy> {
   const probe = await openX11(xvfb.display);
   const opcode = (await xinput2(probe))!;
   probe.close();
   const open = new Set<Socket>();
   let queries = 0;
+  let made = 0;
   const server: Server = createServer((client) => {
+    made++;
     const up = connect(`/tmp/.X11-unix/X${xvfb.display.slice(1)}`);
     open.add(client).add(up);
     let buf = Buffer.alloc(0);
@@ -94,6 +96,7 @@ async function proxy(): Promise<Proxy> {
       return {
         display: `127.0.0.1:${n}`,
         queries: () => queries,
+        connections: () => ({ made, open: open.size / 2 }),
         drop: () => { for (const s of open) s.destroy(); },
         close: () => { for (const s of open) s.destroy(); server.close(); },
       };
@@ -184,6 +187,20 @@ test('a new master device makes the tap read the device list again', async () =>
       await x('xinput', 'create-master', `probe${Date.now()}`);
       return p.queries() > before;
     }, 5000, 200);
+  } finally {
+    p.close();
+  }
+});
+
+test('stopped while its connection still opens, the tap leaves none open and sends nothing', async () => {
+  const p = await proxy();
+  try {
+    const events: HookEvent[] = [];
+    const h = through(p, () => tap((e) => events.push(e)));
+    h.stop();
+    await waitFor(() => p.connections().made === 1 && p.connections().open === 0);
+    await new Promise((r) => setTimeout(r, 200));
+    assert.deepEqual([events, h.ok, p.queries()], [[], false, 0]);
   } finally {
     p.close();
   }

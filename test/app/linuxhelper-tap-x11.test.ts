@@ -106,6 +106,15 @@ async function proxy(): Promise<Proxy> {
 
 // The tap opens its connection to DISPLAY as it starts; the rest of the test (xdotool, the shell's
 // cursor) stays on the server itself.
+async function withProxy(body: (p: Proxy) => Promise<void>): Promise<void> {
+  const p = await proxy();
+  try {
+    await body(p);
+  } finally {
+    p.close();
+  }
+}
+
 function through<T>(p: Proxy, start: () => T): T {
   process.env.DISPLAY = p.display;
   try {
@@ -176,35 +185,25 @@ test('what is typed while the tap runs reaches no event, press or log line', asy
   assert.deepEqual(written, []);
 });
 
-test('a new master device makes the tap read the device list again', async () => {
-  const p = await proxy();
-  try {
-    const h = (handle = through(p, () => tap(() => {})));
-    await waitFor(() => h.ok);
-    const before = p.queries();
-    assert.equal(before, 1);
-    await waitFor(async () => {
-      await x('xinput', 'create-master', `probe${Date.now()}`);
-      return p.queries() > before;
-    }, 5000, 200);
-  } finally {
-    p.close();
-  }
-});
+test('a new master device makes the tap read the device list again', () => withProxy(async (p) => {
+  const h = (handle = through(p, () => tap(() => {})));
+  await waitFor(() => h.ok);
+  const before = p.queries();
+  assert.equal(before, 1);
+  await waitFor(async () => {
+    await x('xinput', 'create-master', `probe${Date.now()}`);
+    return p.queries() > before;
+  }, 5000, 200);
+}));
 
-test('stopped while its connection still opens, the tap leaves none open and sends nothing', async () => {
-  const p = await proxy();
-  try {
-    const events: HookEvent[] = [];
-    const h = through(p, () => tap((e) => events.push(e)));
-    h.stop();
-    await waitFor(() => p.connections().made === 1 && p.connections().open === 0);
-    await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual([events, h.ok, p.queries()], [[], false, 0]);
-  } finally {
-    p.close();
-  }
-});
+test('stopped while its connection still opens, the tap leaves none open and sends nothing', () => withProxy(async (p) => {
+  const events: HookEvent[] = [];
+  const h = through(p, () => tap((e) => events.push(e)));
+  h.stop();
+  await waitFor(() => p.connections().made === 1 && p.connections().open === 0);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual([events, h.ok, p.queries()], [[], false, 0]);
+}));
 
 test('onLeftUp follows a program’s release of the left button while the tap goes on hearing', async () => {
   const events: HookEvent[] = [];
@@ -232,19 +231,14 @@ test('onLeftUp follows a program’s release of the left button while the tap go
   }
 });
 
-test('the connection cut from the server’s side: one exit, and a drag’s watch let go once', async () => {
-  const p = await proxy();
-  try {
-    const events: HookEvent[] = [];
-    let ups = 0;
-    const [h, w] = through(p, () => [(handle = tap((e) => events.push(e))), onLeftUp(() => { ups++; })] as const);
-    await waitFor(() => h.ok);
-    p.drop();
-    await waitFor(() => events.length > 0 && ups > 0);
-    await new Promise((r) => setTimeout(r, 200));
-    assert.deepEqual([events, ups, h.ok], [[{ t: 'exit' }], 1, false]);
-    w!.stop();
-  } finally {
-    p.close();
-  }
-});
+test('the connection cut from the server’s side: one exit, and a drag’s watch let go once', () => withProxy(async (p) => {
+  const events: HookEvent[] = [];
+  let ups = 0;
+  const [h, w] = through(p, () => [(handle = tap((e) => events.push(e))), onLeftUp(() => { ups++; })] as const);
+  await waitFor(() => h.ok);
+  p.drop();
+  await waitFor(() => events.length > 0 && ups > 0);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual([events, ups, h.ok], [[{ t: 'exit' }], 1, false]);
+  w!.stop();
+}));

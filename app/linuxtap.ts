@@ -1,11 +1,15 @@
 // Clicks anywhere on an X11 desktop, heard without taking them from anyone: XInput2's raw button events
-// on the root window, which any X11 client may read, through `xinput test-xi2 --root`. Telling a
-// program's press from the user's goes by the device it came through, which is best effort on X11:
-// any program of this user may make input, and one allowed to create devices can make a mouse.
+// on the root window, which any X11 client may read. They come over the app's own X connection, which
+// selects only button presses, releases and device changes, so the mouse's motion and the keys never
+// reach us; where that connection can't be had, through `xinput test-xi2 --root`, which prints every
+// event. Telling a program's press from the user's goes by the device it came through, which is best
+// effort on X11: any program of this user may make input, and one allowed to create devices can make a
+// mouse.
 import { screen } from './electron';
 import { inRect, pressLog, type HookCallback, type HookEvent, type HookOptions, type ScreenRect, type TapHandle } from './hookevents';
 import { NO_DISPLAY, run, session, which } from './linuxsession';
 import { readLines, type LineReader } from './run';
+import { GENERIC_EVENT, OP, openX11, pad4, request, type X11 } from './x11conn';
 
 export const NO_XINPUT = 'xinput isn’t installed, so Brindo can’t see your clicks (Ubuntu or Debian: sudo apt install xinput).';
 // X11's one core pointer: the user's presses come through it.
@@ -15,6 +19,9 @@ export const CORE = 'Virtual core pointer';
 export const PROGRAM = /\bxtest\b|ydotool|uinput|\bcua\b/i;
 
 const LIST_TIMEOUT_MS = 5000;
+// BRINDO_TAP=xinput hears through the xinput program even where the own connection would do: a way
+// around an X server it misbehaves on, and what the tests' scripted xinput relies on.
+const FORCE_XINPUT = (): boolean => process.env.BRINDO_TAP === 'xinput';
 
 export interface Device {
   name: string;
@@ -102,6 +109,105 @@ export function eventParser(emit: (e: RawEvent) => void): (line: string) => void
   };
 }
 
+// ---- XInput2 over the app's own connection ----
+
+const XI = {
+  NAME: 'XInputExtension',
+  SELECT_EVENTS: 46,
+  QUERY_VERSION: 47,
+  QUERY_DEVICE: 48,
+  ALL_DEVICES: 0,
+  ALL_MASTER_DEVICES: 1,
+  HIERARCHY_CHANGED: 11,
+  RAW_BUTTON_PRESS: 15,
+  RAW_BUTTON_RELEASE: 16,
+} as const;
+const bit = (n: number): number => (1 << n) >>> 0;
+// A server that takes the connection but never answers these falls back to xinput, not to silence.
+const PROBE_TIMEOUT_MS = 5000;
+
+// XInput's major opcode when the server speaks version 2.2 or later, else null.
+export async function xinput2(x: X11): Promise<number | null> {
+  const name = Buffer.from(XI.NAME, 'latin1');
+  const ext = await x.ask(request(OP.QUERY_EXTENSION, 0, [name.length], name));
+  if (!ext[8]) return null;
+  const opcode = ext[9];
+  const v = await x.ask(request(opcode, XI.QUERY_VERSION, [2 | (2 << 16)]));
+  const major = v.readUInt16LE(8);
+  const minor = v.readUInt16LE(10);
+  return major > 2 || (major === 2 && minor >= 2) ? opcode : null;
+}
+
+export async function queryDevices(x: X11, opcode: number): Promise<DeviceList> {
+  return parseDeviceInfo(await x.ask(request(opcode, XI.QUERY_DEVICE, [XI.ALL_DEVICES])));
+}
+
+// The XIQueryDevice reply as parseDevices gives xinput's list: floating slaves left out. What runs past
+// the reply's end is not read.
+export function parseDeviceInfo(reply: Buffer): DeviceList {
+  const list: DeviceList = new Map();
+  if (reply.length < 32) return list;
+  const count = reply.readUInt16LE(8);
+  let off = 32;
+  for (let i = 0; i < count && off + 12 <= reply.length; i++) {
+    const id = reply.readUInt16LE(off);
+    const use = reply.readUInt16LE(off + 2);
+    const attachment = reply.readUInt16LE(off + 4);
+    const classes = reply.readUInt16LE(off + 6);
+    const nameLen = reply.readUInt16LE(off + 8);
+    if (off + 12 + nameLen > reply.length) break;
+    const name = reply.toString('utf8', off + 12, off + 12 + nameLen).trim();
+    // 1 master pointer, 2 master keyboard, 3 and 4 their slaves, 5 a floating slave.
+    if (use >= 1 && use <= 4) list.set(id, { name, master: use <= 2, kind: use % 2 ? 'pointer' : 'keyboard', attached: attachment });
+    off += 12 + pad4(nameLen);
+    for (let c = 0; c < classes; c++) {
+      const len = off + 4 <= reply.length ? reply.readUInt16LE(off + 2) * 4 : 0;
+      // A class of no length would hold the next device's place forever.
+      if (!len) return list;
+      off += len;
+    }
+  }
+  return list;
+}
+
+// One event of the connection as the parser's record; anything else (what others' selections or the
+// core protocol send every client) is null and left unread.
+function rawEvent(ev: Buffer, opcode: number): RawEvent | null {
+  if (ev.length < 32 || ev[0] !== GENERIC_EVENT || ev[1] !== opcode) return null;
+  const type = ev.readUInt16LE(8);
+  if (type === XI.HIERARCHY_CHANGED) return { type: 'HierarchyChanged', device: 0 };
+  if (type !== XI.RAW_BUTTON_PRESS && type !== XI.RAW_BUTTON_RELEASE) return null;
+  return {
+    type: type === XI.RAW_BUTTON_PRESS ? 'RawButtonPress' : 'RawButtonRelease',
+    device: ev.readUInt16LE(10), source: ev.readUInt16LE(20), detail: ev.readUInt32LE(16),
+  };
+}
+
+// Raw buttons through the masters (the device is then the master, the source the slave that made it, as
+// xinput reports them), and device changes, which the server gives only on all devices. Never keys or
+// motion.
+function selectRaw(x: X11, opcode: number): void {
+  x.send(request(opcode, XI.SELECT_EVENTS, [
+    x.root, 2,
+    XI.ALL_MASTER_DEVICES | (1 << 16), bit(XI.RAW_BUTTON_PRESS) | bit(XI.RAW_BUTTON_RELEASE),
+    XI.ALL_DEVICES | (1 << 16), bit(XI.HIERARCHY_CHANGED),
+  ]));
+}
+
+interface Wire { x: X11; opcode: number }
+
+async function openWire(): Promise<Wire | null> {
+  const x = await openX11();
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), PROBE_TIMEOUT_MS); });
+  const opcode = await Promise.race([xinput2(x), late]).catch(() => null).finally(() => clearTimeout(timer));
+  if (opcode === null) {
+    x.close();
+    return null;
+  }
+  return { x, opcode };
+}
+
 // ---- the tap ----
 
 export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
@@ -112,11 +218,14 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
   let armed: ScreenRect | null = null;
   let watching = false;
   let stopped = false;
+  // The stream failed or ended, maybe before this tap began hearing it.
+  let gone = false;
   let ok = false;
   let reading: Promise<void> | null = null;
-  let proc: Listening | null = null;
-  // Raw events, and the process's end, one after another: a device-list read never lets a later
-  // event overtake an earlier one.
+  let wire: Wire | null = null;
+  let member: Member | null = null;
+  // Raw events, and the stream's end, one after another: a device-list read never lets a later event
+  // overtake an earlier one.
   let chain: Promise<void> = Promise.resolve();
   const inTurn = (step: () => unknown): void => {
     chain = chain.then(step).then(() => undefined, () => undefined);
@@ -125,11 +234,14 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
     if (!stopped) onEvent(e);
   };
 
-  // One read at a time; a failed one keeps the list it had.
+  // One read at a time, over the stream's own connection when it has one; a failed one keeps the list
+  // it had.
   const readDevices = (): Promise<void> => {
-    reading ??= run('xinput', ['list', '--short'], LIST_TIMEOUT_MS)
-      .then((r) => { if (r.ok) devices = parseDevices(r.out); })
-      .finally(() => { reading = null; });
+    const w = wire;
+    reading ??= (w
+      ? queryDevices(w.x, w.opcode).then((d) => { devices = d; }, () => {})
+      : run('xinput', ['list', '--short'], LIST_TIMEOUT_MS).then((r) => { if (r.ok) devices = parseDevices(r.out); })
+    ).finally(() => { reading = null; });
     return reading;
   };
 
@@ -159,19 +271,27 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
     else if (inRect(armed, x, y)) send({ t: 'l', x, y });
   };
 
-  const why = session() === 'none' ? NO_DISPLAY : which('xinput') ? null : NO_XINPUT;
-  if (why) {
-    setImmediate(() => send({ t: 'error', error: why }));
+  const cannot = (): void => {
+    member?.leave();
+    send({ t: 'error', error: NO_XINPUT });
+  };
+
+  if (session() === 'none') {
+    setImmediate(() => send({ t: 'error', error: NO_DISPLAY }));
   } else {
-    void readDevices().then(() => {
-      if (stopped) return;
-      proc = listen({
-        event: (e) => inTurn(() => handle(e)),
-        failed: (message) => { ok = false; inTurn(() => send({ t: 'error', error: message })); },
-        ended: () => { ok = false; inTurn(() => send({ t: 'exit' })); },
-      });
-      if (proc) ok = true;
-      else send({ t: 'error', error: NO_XINPUT });
+    const m = (member = join({
+      event: (e) => inTurn(() => handle(e)),
+      failed: (message) => { gone = true; ok = false; inTurn(() => send({ t: 'error', error: message })); },
+      ended: () => { gone = true; ok = false; inTurn(() => send({ t: 'exit' })); },
+    }));
+    void m.path.then(async (w) => {
+      if (stopped || gone) return;
+      wire = w;
+      if (!w && !which('xinput')) return cannot();
+      await readDevices();
+      if (stopped || gone) return;
+      if (m.start()) ok = true;
+      else cannot();
     });
   }
 
@@ -183,8 +303,7 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
       if (stopped) return;
       stopped = true;
       ok = false;
-      proc?.stop();
-      proc = null;
+      member?.leave();
     },
     watch(on) { watching = !!on; },
     arm(r) { armed = r ? { left: r.left, top: r.top, right: r.right, bottom: r.bottom } : null; },
@@ -193,74 +312,139 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
 
 // ---- a drag's release ----
 
-// Once, at the first left release from any device, or when the release can no longer be seen, so a
-// drag never waits for nothing. Null when it can't be followed at all.
+// Once, at the first left release from any device, or when the release can no longer be seen (nothing
+// can hear it, or the stream ended), so a drag never waits for nothing. Null without a display.
 export function onLeftUp(callback: () => void): { stop(): void } | null {
   if (session() === 'none') return null;
   let done = false;
-  let proc: Listening | null = null;
   const once = (): void => {
     if (done) return;
     done = true;
-    proc?.stop();
+    m.leave();
     callback();
   };
-  proc = listen({ event: (e) => { if (e.type === 'RawButtonRelease' && e.detail === 1) once(); }, failed: once, ended: once });
-  if (!proc) return null;
+  const m = join({ event: (e) => { if (e.type === 'RawButtonRelease' && e.detail === 1) once(); }, failed: once, ended: once });
+  void m.path.then(() => { if (!done && !m.start()) once(); });
   return {
     stop() {
       done = true;
-      proc?.stop();
+      m.leave();
     },
   };
 }
 
-// ---- the one event process ----
+// ---- the one raw stream ----
 
 interface Listener {
   event(e: RawEvent): void;
   failed(message: string): void;
   ended(): void;
 }
-interface Listening { stop(): void }
 
-// X11 lets one client at a time select button presses on the root window, so a second
-// `test-xi2 --root` fails at once: the tap and a drag's watch share one process, which ends with the
-// last of them.
-let stream: { proc: LineReader; listeners: Set<Listener> } | null = null;
+interface Member {
+  // The connection the stream hears on, or null when the xinput process serves.
+  path: Promise<Wire | null>;
+  // Begins hearing its events once the path is known: false when nothing can hear them.
+  start(): boolean;
+  leave(): void;
+}
 
-function listen(l: Listener): Listening | null {
-  if (!stream) {
+// The tap and a drag's watch share one stream, ended with the last of its members: over xinput because
+// X11 lets one client at a time select button presses on the root window, so a second `test-xi2 --root`
+// fails at once; over the wire because one connection is all either needs.
+let shared: Stream | null = null;
+
+function join(l: Listener): Member {
+  const s = (shared ??= new Stream());
+  s.members.add(l);
+  return { path: s.path, start: () => s.start(l), leave: () => s.leave(l) };
+}
+
+class Stream {
+  readonly members = new Set<Listener>();
+  readonly path: Promise<Wire | null>;
+  private hearing = new Set<Listener>();
+  private wire: Wire | null = null;
+  private proc: LineReader | null = null;
+  private selected = false;
+  private done = false;
+
+  constructor() {
+    this.path = (FORCE_XINPUT() ? Promise.resolve(null) : openWire().catch(() => null)).then((w) => {
+      if (!w) return null;
+      // Everyone left while it opened.
+      if (this.done) {
+        w.x.close();
+        return null;
+      }
+      this.wire = w;
+      w.x.onEvent((ev) => {
+        const e = rawEvent(ev, w.opcode);
+        if (e) this.each((x) => x.event(e));
+      });
+      w.x.onClose(() => this.finish((x) => x.ended()));
+      return w;
+    });
+  }
+
+  start(l: Listener): boolean {
+    if (this.done || !this.members.has(l)) return false;
+    if (this.wire) {
+      if (!this.selected) {
+        selectRaw(this.wire.x, this.wire.opcode);
+        // As the child process did, an open stream keeps the app's process alive.
+        this.wire.x.hold(true);
+        this.selected = true;
+      }
+    } else if (!this.proc) {
+      this.proc = this.xinput();
+      if (!this.proc) return false;
+    }
+    this.hearing.add(l);
+    return true;
+  }
+
+  leave(l: Listener): void {
+    if (!this.members.delete(l)) return;
+    this.hearing.delete(l);
+    if (this.members.size) return;
+    this.end();
+    this.wire?.x.close();
+    this.proc?.stop();
+  }
+
+  private xinput(): LineReader | null {
     const xinput = which('xinput');
     if (!xinput) return null;
-    const listeners = new Set<Listener>();
-    const each = (f: (x: Listener) => void): void => {
-      for (const x of [...listeners]) {
-        try { f(x); } catch { /* one listener's failure is no other's */ }
-      }
-    };
-    const finish = (f: (x: Listener) => void): void => {
-      if (stream?.listeners === listeners) stream = null;
-      each(f);
-      listeners.clear();
-    };
     // Line-buffered when stdbuf is there: into a pipe xinput writes in blocks, and a click would wait in one.
     const stdbuf = which('stdbuf');
     const [file, args] = stdbuf ? [stdbuf, ['-oL', xinput, 'test-xi2', '--root']] : [xinput, ['test-xi2', '--root']];
-    const proc = readLines(file, args, {
-      line: eventParser((e) => each((x) => x.event(e))),
-      failed: (message) => finish((x) => x.failed(message)),
-      ended: () => finish((x) => x.ended()),
+    return readLines(file, args, {
+      line: eventParser((e) => this.each((x) => x.event(e))),
+      failed: (message) => this.finish((x) => x.failed(message)),
+      ended: () => this.finish((x) => x.ended()),
     });
-    stream = { proc, listeners };
   }
-  const s = stream;
-  s.listeners.add(l);
-  return {
-    stop() {
-      if (!s.listeners.delete(l) || s.listeners.size) return;
-      if (stream === s) stream = null;
-      s.proc.stop();
-    },
-  };
+
+  private each(f: (x: Listener) => void): void {
+    for (const x of [...this.hearing]) {
+      try { f(x); } catch { /* one listener's failure is no other's */ }
+    }
+  }
+
+  // Every member hears of the end, also one still reading its device list.
+  private finish(f: (x: Listener) => void): void {
+    if (this.done) return;
+    this.end();
+    for (const x of [...this.members]) {
+      try { f(x); } catch { /* as above */ }
+    }
+    this.members.clear();
+    this.hearing.clear();
+  }
+
+  private end(): void {
+    this.done = true;
+    if (shared === this) shared = null;
+  }
 }

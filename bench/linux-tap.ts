@@ -1,10 +1,12 @@
 // What hearing clicks on Linux costs, on an X server of its own, while the mouse is still and while
-// xdotool moves it 100 times a second (every move is blocks of lines the tap reads and skips):
-//   - first xinput alone, line-buffered into a pipe read here, while the mouse moves: the least any
-//     listener over xinput costs, the reference the tap's ratio is given against (X11 lets only one
-//     such listener select the root's presses at a time, so it runs before the tap, not beside it);
-//   - then a Node process running the tap (its own CPU and its xinput's), beside the same Node process
-//     with the same modules loaded and no tap, whose CPU (what Node costs anyway) is taken off.
+// xdotool moves it 100 times a second:
+//   - first xinput alone, line-buffered into a pipe read here, while the mouse moves: what any listener
+//     over xinput costs at the least (every move is blocks of lines), the reference the tap's ratio is
+//     given against (X11 lets only one such listener select the root's presses at a time, so it runs
+//     before the tap, not beside it);
+//   - then a Node process running the tap over its own X connection, which selects no motion, beside the
+//     same Node process with the same modules loaded and no tap, whose CPU (what Node costs anyway) is
+//     taken off.
 // Goal: the tap under 1% of one core while moving, 0 while idle.
 //
 //   npm run bench -- linux-tap      (BENCH_SECONDS sets each window's length)
@@ -70,9 +72,9 @@ function moving(display: string): ChildProcess {
   return spawn('xdotool', args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
 }
 
-async function window(pids: Record<string, number>): Promise<Record<string, number>> {
+async function window(pids: Record<string, number>, ms = SECONDS * 1000): Promise<Record<string, number>> {
   const before = Object.fromEntries(Object.entries(pids).map(([k, p]) => [k, cpuMs(p)]));
-  await sleep(SECONDS * 1000);
+  await sleep(ms);
   return Object.fromEntries(Object.entries(pids).map(([k, p]) => [k, cpuMs(p) - before[k]]));
 }
 
@@ -103,13 +105,17 @@ async function main(): Promise<void> {
     kids.push(withTap);
     const without = await listener('none', ownHome());
     kids.push(without);
-    // stdbuf becomes xinput a moment after the tap started it.
-    let tapXinput: number | null = null;
-    for (let i = 0; i < 100 && !tapXinput; i++, await sleep(20)) tapXinput = childOf(withTap.pid!, 'xinput');
-    if (!tapXinput) throw new Error('the tap runs no xinput');
-    const pids = { node: withTap.pid!, xinput: tapXinput, nodeAlone: without.pid!, server };
-    // Past the start's own work (compiling, the first collections) in both.
-    await sleep(3000);
+    // Over its own connection the tap starts no program; one that did would be measured wrong.
+    await sleep(500);
+    if (childOf(withTap.pid!, 'xinput') || childOf(withTap.pid!, 'stdbuf')) throw new Error('the tap runs xinput, not its own connection');
+    const pids = { node: withTap.pid!, nodeAlone: without.pid!, server };
+    // Past the start's own work (compiling, the first collections, a burst some 7 s in that both show)
+    // in both, then until neither ran in half a second.
+    await sleep(10000);
+    for (let i = 0; i < 30; i++) {
+      const w = await window(pids, 500);
+      if (w.node < 1 && w.nodeAlone < 1) break;
+    }
 
     const idle = await window(pids);
     mover = moving(xvfb.display);
@@ -119,9 +125,9 @@ async function main(): Promise<void> {
     mover.kill('SIGKILL');
 
     const pct = (ms: number): string => `${(ms / (SECONDS * 10)).toFixed(2)}%`;
-    const tapMs = (w: Record<string, number>): number => w.xinput + Math.max(0, w.node - w.nodeAlone);
+    const tapMs = (w: Record<string, number>): number => Math.max(0, w.node - w.nodeAlone);
     const show = (what: string, w: Record<string, number>): void => {
-      console.log(`${what}: tap ${pct(tapMs(w))} of one core (its xinput ${w.xinput.toFixed(0)} ms, Node ${w.node.toFixed(0)} ms against ${w.nodeAlone.toFixed(0)} ms with no tap); `
+      console.log(`${what}: tap ${pct(tapMs(w))} of one core (Node ${w.node.toFixed(1)} ms against ${w.nodeAlone.toFixed(1)} ms with no tap); `
         + `X server ${pct(w.server)}`);
     };
     console.log(`${SECONDS} s windows, ${MOVES_PER_S} moves a second, ${linesPerS.toFixed(0)} lines a second from xinput while moving`);

@@ -1,13 +1,15 @@
-// The Linux tap on a real X server, with clicks and keys made by xdotool. xinput is the system's,
-// behind a wrapper that notes each run, so the device-list reads can be counted.
+// The Linux tap on a real X server, over its own connection, with clicks and keys made by xdotool.
+// xinput is the system's, behind a wrapper that notes each run, so a tap that used it would show.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile, execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { screen } from '../../app/electron';
-import { onLeftUp, tap } from '../../app/linuxhelper';
+import { onLeftUp, parseDevices, queryDevices, tap, xinput2 } from '../../app/linuxhelper';
+import { openX11, pad4 } from '../../app/x11conn';
 import type { HookEvent, TapHandle } from '../../app/hookevents';
 import { startXvfb, type Xvfb } from '../stand-ins/fixtures/xvfb';
 import { waitFor } from '../helpers/wait';
@@ -22,6 +24,7 @@ before(async () => {
   const real = execFileSync('/bin/sh', ['-c', 'command -v xinput'], { encoding: 'utf8' }).trim();
   dir = mkdtempSync(join(tmpdir(), 'brindo-xi-'));
   writeFileSync(join(dir, 'xinput'), `#!/bin/sh\necho "$1" >> "${dir}/runs.log"\nexec ${real} "$@"\n`, { mode: 0o755 });
+  writeFileSync(join(dir, 'runs.log'), '');
   process.env.PATH = `${dir}:${process.env.PATH}`;
 });
 afterEach(() => { handle?.stop(); handle = null; });
@@ -33,7 +36,7 @@ after(async () => {
 const x = (program: string, ...args: string[]): Promise<void> => new Promise((resolve, reject) => {
   execFile(program, args, { env: process.env, timeout: 10000 }, (e) => (e ? reject(e) : resolve()));
 });
-const listReads = (): number => readFileSync(join(dir, 'runs.log'), 'utf8').split('\n').filter((l) => l === 'list').length;
+const xinputRuns = (): string[] => readFileSync(join(dir, 'runs.log'), 'utf8').split('\n').filter(Boolean);
 
 // The shell's cursor follows the pointer a moment later: a press is read where the shell sees it.
 async function pointAt(px: number, py: number): Promise<void> {
@@ -41,7 +44,7 @@ async function pointAt(px: number, py: number): Promise<void> {
   await waitFor(() => { const c = screen.getCursorScreenPoint(); return c.x === px && c.y === py; });
 }
 
-// The process may still be selecting its events when it starts: click until one is heard.
+// The server may still be taking the selection when the tap is ok: click until one is heard.
 async function listening(events: HookEvent[]): Promise<void> {
   await waitFor(async () => {
     await x('xdotool', 'click', '1');
@@ -51,7 +54,94 @@ async function listening(events: HookEvent[]): Promise<void> {
   events.length = 0;
 }
 
-test('xdotool’s clicks are a program’s: a recorded press, no armed press, no right click', async () => {
+// Between the tap and the X server, over TCP: counts the XInput device queries the tap asks, and can
+// cut the connection as a server going away would.
+interface Proxy { display: string; queries(): number; connections(): { made: number; open: number }; drop(): void; close(): void }
+async function proxy(): Promise<Proxy> {
+  const probe = await openX11(xvfb.display);
+  const opcode = (await xinput2(probe))!;
+  probe.close();
+  const open = new Set<Socket>();
+  let queries = 0;
+  let made = 0;
+  const server: Server = createServer((client) => {
+    made++;
+    const up = connect(`/tmp/.X11-unix/X${xvfb.display.slice(1)}`);
+    open.add(client).add(up);
+    let buf = Buffer.alloc(0);
+    let setup = true;
+    client.on('data', (d: Buffer) => {
+      up.write(d);
+      buf = Buffer.concat([buf, d]);
+      for (;;) {
+        const len = setup ? (buf.length >= 12 ? 12 + pad4(buf.readUInt16LE(6)) + pad4(buf.readUInt16LE(8)) : Infinity) : buf.length >= 4 ? buf.readUInt16LE(2) * 4 : Infinity;
+        if (buf.length < len) return;
+        if (!setup && buf[0] === opcode && buf[1] === 48) queries++;
+        setup = false;
+        buf = buf.subarray(len);
+      }
+    });
+    up.on('data', (d: Buffer) => client.write(d));
+    for (const [a, b] of [[client, up], [up, client]]) {
+      a.on('error', () => {});
+      a.on('close', () => { open.delete(a); b.destroy(); });
+    }
+  });
+  for (let n = 300; ; n++) {
+    const listening = await new Promise<boolean>((resolve) => {
+      server.once('error', () => resolve(false));
+      server.listen(6000 + n, '127.0.0.1', () => resolve(true));
+    });
+    if (listening) {
+      return {
+        display: `127.0.0.1:${n}`,
+        queries: () => queries,
+        connections: () => ({ made, open: open.size / 2 }),
+        drop: () => { for (const s of open) s.destroy(); },
+        close: () => { for (const s of open) s.destroy(); server.close(); },
+      };
+    }
+  }
+}
+
+// The tap opens its connection to DISPLAY as it starts; the rest of the test (xdotool, the shell's
+// cursor) stays on the server itself.
+async function withProxy(body: (p: Proxy) => Promise<void>): Promise<void> {
+  const p = await proxy();
+  try {
+    await body(p);
+  } finally {
+    p.close();
+  }
+}
+
+function through<T>(p: Proxy, start: () => T): T {
+  process.env.DISPLAY = p.display;
+  try {
+    return start();
+  } finally {
+    process.env.DISPLAY = xvfb.display;
+  }
+}
+
+test('the device list over the connection is xinput’s, a second master and a floating slave among them', async () => {
+  await x('xinput', 'create-master', 'second');
+  await x('xinput', 'float', 'Xvfb mouse');
+  const conn = await openX11(xvfb.display);
+  try {
+    const wire = await queryDevices(conn, (await xinput2(conn))!);
+    const printed = parseDevices(execFileSync('xinput', ['list', '--short'], { encoding: 'utf8', env: process.env }));
+    const names = [...printed.values()].map((d) => d.name);
+    assert.ok(names.includes('second pointer') && !names.includes('Xvfb mouse'));
+    assert.deepEqual(wire, printed);
+  } finally {
+    conn.close();
+    await x('xinput', 'reattach', 'Xvfb mouse', 'Virtual core pointer');
+  }
+});
+
+test('xdotool’s clicks are a program’s: a recorded press, no armed press, no right click; xinput never runs', async () => {
+  const ran = xinputRuns().length;
   const events: HookEvent[] = [];
   const h = (handle = tap((e) => events.push(e)));
   await waitFor(() => h.ok);
@@ -65,6 +155,7 @@ test('xdotool’s clicks are a program’s: a recorded press, no armed press, no
   assert.deepEqual(events, [{ t: 'down', injected: true, x: 300, y: 200 }]);
   const last = h.presses.at(-1)!;
   assert.deepEqual([last.seq, last.x, last.y, last.injected], [h.seq, 300, 200, true]);
+  assert.equal(xinputRuns().length, ran);
 });
 
 // Every line a main-process module prints goes to the app log through the console.
@@ -94,15 +185,25 @@ test('what is typed while the tap runs reaches no event, press or log line', asy
   assert.deepEqual(written, []);
 });
 
-test('a new master device makes the tap read the device list again', async () => {
-  const h = (handle = tap(() => {}));
+test('a new master device makes the tap read the device list again', () => withProxy(async (p) => {
+  const h = (handle = through(p, () => tap(() => {})));
   await waitFor(() => h.ok);
-  const before = listReads();
+  const before = p.queries();
+  assert.equal(before, 1);
   await waitFor(async () => {
     await x('xinput', 'create-master', `probe${Date.now()}`);
-    return listReads() > before;
+    return p.queries() > before;
   }, 5000, 200);
-});
+}));
+
+test('stopped while its connection still opens, the tap leaves none open and sends nothing', () => withProxy(async (p) => {
+  const events: HookEvent[] = [];
+  const h = through(p, () => tap((e) => events.push(e)));
+  h.stop();
+  await waitFor(() => p.connections().made === 1 && p.connections().open === 0);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual([events, h.ok, p.queries()], [[], false, 0]);
+}));
 
 test('onLeftUp follows a program’s release of the left button while the tap goes on hearing', async () => {
   const events: HookEvent[] = [];
@@ -129,3 +230,15 @@ test('onLeftUp follows a program’s release of the left button while the tap go
     w.stop();
   }
 });
+
+test('the connection cut from the server’s side: one exit, and a drag’s watch let go once', () => withProxy(async (p) => {
+  const events: HookEvent[] = [];
+  let ups = 0;
+  const [h, w] = through(p, () => [(handle = tap((e) => events.push(e))), onLeftUp(() => { ups++; })] as const);
+  await waitFor(() => h.ok);
+  p.drop();
+  await waitFor(() => events.length > 0 && ups > 0);
+  await new Promise((r) => setTimeout(r, 200));
+  assert.deepEqual([events, ups, h.ok], [[{ t: 'exit' }], 1, false]);
+  w!.stop();
+}));

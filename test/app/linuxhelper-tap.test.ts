@@ -3,7 +3,7 @@ import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { eventParser, NO_DISPLAY, onLeftUp, parseDevices, programMade, tap, type RawEvent } from '../../app/linuxhelper';
+import { eventParser, NO_DISPLAY, onLeftUp, parseDeviceInfo, parseDevices, programMade, tap, type RawEvent } from '../../app/linuxhelper';
 import type { HookEvent, TapHandle } from '../../app/hookevents';
 import { fakeXinput, type FakeXinput } from '../helpers/xinput';
 import { waitFor } from '../helpers/wait';
@@ -68,6 +68,46 @@ test('the event stream: raw button blocks only, key and motion blocks skipped, a
   // The last block waits for its end: the next line that ends it.
   feed('');
   assert.deepEqual(got.at(-1), raw('RawButtonPress', 1, MOUSE));
+});
+
+// An XIQueryDevice reply: each device with its classes' lengths in 4-byte units.
+function deviceReply(count: number, devices: [id: number, use: number, attachment: number, name: string, classes: number[]][]): Buffer {
+  const parts = devices.map(([id, use, attachment, name, classes]) => {
+    const text = Buffer.from(name);
+    const head = Buffer.alloc(12 + ((text.length + 3) & ~3));
+    [id, use, attachment, classes.length, text.length].forEach((v, i) => head.writeUInt16LE(v, i * 2));
+    head[10] = 1;
+    text.copy(head, 12);
+    const body = classes.map((units) => { const c = Buffer.alloc(Math.max(4, units * 4)); c.writeUInt16LE(units, 2); return c; });
+    return Buffer.concat([head, ...body]);
+  });
+  const header = Buffer.alloc(32);
+  header[0] = 1;
+  header.writeUInt16LE(count, 8);
+  return Buffer.concat([header, ...parts]);
+}
+
+test('the device list from the X server’s reply: floating slaves left out, nothing read past a bad class or the end', () => {
+  const reply = deviceReply(9, [
+    [2, 1, 3, 'Virtual core pointer', [2, 9]],
+    [3, 2, 2, 'Virtual core keyboard', [1]],
+    [6, 3, 2, ' Logitech USB Optical Mouse ', []],
+    [7, 4, 3, 'Xvfb keyboard', [3]],
+    [16, 5, 0, 'Xvfb mouse', [2]],
+    [20, 3, 2, 'zero-length class', [2, 0]],
+    [21, 3, 2, 'after it', []],
+  ]);
+  assert.deepEqual(parseDeviceInfo(reply), new Map([
+    [2, { name: 'Virtual core pointer', master: true, kind: 'pointer', attached: 3 }],
+    [3, { name: 'Virtual core keyboard', master: true, kind: 'keyboard', attached: 2 }],
+    [6, { name: 'Logitech USB Optical Mouse', master: false, kind: 'pointer', attached: 2 }],
+    [7, { name: 'Xvfb keyboard', master: false, kind: 'keyboard', attached: 3 }],
+    [20, { name: 'zero-length class', master: false, kind: 'pointer', attached: 2 }],
+  ]));
+  // A name that runs past the end, and a reply too short to hold a count.
+  const cut = deviceReply(2, [[2, 1, 3, 'Virtual core pointer', []], [4, 3, 2, 'Virtual core XTEST pointer', []]]);
+  assert.deepEqual([...parseDeviceInfo(cut.subarray(0, cut.length - 8)).keys()], [2]);
+  assert.equal(parseDeviceInfo(Buffer.alloc(20)).size, 0);
 });
 
 // ---- the handle over a scripted xinput ----
@@ -165,6 +205,25 @@ test('a device the list lacks is looked up before its press is judged, and a hie
   await waitFor(() => fake!.lists() === read + 3);
 });
 
+test('with no X server to connect to, the tap hears through xinput', async () => {
+  fake = fakeXinput();
+  fake.setList(LIST);
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY = ':4093';
+  delete process.env.BRINDO_TAP;
+  try {
+    const events: HookEvent[] = [];
+    const h = (handle = tap((e) => events.push(e), { cursor: () => ({ x: 3, y: 4 }) }));
+    await waitFor(() => h.ok);
+    h.watch(true);
+    await fake.send(click(1));
+    await waitFor(() => events.length > 0);
+    assert.deepEqual(events, [{ t: 'down', injected: false, x: 3, y: 4 }]);
+  } finally {
+    process.env.DISPLAY = display;
+  }
+});
+
 test('an event process that ends on its own gives one exit; a stopped tap says nothing', async () => {
   const { events, h } = await started();
   await fake!.end();
@@ -181,9 +240,9 @@ test('stopped before the device list came back, the tap starts no process and se
   fake.setList(LIST, 0.3);
   const events: HookEvent[] = [];
   const h = tap((e) => events.push(e), {});
-  h.stop();
-  h.stop();
   await waitFor(() => fake!.lists() === 1);
+  h.stop();
+  h.stop();
   await new Promise((r) => setTimeout(r, 500));
   assert.equal(fake.streams(), 0);
   assert.deepEqual(events, []);

@@ -1,7 +1,8 @@
 // A scripted `xinput` first on PATH: `list --short` answers the list the test set (after a delay it
 // may set), and `test-xi2 --root` prints what the test writes and ends when the test ends it. Over the
 // system's xinput (`over`), both come after what the real one prints: the X server's own devices and
-// presses, with the test's devices and presses added.
+// presses, with the test's devices and presses added. While it is there the tap hears through xinput
+// (BRINDO_TAP), not over its own connection, which would never see the scripted presses.
 import { execFileSync } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync, type WriteStream } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -34,7 +35,8 @@ case "$1" in
 esac
 `;
 
-// PATH and DISPLAY are set for this process: the tap looks both up when it starts.
+// PATH, DISPLAY and BRINDO_TAP are set for this process (and the app it starts): the tap looks them up
+// when it starts.
 export function fakeXinput(o: { over?: string } = {}): FakeXinput {
   const dir = mkdtempSync(join(tmpdir(), 'brindo-xinput-'));
   writeFileSync(join(dir, 'xinput'), SCRIPT(o.over ?? ''), { mode: 0o755 });
@@ -42,6 +44,7 @@ export function fakeXinput(o: { over?: string } = {}): FakeXinput {
   execFileSync('mkfifo', [join(dir, 'stream')]);
   process.env.PATH = `${dir}:${process.env.PATH}`;
   process.env.DISPLAY ??= ':0';
+  process.env.BRINDO_TAP = 'xinput';
   let out: WriteStream | null = null;
   const writer = (): WriteStream => (out ??= createWriteStream(join(dir, 'stream')));
   const count = (f: string): number => {
@@ -63,6 +66,7 @@ export function fakeXinput(o: { over?: string } = {}): FakeXinput {
     remove() {
       out?.destroy();
       process.env.PATH = (process.env.PATH ?? '').split(':').filter((p) => p !== dir).join(':');
+      delete process.env.BRINDO_TAP;
       rmSync(dir, { recursive: true, force: true });
     },
   };

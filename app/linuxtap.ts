@@ -186,8 +186,8 @@ function rawEvent(ev: Buffer, opcode: number): RawEvent | null {
 // Raw buttons through the masters (the device is then the master, the source the slave that made it, as
 // xinput reports them), and device changes, which the server gives only on all devices. Never keys or
 // motion.
-function selectRaw(x: X11, opcode: number): void {
-  x.send(request(opcode, XI.SELECT_EVENTS, [
+function selectRaw(x: X11, opcode: number): Promise<void> {
+  return x.check(request(opcode, XI.SELECT_EVENTS, [
     x.root, 2,
     XI.ALL_MASTER_DEVICES | (1 << 16), bit(XI.RAW_BUTTON_PRESS) | bit(XI.RAW_BUTTON_RELEASE),
     XI.ALL_DEVICES | (1 << 16), bit(XI.HIERARCHY_CHANGED),
@@ -200,7 +200,14 @@ async function openWire(): Promise<Wire | null> {
   const x = await openX11();
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), PROBE_TIMEOUT_MS); });
-  const opcode = await Promise.race([xinput2(x), late]).catch(() => null).finally(() => clearTimeout(timer));
+  // Selected at once, and confirmed: a server that refuses it is heard through xinput instead. Until a
+  // member starts hearing, its events go nowhere.
+  const heard = async (): Promise<number | null> => {
+    const opcode = await xinput2(x);
+    if (opcode !== null) await selectRaw(x, opcode);
+    return opcode;
+  };
+  const opcode = await Promise.race([heard(), late]).catch(() => null).finally(() => clearTimeout(timer));
   if (opcode === null) {
     x.close();
     return null;
@@ -366,7 +373,6 @@ class Stream {
   private hearing = new Set<Listener>();
   private wire: Wire | null = null;
   private proc: LineReader | null = null;
-  private selected = false;
   private done = false;
 
   constructor() {
@@ -390,12 +396,8 @@ class Stream {
   start(l: Listener): boolean {
     if (this.done || !this.members.has(l)) return false;
     if (this.wire) {
-      if (!this.selected) {
-        selectRaw(this.wire.x, this.wire.opcode);
-        // As the child process did, an open stream keeps the app's process alive.
-        this.wire.x.hold(true);
-        this.selected = true;
-      }
+      // As the child process did, an open stream keeps the app's process alive.
+      this.wire.x.hold(true);
     } else if (!this.proc) {
       this.proc = this.xinput();
       if (!this.proc) return false;

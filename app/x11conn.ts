@@ -15,6 +15,8 @@ export interface X11 {
   ask(req: Buffer): Promise<Buffer>;
   // A request without a reply; the server's error for it, if any, goes nowhere.
   send(req: Buffer): void;
+  // A request without a reply, confirmed: resolves once the server took it, or rejects with its error.
+  check(req: Buffer): Promise<void>;
   // Every event the server sends, whole (32 bytes, or more for a generic event).
   onEvent(f: (ev: Buffer) => void): void;
   // Once, when the connection ends for any reason but `close()`.
@@ -40,6 +42,7 @@ export const OP = {
   INTERN_ATOM: 16,
   GET_PROPERTY: 20,
   TRANSLATE_COORDINATES: 40,
+  GET_INPUT_FOCUS: 43,
   QUERY_EXTENSION: 98,
 } as const;
 export const BAD_WINDOW = 3;
@@ -151,6 +154,19 @@ class Conn implements X11 {
     if (!this.open) return;
     this.next();
     this.sock.write(req);
+  }
+
+  // The server answers in order: an error for the request comes before the reply to the one after it.
+  check(req: Buffer): Promise<void> {
+    if (!this.open) return Promise.reject(new Error('the X connection is closed'));
+    return new Promise((ok, no) => {
+      const s = this.next();
+      this.pending.set(s, { ok: () => {}, no });
+      this.sock.write(req);
+      this.ask(request(OP.GET_INPUT_FOCUS, 0, [])).then(() => {
+        if (this.pending.delete(s)) ok();
+      }, no);
+    });
   }
 
   onEvent(f: (ev: Buffer) => void): void { this.events.push(f); }

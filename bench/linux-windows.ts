@@ -125,4 +125,5 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((e) => { console.error(e); process.exit(1); });
+// The shell behind the app's modules keeps its control socket open: the run ends here.
+main().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });

@@ -1,0 +1,82 @@
+// The app's own X connection against a real server that wants the user's cookie.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { openX11, OP, request, X11Error } from '../../app/x11conn';
+
+const dir = mkdtempSync(join(tmpdir(), 'brindo-x11conn-'));
+const COOKIE = 'a3f1c2d4e5f60718293a4b5c6d7e8f90';
+let server: ChildProcess;
+let display = '';
+const savedAuth = process.env.XAUTHORITY;
+
+function authFile(name: string, cookie: string, entry: string): string {
+  const file = join(dir, name);
+  execFileSync('xauth', ['-f', file, 'add', entry, 'MIT-MAGIC-COOKIE-1', cookie]);
+  return file;
+}
+
+before(async () => {
+  const serverAuth = authFile('server', COOKIE, ':0');
+  server = spawn('Xvfb', ['-displayfd', '3', '-auth', serverAuth, '-nolisten', 'tcp', '-noreset'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] });
+  display = await new Promise<string>((resolve) => {
+    let out = '';
+    (server.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
+      out += d;
+      if (out.includes('\n')) resolve(':' + out.trim());
+    });
+  });
+});
+after(() => {
+  server?.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+  process.env.XAUTHORITY = savedAuth;
+});
+
+test('the cookie for this display lets us in; a wrong one or none is refused with the server’s reason', async () => {
+  const cases = [
+    { name: 'this display’s entry', file: authFile('right', COOKIE, display), ok: true },
+    { name: 'another display’s entry only', file: authFile('other', COOKIE, ':4242'), ok: false },
+    { name: 'a wrong cookie', file: authFile('wrong', 'ff'.repeat(16), display), ok: false },
+    { name: 'no file', file: join(dir, 'none'), ok: false },
+  ];
+  for (const c of cases) {
+    process.env.XAUTHORITY = c.file;
+    const x = await openX11(display).catch((e: Error) => e);
+    if (c.ok) {
+      assert.ok(!(x instanceof Error), `${c.name}: ${x instanceof Error ? x.message : ''}`);
+      assert.ok(x.root > 0);
+      x.close();
+    } else {
+      assert.ok(x instanceof Error && /refused the connection/.test(x.message), c.name);
+    }
+  }
+  assert.match((await openX11(':4243').catch((e: Error) => e) as Error).message, /no X server runs there/);
+});
+
+test('replies, errors and confirmed requests keep their order; an atom nobody made is asked again', async () => {
+  process.env.XAUTHORITY = join(dir, 'right');
+  const x = await openX11(display);
+  try {
+    const [geom, bad] = await Promise.all([
+      x.ask(request(OP.GET_GEOMETRY, 0, [x.root])),
+      x.ask(request(OP.GET_GEOMETRY, 0, [0x1fffff])).catch((e: unknown) => e),
+    ]);
+    assert.ok(geom.readUInt16LE(16) > 0);
+    assert.ok(bad instanceof X11Error);
+    const badSelect = request(OP.CHANGE_WINDOW_ATTRIBUTES, 0, [0x1fffff, 0x800, 0]);
+    await assert.rejects(x.check(badSelect), (e: unknown) => e instanceof X11Error && e.code === 3);
+    await x.check(request(OP.CHANGE_WINDOW_ATTRIBUTES, 0, [x.root, 0x800, 0]));
+
+    const name = `BRINDO_TEST_${process.pid}`;
+    assert.equal(await x.atom(name), 0);
+    execFileSync('xprop', ['-root', '-f', name, '8s', '-set', name, 'made'], { env: { ...process.env, DISPLAY: display } });
+    assert.ok(await x.atom(name) > 0, 'made since');
+  } finally {
+    x.close();
+  }
+  await assert.rejects(x.ask(request(OP.GET_GEOMETRY, 0, [x.root])), /closed/);
+});

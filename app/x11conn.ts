@@ -255,7 +255,7 @@ class Conn implements X11 {
   }
 }
 
-interface Target { path?: string; host: string; port: number; number: string; screen: number }
+export interface Target { path?: string; host: string; port: number; number: string; screen: number }
 
 // ":1", ":1.0", "unix:1", "localhost:10.0" (TCP, as ssh forwards it).
 export function parseDisplay(display: string): Target {
@@ -272,7 +272,7 @@ export function parseDisplay(display: string): Target {
   };
 }
 
-function setupRequest(displayNumber: string): Buffer {
+export function setupRequest(displayNumber: string): Buffer {
   const auth = cookie(displayNumber);
   const name = auth ? Buffer.from(COOKIE, 'latin1') : Buffer.alloc(0);
   const data = auth ?? Buffer.alloc(0);
@@ -322,7 +322,7 @@ function cookie(displayNumber: string): Buffer | null {
   return fallback;
 }
 
-function rootOf(reply: Buffer, screen: number): number {
+export function rootOf(reply: Buffer, screen: number): number {
   const vendorLen = reply.readUInt16LE(24);
   const formats = reply[29];
   const first = 40 + pad4(vendorLen) + formats * 8;

@@ -1,11 +1,9 @@
-// A small X11 protocol client of our own: one connection to the display that keeps the pointer position
-// fresh from input events and reports screen-layout changes (RandR and root ConfigureNotify). The shell
+// A small X11 client of our own: one connection to the display that keeps the pointer position fresh
+// from input events and reports screen-layout changes (RandR and root ConfigureNotify). The shell
 // answers the cursor synchronously from it, starts no program per question, and a still mouse costs
-// nothing.
-import { readFileSync } from 'node:fs';
-import { hostname, homedir } from 'node:os';
+// nothing. The handshake is the app's own X connection's.
 import { connect, type Socket } from 'node:net';
-import { join } from 'node:path';
+import { openX11, pad4, parseDisplay, rootOf, setupRequest } from '../../app/x11conn';
 
 export interface X11Watch {
   close(): void;
@@ -242,109 +240,7 @@ export function watchX11(opts: X11Options): X11Watch {
 
 // Whether an X server answers on the display and lets us in: null when it does, else why not.
 export function probeDisplay(display: string, timeoutMs = 5000): Promise<string | null> {
-  let target: Target;
-  try {
-    target = parseDisplay(display);
-  } catch (e) {
-    return Promise.resolve((e as Error).message);
-  }
-  return new Promise((resolve) => {
-    const s = target.path ? connect(target.path) : connect(target.port, target.host);
-    let buf = Buffer.alloc(0);
-    const done = (why: string | null): void => { s.destroy(); resolve(why); };
-    s.setTimeout(timeoutMs, () => done('the X server did not answer'));
-    s.on('connect', () => s.write(setupRequest(target.number)));
-    s.on('error', (e: NodeJS.ErrnoException) => done(e.code === 'ENOENT' || e.code === 'ECONNREFUSED' ? 'no X server runs there' : e.message));
-    s.on('close', () => done('the X server closed the connection'));
-    s.on('data', (d) => {
-      buf = Buffer.concat([buf, d]);
-      if (buf.length < 8) return;
-      if (buf[0] === 1) return done(null);
-      const reason = buf.subarray(8, 8 + buf[1]).toString('latin1').trim();
-      done(`the X server refused the connection${reason ? ': ' + reason : ''}`);
-    });
-  });
-}
-
-interface Target { path?: string; host: string; port: number; number: string; screen: number }
-
-// ":1", ":1.0", "unix:1", "localhost:10.0" (TCP, as ssh forwards it).
-export function parseDisplay(display: string): Target {
-  const m = /^(.*):(\d+)(?:\.(\d+))?$/.exec(display);
-  if (!m) throw new Error(`cannot read DISPLAY=${display}`);
-  const [, host, num, screen] = m;
-  const local = host === '' || host === 'unix';
-  return {
-    path: local ? `/tmp/.X11-unix/X${num}` : undefined,
-    host: local ? '' : host,
-    port: 6000 + Number(num),
-    number: num,
-    screen: Number(screen ?? 0),
-  };
-}
-
-function setupRequest(displayNumber: string): Buffer {
-  const auth = cookie(displayNumber);
-  const name = auth ? Buffer.from('MIT-MAGIC-COOKIE-1', 'latin1') : Buffer.alloc(0);
-  const data = auth ?? Buffer.alloc(0);
-  const b = Buffer.alloc(12 + pad4(name.length) + pad4(data.length));
-  b.write('l', 0, 'latin1');
-  b.writeUInt16LE(11, 2);
-  b.writeUInt16LE(0, 4);
-  b.writeUInt16LE(name.length, 6);
-  b.writeUInt16LE(data.length, 8);
-  name.copy(b, 12);
-  data.copy(b, 12 + pad4(name.length));
-  return b;
-}
-
-// The MIT cookie for this display from the Xauthority file, when there is one.
-function cookie(displayNumber: string): Buffer | null {
-  let file: Buffer;
-  try {
-    file = readFileSync(process.env.XAUTHORITY || join(homedir(), '.Xauthority'));
-  } catch {
-    return null;
-  }
-  const host = hostname();
-  let fallback: Buffer | null = null;
-  let i = 0;
-  const field = (): Buffer => {
-    const n = file.readUInt16BE(i);
-    const v = file.subarray(i + 2, i + 2 + n);
-    i += 2 + n;
-    return v;
-  };
-  try {
-    while (i + 2 <= file.length) {
-      const family = file.readUInt16BE(i);
-      i += 2;
-      const address = field().toString('latin1');
-      const number = field().toString('latin1');
-      const name = field().toString('latin1');
-      const data = field();
-      if (name !== 'MIT-MAGIC-COOKIE-1' || (number !== '' && number !== displayNumber)) continue;
-      if (family === 0xffff || (family === 256 && address === host)) return Buffer.from(data);
-      fallback ??= Buffer.from(data);
-    }
-  } catch {
-    /* a truncated file: use what was read */
-  }
-  return fallback;
-}
-
-function rootOf(reply: Buffer, screen: number): number {
-  const vendorLen = reply.readUInt16LE(24);
-  const formats = reply[29];
-  let off = 40 + pad4(vendorLen) + formats * 8;
-  for (let s = 0; s < reply[28]; s++) {
-    const rootId = reply.readUInt32LE(off);
-    if (s === screen) return rootId;
-    const depths = reply[off + 39];
-    off += 40;
-    for (let d = 0; d < depths; d++) off += 8 + reply.readUInt16LE(off + 2) * 24;
-  }
-  return reply.readUInt32LE(40 + pad4(vendorLen) + formats * 8);
+  return openX11(display, timeoutMs).then((x) => { x.close(); return null; }, (e: Error) => e.message);
 }
 
 function u32s(words: number[]): Buffer {
@@ -353,4 +249,3 @@ function u32s(words: number[]): Buffer {
   return b;
 }
 
-function pad4(n: number): number { return (n + 3) & ~3; }

@@ -87,7 +87,9 @@ export function openX11(display = process.env.DISPLAY ?? '', timeoutMs = OPEN_TI
         const reason = buf.subarray(8, 8 + buf[1]).toString('latin1').trim();
         return fail(new Error(`the X server refused the connection${reason ? ': ' + reason : ''}`));
       }
-      conn = new Conn(s, rootOf(buf.subarray(0, need), target.screen));
+      const root = rootOf(buf.subarray(0, need), target.screen);
+      if (!root) return fail(new Error('the X server’s answer to the connection was cut short'));
+      conn = new Conn(s, root);
       const rest = buf.subarray(need);
       resolve(conn);
       if (rest.length) conn.data(rest);
@@ -129,9 +131,11 @@ export function cardinals(p: Property | null): number[] {
 
 class Conn implements X11 {
   open = true;
+  // Every request sent, counted on past the wire's 16 bits: a pending entry's key never comes round again.
   private seq = 0;
   private buf: Buffer = Buffer.alloc(0);
-  private pending = new Map<number, { ok(r: Buffer): void; no(e: Error): void }>();
+  // In the order sent. `done`: a request without a reply, taken once anything after it is answered.
+  private pending = new Map<number, { ok(r: Buffer): void; no(e: Error): void; done?: true }>();
   private events: ((ev: Buffer) => void)[] = [];
   private closers: ((e: Error) => void)[] = [];
   private atoms = new Map<string, Promise<number>>();
@@ -160,12 +164,9 @@ class Conn implements X11 {
   check(req: Buffer): Promise<void> {
     if (!this.open) return Promise.reject(new Error('the X connection is closed'));
     return new Promise((ok, no) => {
-      const s = this.next();
-      this.pending.set(s, { ok: () => {}, no });
+      this.pending.set(this.next(), { ok: () => ok(), no, done: true });
       this.sock.write(req);
-      this.ask(request(OP.GET_INPUT_FOCUS, 0, [])).then(() => {
-        if (this.pending.delete(s)) ok();
-      }, no);
+      this.ask(request(OP.GET_INPUT_FOCUS, 0, [])).catch(() => {});
     });
   }
 
@@ -212,7 +213,14 @@ class Conn implements X11 {
       const msg = this.buf.subarray(0, len);
       this.buf = this.buf.subarray(len);
       if (kind === 0 || kind === 1) {
-        const s = msg.readUInt16LE(2);
+        const s = this.sent(msg.readUInt16LE(2));
+        // Answers come in order: whatever was sent before this one has had all it will get.
+        for (const [k, p] of this.pending) {
+          if (k >= s) break;
+          this.pending.delete(k);
+          if (p.done) p.ok(msg);
+          else p.no(new Error('the X server skipped a reply'));
+        }
         const p = this.pending.get(s);
         this.pending.delete(s);
         this.keep();
@@ -229,8 +237,12 @@ class Conn implements X11 {
   }
 
   private next(): number {
-    this.seq = (this.seq + 1) & 0xffff;
-    return this.seq;
+    return ++this.seq;
+  }
+
+  // The latest request sent whose number ends in the wire's 16 bits.
+  private sent(wire: number): number {
+    return this.seq - ((this.seq - wire) & 0xffff);
   }
 
   // A pending reply keeps the process alive; an idle connection never does unless held.
@@ -257,9 +269,10 @@ class Conn implements X11 {
 
 export interface Target { path?: string; host: string; port: number; number: string; screen: number }
 
-// ":1", ":1.0", "unix:1", "localhost:10.0" (TCP, as ssh forwards it).
+// ":1", ":1.0", "unix:1", "localhost:10.0" (TCP, as ssh forwards it), "::1:0" (the host is all before
+// the last colon).
 export function parseDisplay(display: string): Target {
-  const m = /^([^:]*):(\d+)(?:\.(\d+))?$/.exec(display);
+  const m = /^(.*):(\d+)(?:\.(\d+))?$/.exec(display);
   if (!m) throw new Error(display ? `cannot read DISPLAY=${display}` : 'DISPLAY isn’t set');
   const [, host, num, screen] = m;
   const local = host === '' || host === 'unix';
@@ -322,10 +335,13 @@ function cookie(displayNumber: string): Buffer | null {
   return fallback;
 }
 
+// The screen's root window from the setup reply; 0 when the reply is too short to hold one.
 export function rootOf(reply: Buffer, screen: number): number {
+  if (reply.length < 40) return 0;
   const vendorLen = reply.readUInt16LE(24);
   const formats = reply[29];
   const first = 40 + pad4(vendorLen) + formats * 8;
+  if (first + 40 > reply.length) return 0;
   let off = first;
   for (let s = 0; s < reply[28] && off + 40 <= reply.length; s++) {
     if (s === screen) return reply.readUInt32LE(off);

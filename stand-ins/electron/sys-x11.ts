@@ -114,6 +114,10 @@ export function watchX11(opts: X11Options): X11Watch {
         return;
       }
       root = rootOf(reply, target.screen);
+      if (!root) {
+        fail(sock!, new Error('the X server’s answer to the connection was cut short'));
+        return;
+      }
       setupDone = true;
       retryMs = RETRY_MIN_MS;
       told = false;

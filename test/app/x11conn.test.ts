@@ -5,7 +5,8 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openX11, OP, request, X11Error } from '../../app/x11conn';
+import { openX11, OP, parseDisplay, request, X11Error } from '../../app/x11conn';
+import { fakeX11, reply, welcome } from '../helpers/fakex11';
 
 const dir = mkdtempSync(join(tmpdir(), 'brindo-x11conn-'));
 const COOKIE = 'a3f1c2d4e5f60718293a4b5c6d7e8f90';
@@ -79,4 +80,55 @@ test('replies, errors and confirmed requests keep their order; an atom nobody ma
     x.close();
   }
   await assert.rejects(x.ask(request(OP.GET_GEOMETRY, 0, [x.root])), /closed/);
+});
+
+test('a display is read as the X tools read it: the host is all before the last colon', () => {
+  const cases: [string, Partial<ReturnType<typeof parseDisplay>>][] = [
+    [':1', { path: '/tmp/.X11-unix/X1', screen: 0 }],
+    ['unix:2.1', { path: '/tmp/.X11-unix/X2', screen: 1 }],
+    ['localhost:10.0', { path: undefined, host: 'localhost', port: 6010 }],
+    ['::1:3', { path: undefined, host: '::1', port: 6003 }],
+  ];
+  for (const [display, want] of cases) {
+    const t = parseDisplay(display);
+    assert.deepEqual(Object.fromEntries(Object.keys(want).map((k) => [k, t[k as keyof typeof t]])), want, display);
+  }
+  assert.throws(() => parseDisplay('nowhere'), /cannot read DISPLAY=nowhere/);
+});
+
+test('a welcome too short to name a root is a refusal, not a crash', async () => {
+  const full = welcome();
+  const noScreen = Buffer.from(full.subarray(0, 40));
+  noScreen.writeUInt16LE(8, 6);
+  const bare = Buffer.from(full.subarray(0, 8));
+  bare.writeUInt16LE(0, 6);
+  for (const [name, hello] of [['no body', bare], ['a screen past its end', noScreen]] as const) {
+    const server = await fakeX11(() => {}, { hello });
+    try {
+      const x = await openX11(server.display, 2000).catch((e: Error) => e);
+      assert.ok(x instanceof Error && /cut short/.test(x.message), name);
+    } finally {
+      await server.close();
+    }
+  }
+});
+
+test('a reply the server skips fails once a later one comes, also when the later one’s number came round again', async () => {
+  let asked = 0;
+  const server = await fakeX11((req, seq, c) => {
+    // The first question is never answered; every void request is taken in silence.
+    if (req[0] === OP.GET_GEOMETRY && asked++) c.write(reply(seq, [0, 0, 0]));
+  });
+  const x = await openX11(server.display, 2000);
+  try {
+    const skipped = x.ask(request(OP.GET_GEOMETRY, 0, [x.root])).then(() => 'answered', (e: Error) => e.message);
+    for (let i = 0; i < 0xffff; i++) x.send(request(127, 0, []));
+    const later = await x.ask(request(OP.GET_GEOMETRY, 0, [x.root]));
+    assert.equal(later.readUInt16LE(2), 1, 'the same number on the wire');
+    const late = new Promise((r) => setTimeout(() => r('still waiting'), 500));
+    assert.match(String(await Promise.race([skipped, late])), /skipped a reply/);
+  } finally {
+    x.close();
+    await server.close();
+  }
 });

@@ -196,6 +196,18 @@ function selectRaw(x: X11, opcode: number): Promise<void> {
 
 interface Wire { x: X11; opcode: number }
 
+// As xinput's run is, the read is given up after its time-out: a server that never answers it would
+// otherwise hold every later event behind it.
+async function wireDevices(w: Wire): Promise<DeviceList | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), LIST_TIMEOUT_MS); });
+  try {
+    return await Promise.race([queryDevices(w.x, w.opcode), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function openWire(): Promise<Wire | null> {
   const x = await openX11();
   let timer: NodeJS.Timeout | undefined;
@@ -241,12 +253,12 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
     if (!stopped) onEvent(e);
   };
 
-  // One read at a time, over the stream's own connection when it has one; a failed one keeps the list
-  // it had.
+  // One read at a time, over the stream's own connection when it has one; a failed or late one keeps
+  // the list it had.
   const readDevices = (): Promise<void> => {
     const w = wire;
     reading ??= (w
-      ? queryDevices(w.x, w.opcode).then((d) => { devices = d; }, () => {})
+      ? wireDevices(w).then((d) => { if (d) devices = d; }, () => {})
       : run('xinput', ['list', '--short'], LIST_TIMEOUT_MS).then((r) => { if (r.ok) devices = parseDevices(r.out); })
     ).finally(() => { reading = null; });
     return reading;

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { eventParser, NO_DISPLAY, onLeftUp, parseDeviceInfo, parseDevices, programMade, tap, type RawEvent } from '../../app/linuxhelper';
 import type { HookEvent, TapHandle } from '../../app/hookevents';
 import { fakeXinput, type FakeXinput } from '../helpers/xinput';
+import { fakeX11, reply } from '../helpers/fakex11';
 import { waitFor } from '../helpers/wait';
 
 // `xinput list --short` of an X server with a second master pointer and a floating slave, with the
@@ -221,6 +222,29 @@ test('with no X server to connect to, the tap hears through xinput', async () =>
     assert.deepEqual(events, [{ t: 'down', injected: false, x: 3, y: 4 }]);
   } finally {
     process.env.DISPLAY = display;
+  }
+});
+
+test('a server that never sends the device list still gets a tap that hears, after the list’s time-out', async () => {
+  const XI = 131;
+  const server = await fakeX11((req, seq, c) => {
+    if (req[0] === 98) c.write(reply(seq, [1 | (XI << 8)]));
+    else if (req[0] === XI && req[1] === 47) c.write(reply(seq, [2 | (2 << 16)]));
+    else if (req[0] === 43) c.write(reply(seq));
+  });
+  const display = process.env.DISPLAY;
+  process.env.DISPLAY = server.display;
+  delete process.env.BRINDO_TAP;
+  try {
+    const events: HookEvent[] = [];
+    const h = (handle = tap((e) => events.push(e), { cursor: () => ({ x: 0, y: 0 }) }));
+    await waitFor(() => h.ok, 8000);
+    assert.deepEqual(events, []);
+    h.stop();
+    await waitFor(() => server.open() === 0);
+  } finally {
+    process.env.DISPLAY = display;
+    await server.close();
   }
 });
 

@@ -323,7 +323,8 @@ async function readOne(x: X11, id: number): Promise<Info> {
     rect,
     frame,
     pid: pid > 0 && pid <= 0x7FFFFFFF ? pid : 0,
-    title: netName ? netTitle(netName) : wmName ? textTitle(wmName, utf8Atom) : '',
+    // xprop prints no 16- or 32-bit _NET_WM_NAME, so the tools then read WM_NAME.
+    title: netName?.format === 8 ? netTitle(netName, utf8Atom) : wmName ? textTitle(wmName, utf8Atom) : '',
     minimized: hidden,
     onscreen: viewable && !hidden && onWorkspace(own0 ?? null, workspace),
     active: activeId === id,
@@ -333,19 +334,55 @@ async function readOne(x: X11, id: number): Promise<Info> {
 
 // The title as xprop prints a UTF-8 property and the tools' reader takes it back: quotes and
 // backslashes as they are, a newline and a tab as a backslash and a letter, other control bytes in octal.
-export function netTitle(p: Property): string {
+// A STRING, or bytes xprop doesn't take for UTF-8, it prints byte by byte, all but ASCII in octal.
+export function netTitle(p: Property, utf8Atom: number): string {
   if (p.format !== 8) return '';
   const end = p.value.indexOf(0);
   const bytes = end < 0 ? p.value : p.value.subarray(0, end);
+  const utf8 = p.type === utf8Atom && takenAsUtf8(end < 0 ? bytes : p.value.subarray(0, end + 1));
   let out = '';
   let from = 0;
   for (let i = 0; i < bytes.length; i++) {
     const c = bytes[i];
-    if (c >= 0x20 && c !== 0x7f) continue;
+    if (c >= 0x20 && c !== 0x7f && (utf8 || c < 0x80)) continue;
     out += bytes.subarray(from, i).toString('utf8') + (c === 0x0a ? '\\n' : c === 0x09 ? '\\t' : octal(c));
     from = i + 1;
   }
   return out + bytes.subarray(from).toString('utf8');
+}
+
+// Whether xprop takes the string, with its closing zero, for UTF-8: its test is looser than the
+// standard's (a surrogate passes, so does a sequence the property's end cuts off), and what fails it
+// is printed byte by byte.
+function takenAsUtf8(b: Buffer): boolean {
+  let rem = 0;
+  let cp = 0;
+  for (const c of b) {
+    if (c < 0x80) {
+      if (rem) return false;
+    } else if ((c & 0xc0) === 0x80) {
+      if (!rem) return false;
+      rem--;
+      cp |= (c & 0x3f) << (rem * 6);
+      if (!cp) return false;
+    } else if (rem) {
+      return false;
+    } else if ((c & 0xe0) === 0xc0) {
+      rem = 1;
+      cp = (c & 0x1f) << 6;
+      if (!cp) return false;
+    } else if ((c & 0xf0) === 0xe0) {
+      rem = 2;
+      cp = (c & 0x0f) << 12;
+    } else if ((c & 0xf8) === 0xf0) {
+      rem = 3;
+      cp = (c & 0x07) << 18;
+      if (cp > 0x10ffff) return false;
+    } else {
+      return false;
+    }
+  }
+  return true;
 }
 
 // The title as xprop prints a text property in a UTF-8 locale: printable characters as they are, each

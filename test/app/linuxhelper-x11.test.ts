@@ -169,3 +169,36 @@ test('a lost connection is opened again at the next call, and a display that goe
     await w.close();
   }
 });
+
+test('a title xprop prints byte by byte, or not at all, reads over the connection as the tools read it', async () => {
+  const { connection, toolInfo, wireInfo } = await import('../../app/linuxx11');
+  const { openX11, request } = await import('../../app/x11conn');
+  const STRING = 31;
+  const own = await openX11(desk.display);
+  const w = await desk.open({ title: 'Bytes' });
+  try {
+    const [netName, utf8] = await Promise.all([own.atom('_NET_WM_NAME'), own.atom('UTF8_STRING')]);
+    const cases: [name: string, type: number, format: number, hex: string][] = [
+      ['an overlong zero', utf8, 8, '61 c0 80 62'],
+      ['a lone tail byte', utf8, 8, '09 22 5c 80 0a'],
+      ['a sequence broken off by a letter', utf8, 8, 'c3 a9 e2 82 61'],
+      ['a lead byte UTF-8 has not', utf8, 8, '61 f8 62'],
+      ['a sequence broken off by the zero', utf8, 8, '61 c2 00 62'],
+      ['a first string that passes before one that fails', utf8, 8, 'c3 a9 00 c0 80'],
+      ['a surrogate, which passes', utf8, 8, '61 ed a0 80 62'],
+      ['a sequence the end cuts off, which passes', utf8, 8, '61 c2'],
+      ['a STRING of Latin-1 and control bytes', STRING, 8, '61 09 01 7f e9 62'],
+      ['a 32-bit _NET_WM_NAME, passed over for WM_NAME', utf8, 32, '61 62 63 64'],
+    ];
+    for (const [name, type, format, hex] of cases) {
+      const bytes = Buffer.from(hex.replace(/ /g, ''), 'hex');
+      await own.check(request(18, 0, [w.id, netName, type, format, bytes.length / (format / 8)], bytes));
+      const x = await connection();
+      assert.ok(x);
+      assert.deepEqual(await wireInfo(x, w.id), await toolInfo(w.id), name);
+    }
+  } finally {
+    own.close();
+    await w.close();
+  }
+});

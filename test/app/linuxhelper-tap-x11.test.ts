@@ -13,6 +13,7 @@ import { openX11, pad4 } from '../../app/x11conn';
 import type { HookEvent, TapHandle } from '../../app/hookevents';
 import { startXvfb, type Xvfb } from '../stand-ins/fixtures/xvfb';
 import { waitFor } from '../helpers/wait';
+import { listenAsDisplay } from '../helpers/fakex11';
 
 let xvfb: Xvfb;
 let dir: string;
@@ -87,21 +88,13 @@ async function proxy(): Promise<Proxy> {
       a.on('close', () => { open.delete(a); b.destroy(); });
     }
   });
-  for (let n = 300; ; n++) {
-    const listening = await new Promise<boolean>((resolve) => {
-      server.once('error', () => resolve(false));
-      server.listen(6000 + n, '127.0.0.1', () => resolve(true));
-    });
-    if (listening) {
-      return {
-        display: `127.0.0.1:${n}`,
-        queries: () => queries,
-        connections: () => ({ made, open: open.size / 2 }),
-        drop: () => { for (const s of open) s.destroy(); },
-        close: () => { for (const s of open) s.destroy(); server.close(); },
-      };
-    }
-  }
+  return {
+    display: await listenAsDisplay(server, 300),
+    queries: () => queries,
+    connections: () => ({ made, open: open.size / 2 }),
+    drop: () => { for (const s of open) s.destroy(); },
+    close: () => { for (const s of open) s.destroy(); server.close(); },
+  };
 }
 
 // The tap opens its connection to DISPLAY as it starts; the rest of the test (xdotool, the shell's

@@ -61,21 +61,24 @@ export async function fakeX11(answer: Answer, o: { hello?: Buffer } = {}): Promi
       }
     });
   });
-  for (let n = 400; ; n++) {
+  return {
+    display: await listenAsDisplay(server, 400),
+    open: () => clients.size,
+    close: () => new Promise((resolve) => {
+      for (const c of clients) c.destroy();
+      server.close(() => resolve());
+    }),
+  };
+}
+
+// Listens on the first free X display port from `from` on, over TCP on this host: the display's name.
+export async function listenAsDisplay(server: Server, from: number): Promise<string> {
+  for (let n = from; ; n++) {
     const up = await new Promise<boolean>((resolve) => {
       server.once('error', () => resolve(false));
       server.listen(6000 + n, '127.0.0.1', () => resolve(true));
     });
-    if (up) {
-      return {
-        display: `127.0.0.1:${n}`,
-        open: () => clients.size,
-        close: () => new Promise((resolve) => {
-          for (const c of clients) c.destroy();
-          server.close(() => resolve());
-        }),
-      };
-    }
+    if (up) return `127.0.0.1:${n}`;
   }
 }
 

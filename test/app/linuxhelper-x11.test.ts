@@ -135,6 +135,15 @@ test('info over the app’s own connection answers what the tools read, for odd 
     const w = await desk.open({ title: 'Odd one' });
     try {
       await c.set(String(w.id));
+      // The window manager answers a change in its own time (a window sent away loses the focus a
+      // moment later): both reads wait for the state to hold still.
+      let was = await toolInfo(w.id);
+      for (let i = 0; i < 50; i++) {
+        await new Promise((r) => setTimeout(r, 60));
+        const now = await toolInfo(w.id);
+        if (JSON.stringify(now) === JSON.stringify(was)) break;
+        was = now;
+      }
       const x = await connection();
       assert.ok(x, 'a connection');
       const wire = await wireInfo(x, w.id);

@@ -9,7 +9,7 @@ import { screen } from './electron';
 import { inRect, pressLog, type HookCallback, type HookEvent, type HookOptions, type ScreenRect, type TapHandle } from './hookevents';
 import { NO_DISPLAY, run, session, which } from './linuxsession';
 import { readLines, type LineReader } from './run';
-import { GENERIC_EVENT, OP, openX11, pad4, request, type X11 } from './x11conn';
+import { GENERIC_EVENT, OP, openX11, pad4, request, within, type X11 } from './x11conn';
 
 export const NO_XINPUT = 'xinput isn’t installed, so Brindo can’t see your clicks (Ubuntu or Debian: sudo apt install xinput).';
 // X11's one core pointer: the user's presses come through it.
@@ -198,20 +198,12 @@ interface Wire { x: X11; opcode: number }
 
 // As xinput's run is, the read is given up after its time-out: a server that never answers it would
 // otherwise hold every later event behind it.
-async function wireDevices(w: Wire): Promise<DeviceList | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), LIST_TIMEOUT_MS); });
-  try {
-    return await Promise.race([queryDevices(w.x, w.opcode), late]);
-  } finally {
-    clearTimeout(timer);
-  }
+function wireDevices(w: Wire): Promise<DeviceList | null> {
+  return within(queryDevices(w.x, w.opcode), LIST_TIMEOUT_MS);
 }
 
 async function openWire(): Promise<Wire | null> {
   const x = await openX11();
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), PROBE_TIMEOUT_MS); });
   // Selected at once, and confirmed: a server that refuses it is heard through xinput instead. Until a
   // member starts hearing, its events go nowhere.
   const heard = async (): Promise<number | null> => {
@@ -219,7 +211,7 @@ async function openWire(): Promise<Wire | null> {
     if (opcode !== null) await selectRaw(x, opcode);
     return opcode;
   };
-  const opcode = await Promise.race([heard(), late]).catch(() => null).finally(() => clearTimeout(timer));
+  const opcode = await within(heard(), PROBE_TIMEOUT_MS).catch(() => null);
   if (opcode === null) {
     x.close();
     return null;

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, readlinkSync } from 'node:fs';
 import { basename } from 'node:path';
 import { run, which } from './linuxsession';
-import { BAD_WINDOW, cardinals, openX11, OP, property, request, X11Error, type Property, type X11 } from './x11conn';
+import { BAD_WINDOW, cardinals, openX11, OP, property, request, within, X11Error, type Property, type X11 } from './x11conn';
 
 export interface Prop { type: string; value: string }
 export type PropMap = Map<string, Prop>;
@@ -112,10 +112,7 @@ export function record(hwnd: number, xwininfoText: string, xpropText: string, ex
   const pid = Number.isInteger(first) && first > 0 ? first : 0;
   const cls = strings(p.get('WM_CLASS'));
   const rect = { left: g.x, top: g.y, right: g.x + g.width, bottom: g.y + g.height };
-  const ext = numbers(p.get('_NET_FRAME_EXTENTS'));
-  const frame = ext.length === 4
-    ? { left: rect.left - ext[0], top: rect.top - ext[2], right: rect.right + ext[1], bottom: rect.bottom + ext[3] }
-    : { ...rect };
+  const frame = frameOf(rect, numbers(p.get('_NET_FRAME_EXTENTS')));
   const state = atoms(p.get('_NET_WM_STATE'));
   return {
     hwnd,
@@ -237,7 +234,7 @@ export async function toolInfo(id: number): Promise<Info | null> {
 
 const ROOT_ATOMS = ['_NET_CLIENT_LIST_STACKING', '_NET_ACTIVE_WINDOW', '_NET_CURRENT_DESKTOP'] as const;
 const WINDOW_ATOMS = ['_NET_WM_PID', '_NET_WM_NAME', 'WM_NAME', '_NET_WM_STATE', '_NET_WM_DESKTOP', '_NET_FRAME_EXTENTS'] as const;
-const NAMED_ATOMS = ['_NET_WM_STATE_HIDDEN', 'UTF8_STRING', 'STRING'] as const;
+const NAMED_ATOMS = ['_NET_WM_STATE_HIDDEN', 'UTF8_STRING'] as const;
 // A title's bytes past this are not asked for (in 32-bit words).
 const TITLE_WORDS = 16_384;
 const MAP_VIEWABLE = 2;
@@ -271,16 +268,8 @@ export function closeConnection(): void {
 }
 
 // Null when the connection failed or didn't answer in time: the caller asks the tools then.
-export async function wireInfo(x: X11, id: number): Promise<Info | null> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => { x.close(); resolve(null); }, INFO_MS);
-  });
-  try {
-    return await Promise.race([readOne(x, id).catch(() => null), late]);
-  } finally {
-    clearTimeout(timer);
-  }
+export function wireInfo(x: X11, id: number): Promise<Info | null> {
+  return within(readOne(x, id).catch(() => null), INFO_MS, () => x.close());
 }
 
 async function readOne(x: X11, id: number): Promise<Info> {
@@ -310,10 +299,7 @@ async function readOne(x: X11, id: number): Promise<Info> {
   const left = t.readInt16LE(12) - border;
   const top = t.readInt16LE(14) - border;
   const rect = { left, top, right: left + g.readUInt16LE(16), bottom: top + g.readUInt16LE(18) };
-  const ext = cardinals(extP);
-  const frame = ext.length === 4
-    ? { left: rect.left - ext[0], top: rect.top - ext[2], right: rect.right + ext[1], bottom: rect.bottom + ext[3] }
-    : { ...rect };
+  const frame = frameOf(rect, cardinals(extP));
   const pid = cardinals(pidP)[0] ?? 0;
   const hidden = !!hiddenAtom && cardinals(stateP).includes(hiddenAtom);
   const viewable = a[26] === MAP_VIEWABLE;
@@ -413,6 +399,13 @@ export async function batch(list: number[], timeoutMs: number): Promise<WindowRe
   // Read whatever the run says: a vanished window fails its own commands, a time-out keeps the earlier ones.
   const r = await run('sh', args, timeoutMs, utf8Env());
   return parseBatch(r.out, exeName, marker);
+}
+
+// _NET_FRAME_EXTENTS: left, right, top, bottom.
+function frameOf(rect: Rect, ext: number[]): Rect {
+  return ext.length === 4
+    ? { left: rect.left - ext[0], top: rect.top - ext[2], right: rect.right + ext[1], bottom: rect.bottom + ext[3] }
+    : { ...rect };
 }
 
 function firstOfEach(recs: WindowRecord[]): Map<number, WindowRecord> {

@@ -109,6 +109,20 @@ export function request(opcode: number, data: number, words: readonly number[], 
   return b;
 }
 
+// The answer, or null once `ms` passed without one (`late` is told then): a server can take a request
+// and never answer it.
+export async function within<T>(p: Promise<T>, ms: number, late?: () => void): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const out = new Promise<null>((resolve) => {
+    timer = setTimeout(() => { late?.(); resolve(null); }, ms);
+  });
+  try {
+    return await Promise.race([p, out]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export interface Property { type: number; format: number; value: Buffer }
 
 // GetProperty of a whole property (up to `maxWords` 32-bit words), or null when the window has none.

@@ -40,16 +40,16 @@ async function measure(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'brindo-bench-'));
   process.env.HOME = home;
   process.env.XDG_CONFIG_HOME = join(home, '.config');
-  const seam = await import('../app/electron');
+  const seam = await import('../app/main/electron');
   const standIn = (await import('../stand-ins/electron')) as unknown as { control: { system: { moveCursor(x: number, y: number): void } } };
-  const panel = await import('../app/panel');
+  const panel = await import('../app/main/panel');
 
-  const shellScreen = seam.screen as unknown as import('../app/panel').PanelScreen;
+  const shellScreen = seam.screen as unknown as import('../app/main/panel').PanelScreen;
   let reads = 0;
   // Reads that found the cursor somewhere new: with the mouse moving, nearly all of them.
   let fresh = 0;
   let last = '';
-  const screen: import('../app/panel').PanelScreen = {
+  const screen: import('../app/main/panel').PanelScreen = {
     getCursorScreenPoint: () => {
       reads++;
       const p = shellScreen.getCursorScreenPoint();

@@ -49,7 +49,7 @@ const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms
 // ---- a listening Node process ----
 
 async function child(mode: string): Promise<void> {
-  const { tap } = await import('../app/linuxhelper');
+  const { tap } = await import('../app/main/linuxhelper');
   const h = mode === 'tap' ? tap(() => {}, { cursor: () => ({ x: 0, y: 0 }) }) : null;
   while (h && !h.ok) await sleep(20);
   console.log('ready');

@@ -83,8 +83,8 @@ async function main(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'brindo-bench-'));
   process.env.HOME = home;
   process.env.XDG_CONFIG_HOME = join(home, '.config');
-  const { info, windows } = await import('../app/linuxhelper');
-  const { batch, root, toolInfo } = await import('../app/linuxx11');
+  const { info, windows } = await import('../app/main/linuxhelper');
+  const { batch, root, toolInfo } = await import('../app/main/linuxx11');
   const desk = await startDesktop();
   process.env.DISPLAY = desk.display;
   const opened: TestWindow[] = [];

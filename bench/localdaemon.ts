@@ -19,7 +19,7 @@ if (!existsSync(join(VM, 'daemon', 'server'))) {
 const dir = mkdtempSync(join(tmpdir(), 'bench-localdaemon-'));
 // The shell keeps its files in this run's own folder.
 process.env.XDG_CONFIG_HOME = dir;
-let ld: typeof import('../app/localdaemon');
+let ld: typeof import('../app/main/localdaemon');
 const wire = (): void => ld.configure({ userData: () => dir, vm: () => VM, updateTray: () => {}, reloadIsland: () => {}, reloadWindows: () => {} });
 console.warn = () => {};
 console.log = ((log) => (...a: unknown[]) => { if (!String(a[0]).startsWith('daemon: ')) log(...a); })(console.log);
@@ -53,7 +53,7 @@ async function byApp(): Promise<number> {
 }
 
 (async () => {
-  ld = await import('../app/localdaemon');
+  ld = await import('../app/main/localdaemon');
   wire();
   const hand: number[] = [];
   const app: number[] = [];

@@ -3,8 +3,8 @@
 // Run: node --import tsx bench/md-qr.ts
 import MarkdownIt from 'markdown-it';
 import QRCode from 'qrcode';
-import { md, MAX_LEN } from '../app/island/md';
-import { encode, svg } from '../app/island/qr';
+import { md, MAX_LEN } from '../app/pages/island/md';
+import { encode, svg } from '../app/pages/island/qr';
 
 const SECTION = `## Step {n}: what I changed
 

@@ -5,7 +5,7 @@
 //
 //   npm run bench -- win-hook      (BENCH_EVENTS sets the events per measure)
 import { MessageChannel } from 'node:worker_threads';
-import { FLAG_SLOTS, hookDecide, WATCH, ARMED, RIGHT, BOTTOM, WM_LBUTTONDOWN, WM_RBUTTONUP } from '../app/winhook';
+import { FLAG_SLOTS, hookDecide, WATCH, ARMED, RIGHT, BOTTOM, WM_LBUTTONDOWN, WM_RBUTTONUP } from '../app/main/winhook';
 
 const EVENTS = Number(process.env.BENCH_EVENTS) || 200_000;
 const GOAL_US = 50;

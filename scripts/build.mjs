@@ -17,15 +17,17 @@ const exists = (p) => existsSync(join(root, p));
 const list = (dir, test) => (existsSync(join(root, dir)) ? readdirSync(join(root, dir)) : [])
   .filter((f) => statSync(join(root, dir, f)).isFile() && test(f)).map((f) => `${dir}/${f}`);
 
-// A page script is a .ts beside an .html of the same name in app/.
-const pages = list('app', (f) => f.endsWith('.html')).map((f) => f.replace(/\.html$/, '.ts')).filter(exists);
-if (exists('app/preload.ts')) pages.push('app/preload.ts');
+// A page script is a .ts beside an .html of the same name in app/pages/. The app's own bundles all land
+// flat in dist/app/, whichever world's folder they come from: that is where the running app finds them.
+const flat = (f) => ({ in: f, out: 'app/' + f.replace(/^app\/[a-z]+\//, '').replace(/\.ts$/, '') });
+const pages = list('app/pages', (f) => f.endsWith('.html')).map((f) => f.replace(/\.html$/, '.ts')).filter(exists);
+if (exists('app/pages/preload.ts')) pages.push('app/pages/preload.ts');
 
 // Node entry points: the app's main process and each stand-in's program.
-const nodeEntries = ['app/main.ts',
+const nodeEntries = [flat('app/main/main.ts'),
   'stand-ins/daemon/cli.ts', 'stand-ins/daemon/server.ts', 'stand-ins/service/cli.ts', 'stand-ins/electron/control/ctl.ts', 'stand-ins/cua-driver/cli.ts', 'stand-ins/clawdcursor/cli.ts',
   // The Windows mouse hook's worker thread.
-  'app/winhook-worker.ts'];
+  flat('app/main/winhook-worker.ts')];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
@@ -35,7 +37,7 @@ const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase
 const { outbase: _outbase, outdir: _outdir, ...oneFile } = common;
 await Promise.all([
   build({ ...common, entryPoints: nodeEntries, platform: 'node', target: 'node20', format: 'cjs', external: ['electron', 'electron-updater', 'playwright-core'] }),
-  pages.length ? build({ ...common, entryPoints: pages, platform: 'browser', target: 'chrome120', format: 'iife', external: ['electron'] }) : null,
+  pages.length ? build({ ...common, entryPoints: pages.map(flat), platform: 'browser', target: 'chrome120', format: 'iife', external: ['electron'] }) : null,
   // The island's visual-effect components (the melt's liquid surface, the voice glow), where the page
   // loads them from.
   ...[['stand-ins/liquid/liquid.ts', 'liquid.js'], ['stand-ins/voiceglow/glow.ts', 'voiceglow.js']].map(([entry, file]) =>
@@ -48,7 +50,7 @@ const copyDir = (from) => {
   if (!existsSync(src)) return;
   cpSync(src, join(out, from), { recursive: true, filter: (p) => statSync(p).isDirectory() || !/\.ts$/.test(p) });
 };
-for (const f of list('app', (f) => /\.(html|css)$/.test(f))) cpSync(join(root, f), join(out, f));
+for (const f of list('app/pages', (f) => /\.(html|css)$/.test(f))) cpSync(join(root, f), join(out, 'app', f.slice('app/pages/'.length)));
 for (const d of ['app/img', 'app/build', 'stand-ins/daemon/pages', 'stand-ins/daemon/vm']) copyDir(d);
 // In a development run the app's resources folder `vm` lies beside the app's own folder.
 if (exists('stand-ins/daemon/vm')) cpSync(join(root, 'stand-ins/daemon/vm'), join(out, 'vm'), { recursive: true });

@@ -10,10 +10,10 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const ROOTS = ['app', 'stand-ins'];
 // The shell seam picks Electron or the stand-in shell at run time; the preload's seam is its twin.
-const SEAMS = new Set(['app/electron.ts', 'app/electron-renderer.ts']);
+const SEAMS = new Set(['app/main/electron.ts', 'app/pages/electron-renderer.ts']);
 // Where a require() of a project file is the design: the seam's choice, and the entry point, which
 // loads the rest only past its guard.
-const REQUIRE_OK = new Set(['app/electron.ts', 'app/main.ts']);
+const REQUIRE_OK = new Set(['app/main/electron.ts', 'app/main/main.ts']);
 
 const walk = (dir) => readdirSync(dir).flatMap((f) => {
   const p = join(dir, f);

@@ -3,7 +3,7 @@
 // answers the cursor synchronously from it, starts no program per question, and a still mouse costs
 // nothing. The handshake is the app's own X connection's.
 import { connect, type Socket } from 'node:net';
-import { openX11, pad4, parseDisplay, rootOf, setupRequest } from '../../app/x11conn';
+import { openX11, pad4, parseDisplay, rootOf, setupRequest } from '../../app/node/x11conn';
 
 export interface X11Watch {
   close(): void;

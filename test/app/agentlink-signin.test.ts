@@ -13,8 +13,8 @@ const home = mkdtempSync(join(tmpdir(), 'agentlink-signin-'));
 process.env.XDG_CONFIG_HOME = home;
 process.env.HOME = home;
 
-let link: typeof import('../../app/agentlink');
-let config: typeof import('../../app/config');
+let link: typeof import('../../app/main/agentlink');
+let config: typeof import('../../app/main/config');
 let svc: ServiceHandle;
 let pc: DaemonHandle;
 let pcHost: string;
@@ -28,9 +28,9 @@ async function seen(of: ServiceHandle | DaemonHandle) {
 const reply = (...answers: Scripted[]) => svc.queue('*', '*', ...answers);
 
 before(async () => {
-  config = await import('../../app/config');
-  link = await import('../../app/agentlink');
-  (await import('../../app/http')).trust(testCert().ca);
+  config = await import('../../app/main/config');
+  link = await import('../../app/main/agentlink');
+  (await import('../../app/main/http')).trust(testCert().ca);
   svc = await startService({ https: true });
   pc = await startDaemon({ https: true });
   process.env.BRINDO_SERVICE_URL = svc.url;

@@ -13,16 +13,16 @@ const home = mkdtempSync(join(tmpdir(), 'agentlink-standins-'));
 process.env.XDG_CONFIG_HOME = home;
 process.env.HOME = home;
 
-let link: typeof import('../../app/agentlink');
-let config: typeof import('../../app/config');
+let link: typeof import('../../app/main/agentlink');
+let config: typeof import('../../app/main/config');
 let daemon: DaemonHandle;
 let svc: ServiceHandle;
 const heard: string[] = [];
 
 before(async () => {
-  config = await import('../../app/config');
-  link = await import('../../app/agentlink');
-  (await import('../../app/http')).trust(testCert().ca);
+  config = await import('../../app/main/config');
+  link = await import('../../app/main/agentlink');
+  (await import('../../app/main/http')).trust(testCert().ca);
   daemon = await startDaemon({ https: true });
   svc = await startService({ https: true, daemon });
   process.env.BRINDO_SERVICE_URL = svc.url;

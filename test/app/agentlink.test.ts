@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir, hostname } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { startDaemon, type DaemonHandle, type Scripted } from '../helpers/daemon';
 import { freePort } from '../helpers/wait';
 import { FakeWindow } from '../helpers/window';
@@ -13,9 +14,9 @@ process.env.XDG_CONFIG_HOME = home;
 process.env.HOME = home;
 delete process.env.BRINDO_SERVICE_URL;
 
-type Link = typeof import('../../app/agentlink');
-type Config = typeof import('../../app/config');
-type Asking = import('../../app/agentlink').Asking;
+type Link = typeof import('../../app/main/agentlink');
+type Config = typeof import('../../app/main/config');
+type Asking = import('../../app/main/agentlink').Asking;
 let link: Link;
 let config: Config;
 let keychain: typeof import('../../stand-ins/electron/safeStorage');
@@ -39,8 +40,8 @@ let host: string;
 const heard: string[] = [];
 
 before(async () => {
-  config = await import('../../app/config');
-  link = await import('../../app/agentlink');
+  config = await import('../../app/main/config');
+  link = await import('../../app/main/agentlink');
   keychain = await import('../../stand-ins/electron/safeStorage');
   pc = await startDaemon();
   host = pc.url;
@@ -264,8 +265,8 @@ test('setAgent changes the agent shown only for an agent id, and tells his compu
 });
 
 test('info: every field, read afresh', async () => {
-  const modules = await Promise.all([import('../../app/localdaemon'), import('../../app/autostart'), import('../../app/panel'),
-    import('../../app/point'), import('../../app/requests'), import('../../app/updates'), import('../../app/shortcuts')]);
+  const modules = await Promise.all([import('../../app/main/localdaemon'), import('../../app/main/autostart'), import('../../app/main/panel'),
+    import('../../app/main/point'), import('../../app/main/requests'), import('../../app/main/updates'), import('../../app/main/shortcuts')]);
   for (const m of modules) link.contributeInfo(m.infoPart);
   config.set({ chime: false, mode: 'local', pip: false, pointShortcut: 'Ctrl+Alt+P', agent: 'Bad!' });
   const i = link.info();
@@ -278,7 +279,7 @@ test('info: every field, read afresh', async () => {
 });
 
 test('the bearer rule for window requests', () => {
-  const own = 'file://' + join(__dirname, '..', '..', 'app', 'island.html');
+  const own = pathToFileURL(join(require('../../app/main/bridge').pagesFolder(), 'island.html')).href;
   const his = 'https://tb-1.example.net';
   const local = 'http://127.0.0.1:4100';
   const evil = 'https://evil.example/page';
@@ -305,7 +306,7 @@ test('the bearer rule for window requests', () => {
 
 test('the request hook always answers, even for a frame or page already gone', async (t) => {
   const err = t.mock.method(console, 'error', () => {});
-  const { session } = await import('../../app/electron');
+  const { session } = await import('../../app/main/electron');
   pairedWith(host);
   link.installAuthHeader();
   // The shell's accessors throw once a frame is disposed or a page destroyed.
@@ -329,7 +330,7 @@ test('the request hook always answers, even for a frame or page already gone', a
 });
 
 test('a frame without an address yet, or a blank one, asks as the frame it sits in, never as the top page', async () => {
-  const { session } = await import('../../app/electron');
+  const { session } = await import('../../app/main/electron');
   pairedWith(host);
   link.installAuthHeader();
   const hook = session.defaultSession.webRequest as unknown as {
@@ -353,7 +354,7 @@ test('a frame without an address yet, or a blank one, asks as the frame it sits 
 });
 
 test('permissions: the microphone and notifications, for the app’s own pages only', () => {
-  const own = 'file://' + join(__dirname, '..', '..', 'app', 'settings.html');
+  const own = pathToFileURL(join(require('../../app/main/bridge').pagesFolder(), 'settings.html')).href;
   const cases: [string, string, string[] | undefined, boolean][] = [
     ['media', own, ['audio'], true],
     ['media', own, ['audio', 'video'], false],
@@ -369,9 +370,9 @@ test('permissions: the microphone and notifications, for the app’s own pages o
 });
 
 test('the installed permission handlers answer by that rule', async () => {
-  const { session } = await import('../../app/electron');
+  const { session } = await import('../../app/main/electron');
   link.installPermissions();
-  const own = 'file://' + join(__dirname, '..', '..', 'app', 'island.html');
+  const own = pathToFileURL(join(require('../../app/main/bridge').pagesFolder(), 'island.html')).href;
   const s = session.defaultSession as unknown as { decide(wc: unknown, perm: string, url: string): Promise<boolean> };
   assert.deepEqual(await Promise.all([
     s.decide(null, 'notifications', own),
@@ -468,7 +469,7 @@ test('unpair tells his computer, forgets, and goes back to setup even when he fa
 
 // A folder where the settings file should be: every save fails, as on a full or read-only disk.
 async function jammedSettings(t: { after(fn: () => void): void }) {
-  const { app } = await import('../../app/electron');
+  const { app } = await import('../../app/main/electron');
   const file = join(app.getPath('userData'), 'config.json');
   const unjam = () => { rmSync(file, { recursive: true, force: true }); config.forget(); };
   t.after(unjam);
@@ -518,9 +519,9 @@ test('after unpair nothing the pairing put on screen stays', async (t) => {
   t.mock.method(console, 'log', () => {});
   t.mock.method(console, 'warn', () => {});
   t.mock.timers.enable({ apis: ['setTimeout'] });
-  const point = await import('../../app/point');
-  const float = await import('../../app/float');
-  const requests = await import('../../app/requests');
+  const point = await import('../../app/main/point');
+  const float = await import('../../app/main/float');
+  const requests = await import('../../app/main/requests');
   link.onPairingEnded(() => point.pairingEnded());
   link.onPairingEnded(() => requests.clearCards());
   link.onPairingEnded(() => float.pairingEnded());

@@ -6,8 +6,8 @@ import { EventEmitter, once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { release, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as applog from '../../app/applog';
-import * as config from '../../app/config';
+import * as applog from '../../app/main/applog';
+import * as config from '../../app/main/config';
 import { setPath } from '../../stand-ins/electron/paths';
 
 const made: string[] = [];

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as autostart from '../../app/autostart';
-import type { LoginItemInput } from '../../app/autostart';
+import * as autostart from '../../app/main/autostart';
+import type { LoginItemInput } from '../../app/main/autostart';
 
 type System = 'linux' | 'mac' | 'win';
 

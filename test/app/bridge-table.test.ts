@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { OPS, channelOf, kebab, makeTb, opNames, type OpName, type PushChannel, type RendererIpc } from '../../app/bridge-table';
+import { OPS, channelOf, kebab, makeTb, opNames, type OpName, type PushChannel, type RendererIpc } from '../../app/shared/bridge-table';
 
 // Type-level check: the push channels the main process may use are exactly the 22 listened for.
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends (<T>() => T extends B ? 1 : 2) ? true : false;

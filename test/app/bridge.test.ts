@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import {
   pagesFolder, handle, installBridge, isAppPage, missingHandlers, push, register, channelOf,
   type BridgeEvent, type IpcMainLike, type OpName, type PushWindow,
-} from '../../app/bridge';
+} from '../../app/main/bridge';
 
 const page = (name: string) => pathToFileURL(join(pagesFolder(), name + '.html')).href;
 const from = (url: string, parent: unknown = null): BridgeEvent => ({ sender: { id: 1, isDestroyed: () => false }, senderFrame: { url, parent } });

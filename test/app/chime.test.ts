@@ -47,7 +47,7 @@ class FakeContext {
 
 test('the chime: silent without a volume above 0, capped at 1, one context reused, let go 2500 ms after the last', async () => {
   mock.timers.enable({ apis: ['setTimeout'] });
-  const { chime } = await import('../../app/chime');
+  const { chime } = await import('../../app/pages/chime');
 
   for (const v of [0, -0.5, NaN, '0.5', null]) chime(v);
   assert.equal(made.length, 0, 'no audio context for a volume that plays nothing');
@@ -80,7 +80,7 @@ test('the chime: silent without a volume above 0, capped at 1, one context reuse
 });
 
 test('a failing audio context leaves the chime silent, never throwing', async () => {
-  const { chime } = await import('../../app/chime');
+  const { chime } = await import('../../app/pages/chime');
   const ctx = made[0];
   ctx.createOscillator = () => { throw new Error('no audio device'); };
   assert.doesNotThrow(() => chime(0.5));

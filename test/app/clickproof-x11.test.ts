@@ -3,9 +3,9 @@
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import * as proofs from '../../app/clickproof';
-import * as mousehook from '../../app/mousehook';
-import { screen } from '../../app/electron';
+import * as proofs from '../../app/main/clickproof';
+import * as mousehook from '../../app/main/mousehook';
+import { screen } from '../../app/main/electron';
 import { startXvfb, type Xvfb } from '../stand-ins/fixtures/xvfb';
 import { fakeXinput, type FakeXinput } from '../helpers/xinput';
 import { waitFor } from '../helpers/wait';

@@ -1,9 +1,9 @@
 // Whether an Allow was the user's own click, on a fake clock and a scripted hook.
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as proofs from '../../app/clickproof';
-import * as mousehook from '../../app/mousehook';
-import type { HookEvent, PressRecord } from '../../app/mousehook';
+import * as proofs from '../../app/main/clickproof';
+import * as mousehook from '../../app/main/mousehook';
+import type { HookEvent, PressRecord } from '../../app/main/mousehook';
 import { FakeClock } from '../helpers/clock';
 import { scriptedHooks, type ScriptedHook } from '../helpers/hook';
 

@@ -5,11 +5,11 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as companions from '../../app/companions';
-import * as hands from '../../app/hands';
-import * as localdaemon from '../../app/localdaemon';
-import { claudeBin as claudeBinMac } from '../../app/macfree';
-import { findClaude } from '../../app/localbridge';
+import * as companions from '../../app/main/companions';
+import * as hands from '../../app/main/hands';
+import * as localdaemon from '../../app/main/localdaemon';
+import { claudeBin as claudeBinMac } from '../../app/main/macfree';
+import { findClaude } from '../../app/main/localbridge';
 import { waitFor } from '../helpers/wait';
 import { enginePackage } from '../helpers/engine';
 

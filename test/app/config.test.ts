@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPath } from '../../stand-ins/electron/paths';
 import { setAvailable, setBackend } from '../../stand-ins/electron/safeStorage';
-import * as config from '../../app/config';
+import * as config from '../../app/main/config';
 
 const DEFAULT_KEYS = ['host', 'device', 'tokenEnc', 'mode', 'startAtLogin', 'chime', 'chimeVolume', 'autoClose',
   'openOnHover', 'screen', 'agent'];

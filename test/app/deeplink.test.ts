@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { linkInArgv, parseAgentLink } from '../../app/deeplink';
+import { linkInArgv, parseAgentLink } from '../../app/main/deeplink';
 
 describe('agent links', () => {
   const cases: [string, unknown, string | null][] = [

@@ -5,9 +5,9 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { trust } from '../../app/http';
-import * as updates from '../../app/updates';
-import { FeedClient, type DownloadedUpdate } from '../../app/feedclient';
+import { trust } from '../../app/main/http';
+import * as updates from '../../app/main/updates';
+import { FeedClient, type DownloadedUpdate } from '../../app/main/feedclient';
 import { startService, type ServiceHandle } from '../helpers/service';
 
 let service: ServiceHandle;

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { lazyWin32, makeWin32 } from '../../app/float';
+import { lazyWin32, makeWin32 } from '../../app/main/float';
 import { FakeDesktop } from '../../stand-ins/win32/desktop';
 
 const TOPMOST = 0x8;

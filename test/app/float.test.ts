@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buddyBusy, buddyLook, buddyMood, buddyWindow, loadPanelCalls, makePanelCalls, pairingEnded, setBuddy } from '../../app/float';
-import type { BridgeEvent } from '../../app/bridge';
+import { buddyBusy, buddyLook, buddyMood, buddyWindow, loadPanelCalls, makePanelCalls, pairingEnded, setBuddy } from '../../app/main/float';
+import type { BridgeEvent } from '../../app/main/bridge';
 import { FakeWindow } from '../helpers/window';
 
 test('the robot’s mood is kept, passed to a robot window that is up, and makes him busy', () => {

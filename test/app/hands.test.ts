@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as hands from '../../app/hands';
+import * as hands from '../../app/main/hands';
 import { waitFor } from '../helpers/wait';
 import { enginePackage } from '../helpers/engine';
 

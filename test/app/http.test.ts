@@ -6,7 +6,7 @@ import { createServer as createTlsServer } from 'node:https';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request, jsonRecord, trust, HttpTimeout, HttpTooLarge, MAX_ANSWER_BYTES } from '../../app/http';
+import { request, jsonRecord, trust, HttpTimeout, HttpTooLarge, MAX_ANSWER_BYTES } from '../../app/main/http';
 import { makeCert } from '../../stand-ins/common/tls';
 
 interface Seen { method: string; url: string; headers: IncomingMessage['headers']; body: string }

@@ -10,7 +10,7 @@ const home = mkdtempSync(join(tmpdir(), 'brindo-inbox-'));
 process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = join(home, '.config');
 
-type Inbox = typeof import('../../app/inbox');
+type Inbox = typeof import('../../app/main/inbox');
 let inbox: Inbox;
 let downloads: string;
 let box: string;
@@ -20,7 +20,7 @@ const opened: string[] = [];
 let answer: () => Promise<{ status: number; body: Buffer }>;
 
 before(async () => {
-  inbox = await import('../../app/inbox');
+  inbox = await import('../../app/main/inbox');
 });
 after(() => rmSync(home, { recursive: true, force: true }));
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import {
   ANOTHER_RUNNING, APP_ID, daemonScriptIn, MOVE_QUESTION, moveToApplicationsMac, onSecondLaunch,
   readySequence, type LinkDeps, type MoveDeps, type ReadySteps,
-} from '../../app/lifecycle';
+} from '../../app/main/lifecycle';
 import { makePanel } from './panel-fakes';
 
 describe('daemon-script guard pattern', () => {

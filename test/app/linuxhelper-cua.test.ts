@@ -6,8 +6,8 @@ import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync,
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { call, cua, CuaError, failure, facts, NO_CUA, offWhy, SESSION, stopCua, textOf, type CuaResult } from '../../app/linuxhelper';
-import { ownFolder, privateDir } from '../../app/linuxcua';
+import { call, cua, CuaError, failure, facts, NO_CUA, offWhy, SESSION, stopCua, textOf, type CuaResult } from '../../app/main/linuxhelper';
+import { ownFolder, privateDir } from '../../app/main/linuxcua';
 
 const STAND_IN = resolve(__dirname, '../../stand-ins/cua-driver/cua-driver');
 let dir: string;

@@ -1,7 +1,7 @@
 // X11's windows read from a real X server with a window manager.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { active, info, windows, type Info, type WindowEntry } from '../../app/linuxhelper';
+import { active, info, windows, type Info, type WindowEntry } from '../../app/main/linuxhelper';
 import { startDesktop, type Desktop, type TestWindow } from '../helpers/x11';
 
 let desk: Desktop;
@@ -106,7 +106,7 @@ test('a closed window is not alive, the id 0 is no window, and a gone display is
 // The app follows a window over its own X connection; the tools' reading of the same window is what
 // that answer must equal, field for field.
 test('info over the app’s own connection answers what the tools read, for odd titles and states', async () => {
-  const { connection, toolInfo, wireInfo } = await import('../../app/linuxx11');
+  const { connection, toolInfo, wireInfo } = await import('../../app/main/linuxx11');
   const odd = 'a\tb\x01c\x7fdée😀f\\g"h\ni\rj\x1bk\u0085l\u200bm';
   const cases: { name: string; set: (id: string) => Promise<unknown> }[] = [
     { name: 'a UTF-8 title of control bytes, quotes and backslashes', set: (id) => desk.x('xprop', ['-id', id, '-f', '_NET_WM_NAME', '8u', '-set', '_NET_WM_NAME', odd]) },
@@ -157,7 +157,7 @@ test('info over the app’s own connection answers what the tools read, for odd 
 });
 
 test('a lost connection is opened again at the next call, and a display that goes is no answer', async () => {
-  const { closeConnection, connection } = await import('../../app/linuxx11');
+  const { closeConnection, connection } = await import('../../app/main/linuxx11');
   const w = await desk.open({ title: 'Kept' });
   try {
     const first = await connection();
@@ -180,8 +180,8 @@ test('a lost connection is opened again at the next call, and a display that goe
 });
 
 test('a title xprop prints byte by byte, or not at all, reads over the connection as the tools read it', async () => {
-  const { connection, toolInfo, wireInfo } = await import('../../app/linuxx11');
-  const { openX11, request } = await import('../../app/x11conn');
+  const { connection, toolInfo, wireInfo } = await import('../../app/main/linuxx11');
+  const { openX11, request } = await import('../../app/node/x11conn');
   const STRING = 31;
   const own = await openX11(desk.display);
   const w = await desk.open({ title: 'Bytes' });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   beforeReady, NO_CUA, NO_DISPLAY, offWhy, parseBatch, parseXprop, parseXwininfo, record, run, session, strings, WAYLAND, which, type WindowRecord,
-} from '../../app/linuxhelper';
+} from '../../app/main/linuxhelper';
 
 const XWININFO = `
 xwininfo: Window id: 0x400030 "hello"

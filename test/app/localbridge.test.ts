@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, w
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
-import { startBridge, stopBridge, writeBridge } from '../../app/localbridge';
+import { startBridge, stopBridge, writeBridge } from '../../app/main/localbridge';
 
 const home = mkdtempSync(join(tmpdir(), 'brindo-bridge-'));
 after(() => rmSync(home, { recursive: true, force: true }));

@@ -15,13 +15,13 @@ process.env.HOME = home;
 const BUILT_VM = join(ROOT, 'dist', 'vm');
 const FIXTURE_VM = join(__dirname, 'fixtures', 'vm');
 
-let ld: typeof import('../../app/localdaemon');
-let request: typeof import('../../app/http').request;
+let ld: typeof import('../../app/main/localdaemon');
+let request: typeof import('../../app/main/http').request;
 
 before(async () => {
   assert.ok(existsSync(join(BUILT_VM, 'daemon', 'server')), 'the stand-in daemon is built: npm run build');
-  ld = await import('../../app/localdaemon');
-  request = (await import('../../app/http')).request;
+  ld = await import('../../app/main/localdaemon');
+  request = (await import('../../app/main/http')).request;
 });
 after(() => {
   ld?.stop();

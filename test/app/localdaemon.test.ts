@@ -14,14 +14,14 @@ const home = mkdtempSync(join(tmpdir(), 'localdaemon-'));
 process.env.XDG_CONFIG_HOME = home;
 process.env.HOME = home;
 
-type Local = typeof import('../../app/localdaemon');
+type Local = typeof import('../../app/main/localdaemon');
 let ld: Local;
-let config: typeof import('../../app/config');
+let config: typeof import('../../app/main/config');
 let keychain: typeof import('../../stand-ins/electron/safeStorage');
 
 before(async () => {
-  ld = await import('../../app/localdaemon');
-  config = await import('../../app/config');
+  ld = await import('../../app/main/localdaemon');
+  config = await import('../../app/main/config');
   keychain = await import('../../stand-ins/electron/safeStorage');
 });
 
@@ -310,7 +310,7 @@ test('the Windows and posix probes and kills are argument lists, never a shellâ€
   assert.deepEqual(commandLineArgs('mac', 31), ['ps', ['-ww', '-o', 'args=', '-p', '31'], 3000]);
   assert.deepEqual(taskkillArgs(31), ['taskkill', ['/PID', '31', '/T', '/F'], 5000]);
 
-  const { parsePs, treeOf, killOrder, killTree } = await import('../../app/macfree');
+  const { parsePs, treeOf, killOrder, killTree } = await import('../../app/main/macfree');
   const listing = parsePs(' 1 0\n 10 1\n 11 10\n 12 10\n 13 11\n 14 1\nbad line\n 15 13\n');
   assert.deepEqual(treeOf(10, listing), [10, 11, 12, 13, 15]);
   assert.deepEqual(killOrder([10, 11, 12]), [-12, 12, -11, 11, 10]);

@@ -2,8 +2,8 @@
 // page operations, with the system's answers given by the test.
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as macfree from '../../app/macfree';
-import type { Granted } from '../../app/macfree';
+import * as macfree from '../../app/main/macfree';
+import type { Granted } from '../../app/main/macfree';
 
 afterEach(() => macfree.reset());
 

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clawdHost, clawdHostToken, hostPids, quitClawdHost } from '../../app/macfree';
+import { clawdHost, clawdHostToken, hostPids, quitClawdHost } from '../../app/main/macfree';
 
 test('the host token is made once by exclusive creation and copied into the engine’s home, 0600 in 0700 folders', () => {
   const dir = mkdtempSync(join(tmpdir(), 'macfree-'));

@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import * as machelper from '../../app/machelper';
-import * as mousehook from '../../app/mousehook';
-import type { HookEvent, TapHandle } from '../../app/hookevents';
-import type { HelperError } from '../../app/machelper';
+import * as machelper from '../../app/main/machelper';
+import * as mousehook from '../../app/main/mousehook';
+import type { HookEvent, TapHandle } from '../../app/main/hookevents';
+import type { HelperError } from '../../app/main/machelper';
 import { waitFor } from '../helpers/wait';
 
 const STAND_INS = resolve(__dirname, '../../stand-ins/mac');

@@ -2,8 +2,8 @@
 // when it dies, its events routed on; on fake timers and a scripted hook.
 import { afterEach, beforeEach, test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as mousehook from '../../app/mousehook';
-import type { HookNeeds } from '../../app/mousehook';
+import * as mousehook from '../../app/main/mousehook';
+import type { HookNeeds } from '../../app/main/mousehook';
 import { FakeClock, settle } from '../helpers/clock';
 import { scriptedHooks, type ScriptedHook } from '../helpers/hook';
 

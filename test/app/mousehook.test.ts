@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import * as mousehook from '../../app/mousehook';
-import type { HookEvent, HookFactory, HookNeeds } from '../../app/mousehook';
-import { NO_DISPLAY } from '../../app/linuxhelper';
+import * as mousehook from '../../app/main/mousehook';
+import type { HookEvent, HookFactory, HookNeeds } from '../../app/main/mousehook';
+import { NO_DISPLAY } from '../../app/main/linuxhelper';
 
 const none: HookNeeds = { rightClick: false, isMac: false, panelExists: false, cardsPending: false, qrOffered: false, walkthrough: false, islandOpen: false };
 

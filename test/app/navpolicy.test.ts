@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { navigationDecision, newWindowDecision, OPEN_GAP_MS } from '../../app/navpolicy';
+import { navigationDecision, newWindowDecision, OPEN_GAP_MS } from '../../app/main/navpolicy';
 
 const OWN = 'file:///opt/Brindo/resources/app/settings.html';
 const HIS = 'https://tb-1.machines.brindo.app/brindo/home.html';

@@ -1,7 +1,7 @@
 // The island panel on fakes: the shared clock, screen and window, with the settings and the pushes.
 // Each makePanel() resets the panel module, so its state never leaks between tests.
-import type { DisplayLike } from '../../app/placement';
-import * as panel from '../../app/panel';
+import type { DisplayLike } from '../../app/main/placement';
+import * as panel from '../../app/main/panel';
 import { FakeClock } from '../helpers/clock';
 import { display, FakeScreen } from '../helpers/screen';
 import { FakeWindow } from '../helpers/window';

@@ -28,7 +28,7 @@ test('the panel on the stand-in shell', async (t) => {
   process.env.BRINDO_PAGES = 'none';
   delete process.env.DISPLAY;
   const shell = await import('../../stand-ins/electron');
-  const panel = await import('../../app/panel');
+  const panel = await import('../../app/main/panel');
   const clock = new FakeClock();
   panel.configure({ clock, updateTray: () => {}, syncHook: () => {} });
   const control = shell.control.system as unknown as { moveCursor(x: number, y: number): void };

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import {
   barHeight, helperScreen, islandBounds, notchDisplay, notchOf, pickDisplay, screenChoice,
   type DisplayLike, type HelperScreen,
-} from '../../app/placement';
+} from '../../app/main/placement';
 
 const PANEL = { w: 720, h: 440 };
 

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { forPlatform, platform, type Point } from '../../app/platform';
+import { forPlatform, platform, type Point } from '../../app/main/platform';
 
 test('each system answers its own row, and any other system counts as Windows', () => {
   const rows = {

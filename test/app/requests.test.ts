@@ -13,10 +13,10 @@ const home = mkdtempSync(join(tmpdir(), 'brindo-requests-'));
 process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = join(home, '.config');
 
-type Requests = typeof import('../../app/requests');
+type Requests = typeof import('../../app/main/requests');
 let rq: Requests;
-let config: typeof import('../../app/config');
-let inbox: typeof import('../../app/inbox');
+let config: typeof import('../../app/main/config');
+let inbox: typeof import('../../app/main/inbox');
 
 const sent: [string, Record<string, unknown>][] = [];
 const closed: string[] = [];
@@ -32,9 +32,9 @@ const settle = () => new Promise((r) => setImmediate(r));
 const sender = {} as never;
 
 before(async () => {
-  config = await import('../../app/config');
-  inbox = await import('../../app/inbox');
-  rq = await import('../../app/requests');
+  config = await import('../../app/main/config');
+  inbox = await import('../../app/main/inbox');
+  rq = await import('../../app/main/requests');
 });
 after(() => rmSync(home, { recursive: true, force: true }));
 
@@ -270,7 +270,7 @@ test('a file is sent up to 100 MB; past that, and for folders and missing paths,
 });
 
 test('a command sends the tail of what it printed, its error output after a new line, and its end', () => {
-  const r = (o: Partial<import('../../app/run').CommandResult>) => ({ status: 0, stdout: '', stderr: '', stopped: null, error: null, ...o });
+  const r = (o: Partial<import('../../app/main/run').CommandResult>) => ({ status: 0, stdout: '', stderr: '', stopped: null, error: null, ...o });
   const printed = 'a'.repeat(10_000) + 'b'.repeat(20_000);
   assert.equal(rq.commandOutput(r({ stdout: printed })), 'b'.repeat(20_000));
   assert.equal(rq.commandOutput(r({ stdout: 'out', stderr: 'err' })), 'out\nerr');
@@ -278,7 +278,7 @@ test('a command sends the tail of what it printed, its error output after a new 
 });
 
 test('a running command sends a heartbeat every minute, then its answer; with no folder it runs at home', async () => {
-  let finish!: (v: import('../../app/run').CommandResult) => void;
+  let finish!: (v: import('../../app/main/run').CommandResult) => void;
   const runs: [string, string[], string | undefined][] = [];
   rq.configure({ run: (program, args, o) => { runs.push([program, [...args], o.cwd]); return new Promise((r) => { finish = r; }); } });
   assert.deepEqual(await rq.pcRequest({ id: id(1), kind: 'device', device: 'thispc', action: 'run', command: 'make' }), {});
@@ -292,7 +292,7 @@ test('a running command sends a heartbeat every minute, then its answer; with no
 });
 
 test('a command past its limit is ended with everything it started', async () => {
-  const { runCommand } = await import('../../app/run');
+  const { runCommand } = await import('../../app/main/run');
   const r = await runCommand('/bin/bash', ['-c', 'sleep 30 & echo $!; wait'], { timeoutMs: 500, maxBytes: 1024 });
   assert.equal(r.stopped, 'time');
   assert.equal(r.status, null);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { LINE_MAX, readLines } from '../../app/run';
+import { LINE_MAX, readLines } from '../../app/main/run';
 import { waitFor } from '../helpers/wait';
 
 // A program that prints its pieces a moment apart, so they arrive as chunks of their own.

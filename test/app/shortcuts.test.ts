@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as config from '../../app/config';
-import { forPlatform } from '../../app/platform';
-import * as shortcuts from '../../app/shortcuts';
+import * as config from '../../app/main/config';
+import { forPlatform } from '../../app/main/platform';
+import * as shortcuts from '../../app/main/shortcuts';
 import { control } from '../../stand-ins/electron';
 
 const sys = control.system;

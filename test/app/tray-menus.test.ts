@@ -9,9 +9,9 @@ const home = mkdtempSync(join(tmpdir(), 'tray-menus-'));
 process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = home;
 
-const { trayItems, islandItems, agentItems, agentModel } = require('../../app/tray') as typeof import('../../app/tray');
-type Item = import('../../app/tray').Item;
-type TrayState = import('../../app/tray').TrayState;
+const { trayItems, islandItems, agentItems, agentModel } = require('../../app/main/tray') as typeof import('../../app/main/tray');
+type Item = import('../../app/main/tray').Item;
+type TrayState = import('../../app/main/tray').TrayState;
 
 test.after(() => rmSync(home, { recursive: true, force: true }));
 

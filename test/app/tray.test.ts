@@ -12,13 +12,12 @@ process.env.HOME = home;
 process.env.XDG_CONFIG_HOME = home;
 
 // Loaded once the home above is set: the settings file goes there.
-const tray = require('../../app/tray') as typeof import('../../app/tray');
+const tray = require('../../app/main/tray') as typeof import('../../app/main/tray');
 const ctl = require('../../stand-ins/electron/control/system') as typeof import('../../stand-ins/electron/control/system');
 
 test.after(() => rmSync(home, { recursive: true, force: true }));
 
-const ROOT = join(__dirname, '..', '..');
-const fromPage = (page: string) => ({ sender: {}, senderFrame: { url: pathToFileURL(join(ROOT, 'app', page + '.html')).href } });
+const fromPage = (page: string) => ({ sender: {}, senderFrame: { url: pathToFileURL(join(require('../../app/main/bridge').pagesFolder(), page + '.html')).href } });
 
 interface World { paired: boolean; shown: boolean; panel: boolean; follow: boolean; update: string | null; calls: unknown[][]; sent: unknown[][] }
 let world: World;
@@ -183,8 +182,8 @@ test('an agent’s menu: only from the island page with the panel there; its cho
 });
 
 test('the shortcut beside Point at something is the one registered now, whatever the settings file holds', () => {
-  const config = require('../../app/config') as typeof import('../../app/config');
-  const shortcuts = require('../../app/shortcuts') as typeof import('../../app/shortcuts');
+  const config = require('../../app/main/config') as typeof import('../../app/main/config');
+  const shortcuts = require('../../app/main/shortcuts') as typeof import('../../app/main/shortcuts');
   tray.configure({ pointShortcut: () => shortcuts.pointShortcut() });
   const cases: [unknown, string][] = [
     ['   ', 'Super+Shift+Space'],

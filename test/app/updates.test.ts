@@ -3,10 +3,10 @@ import { test, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { SERVICE } from '../../app/config';
-import * as updates from '../../app/updates';
-import { verifyUpdate } from '../../app/signature';
-import type { DownloadedUpdate, UpdateClient } from '../../app/updates';
+import { SERVICE } from '../../app/main/config';
+import * as updates from '../../app/main/updates';
+import { verifyUpdate } from '../../app/main/signature';
+import type { DownloadedUpdate, UpdateClient } from '../../app/main/updates';
 
 const maker = generateKeyPairSync('ed25519');
 const makerKey = maker.publicKey.export({ type: 'spki', format: 'pem' }).toString();

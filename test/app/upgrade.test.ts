@@ -17,8 +17,8 @@ process.env.XDG_CONFIG_HOME = home;
 process.env.HOME = home;
 const hisHome = join(home, 'his');
 
-let config: typeof import('../../app/config');
-let upgrade: typeof import('../../app/upgrade');
+let config: typeof import('../../app/main/config');
+let upgrade: typeof import('../../app/main/upgrade');
 let svc: ServiceHandle;
 let local: DaemonHandle;
 let cloud: DaemonHandle;
@@ -44,10 +44,10 @@ const claims = async () => (await svc.requests()).filter((r) => r.url === '/api/
 const checkouts = async () => (await svc.requests()).filter((r) => r.url === '/api/checkout').map((r) => r.json as Record<string, unknown>);
 
 before(async () => {
-  config = await import('../../app/config');
-  upgrade = await import('../../app/upgrade');
-  const agentlink = await import('../../app/agentlink');
-  (await import('../../app/http')).trust(testCert().ca);
+  config = await import('../../app/main/config');
+  upgrade = await import('../../app/main/upgrade');
+  const agentlink = await import('../../app/main/agentlink');
+  (await import('../../app/main/http')).trust(testCert().ca);
   cloud = await startDaemon({ https: true });
   local = await startDaemon({ mode: 'local', home: hisHome });
   localToken = await local.token();
@@ -236,7 +236,7 @@ test('an odd host or pass fails the move; pairing is tried 12 times, 5 s apart',
   for (const [fails, end] of [[11, 'done'], [12, 'error']] as const) {
     await toConfirm();
     let tries = 0;
-    pairWith = async (host, pass) => (++tries > fails ? (await import('../../app/agentlink')).pairWith(host, pass) : { error: 'His computer is still starting.' });
+    pairWith = async (host, pass) => (++tries > fails ? (await import('../../app/main/agentlink')).pairWith(host, pass) : { error: 'His computer is still starting.' });
     await svc.queue('POST', '/api/claim', { status: 200, body: { host: cloud.url, pass: (await import('../../stand-ins/common/passes')).mintPass(cloud.serviceKey) } });
     await upgrade.enterCode('123456');
     for (let i = 1; i < Math.min(fails + 1, 12); i++) {

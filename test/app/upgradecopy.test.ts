@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDaemon, type DaemonHandle } from '../helpers/daemon';
 import { testCert } from '../helpers/tls';
-import { trust } from '../../app/http';
-import { batches, caller, copy, learnedSkills, memoryFiles, routines, type ImportLists } from '../../app/upgradecopy';
+import { trust } from '../../app/main/http';
+import { batches, caller, copy, learnedSkills, memoryFiles, routines, type ImportLists } from '../../app/main/upgradecopy';
 
 const home = mkdtempSync(join(tmpdir(), 'brindo-copy-home-'));
 const NOW = Date.UTC(2027, 0, 1);

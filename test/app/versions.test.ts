@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { newer } from '../../app/versions';
+import { newer } from '../../app/main/versions';
 
 test('newer compares semantic versions', () => {
   const rows: [string, string, boolean][] = [

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type * as Windows from '../../app/windows';
+import type * as Windows from '../../app/main/windows';
 import { FakeWindow } from '../helpers/window';
 
 const HOST = 'https://tb-7.machines.brindo.app';
@@ -27,7 +27,7 @@ let world: World;
 
 // Every test starts with no window open and no flag set.
 beforeEach(() => {
-  const w = require('../../app/windows') as typeof Windows;
+  const w = require('../../app/main/windows') as typeof Windows;
   w.reset();
   const made: FakeWindow[] = [];
   world = { w, made, shown: 0, paired: true, local: false, pip: true, robot: false, panel: false, host: HOST };
@@ -100,7 +100,7 @@ test('setup closed early shows the island only on a paired device with neither p
   // A quit closes every window: setup going with it must not bring up a new island.
   Object.assign(world, { paired: true, panel: false, robot: false, shown: 0 });
   world.w.openOnboarding();
-  (require('../../app/electron') as typeof import('../../app/electron')).app.emit('before-quit', { preventDefault() {} });
+  (require('../../app/main/electron') as typeof import('../../app/main/electron')).app.emit('before-quit', { preventDefault() {} });
   last().close();
   await Promise.resolve();
   assert.equal(world.shown, 0, 'closed by the quit');

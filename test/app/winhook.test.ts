@@ -5,8 +5,8 @@ import { Worker } from 'node:worker_threads';
 import {
   ARMED, BOTTOM, ENDED, exitWait, FLAG_SLOTS, hookDecide, INJECTED_OK, runHookWorker, startWinHook, STOP, TERMINATE_MS, WATCH,
   WM_LBUTTONDOWN as DOWN, WM_LBUTTONUP as UP, WM_RBUTTONUP as RUP, type WinHookHost, type WorkerMessage,
-} from '../../app/winhook';
-import type { HookEvent } from '../../app/hookevents';
+} from '../../app/main/winhook';
+import type { HookEvent } from '../../app/main/hookevents';
 import { FakeHookSystem } from '../../stand-ins/win32/hook';
 
 const RDOWN = 0x204;

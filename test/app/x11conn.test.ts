@@ -5,7 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openX11, OP, parseDisplay, request, X11Error } from '../../app/x11conn';
+import { openX11, OP, parseDisplay, request, X11Error } from '../../app/node/x11conn';
 import { fakeX11, reply, welcome } from '../helpers/fakex11';
 
 const dir = mkdtempSync(join(tmpdir(), 'brindo-x11conn-'));

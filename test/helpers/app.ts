@@ -64,7 +64,7 @@ export function appEnv(home: string, extra: Record<string, string | undefined> =
 }
 
 export function entryArgs(source = false): string[] {
-  return source ? ['--import', 'tsx', join(ROOT, 'app', 'main.ts')] : ['--enable-source-maps', BUILT_MAIN];
+  return source ? ['--import', 'tsx', join(ROOT, 'app', 'main', 'main.ts')] : ['--enable-source-maps', BUILT_MAIN];
 }
 
 export function startApp(o: AppOptions = {}): AppRun {

@@ -1,5 +1,5 @@
 // Mouse hooks a test drives: each says what a hook would, and shows what was asked of it.
-import type { HookEvent, HookFactory, HookHandle, PressRecord } from '../../app/mousehook';
+import type { HookEvent, HookFactory, HookHandle, PressRecord } from '../../app/main/mousehook';
 
 export interface ScriptedHook extends HookHandle {
   ok: boolean;

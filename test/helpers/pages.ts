@@ -13,7 +13,7 @@
 //   openPage(file, { before: (page) => page.clock.install() })   // a fake clock from the first script
 //
 // Handlers get the page's arguments only; an invoke without a handler answers undefined. The
-// operations come from the app's table (app/bridge-table.ts); pass `ops` ({ name: { kind, channel } })
+// operations come from the app's table (app/shared/bridge-table.ts); pass `ops` ({ name: { kind, channel } })
 // to use others. The page gets the app's own built preload (dist/app/preload.js) when it exists and
 // no `ops` are given, else a small preload that builds `tb` from the operations.
 import { mkdtempSync, existsSync, writeFileSync, rmSync } from 'node:fs';
@@ -141,7 +141,7 @@ export async function playwrightPage(win: BrowserWindow): Promise<Page> {
 // ---- helpers ----
 
 function appOps(): Record<string, OpRow> {
-  const table = require('../../app/bridge-table') as {
+  const table = require('../../app/shared/bridge-table') as {
     OPS: Record<string, { kind: OpKind }>; channelOf(name: string): string;
   };
   const out: Record<string, OpRow> = {};

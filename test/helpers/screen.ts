@@ -1,5 +1,5 @@
 // Displays and a cursor a test moves by hand, answering as the shell's screen does.
-import type { DisplayLike } from '../../app/placement';
+import type { DisplayLike } from '../../app/main/placement';
 
 export function display(id: number, x: number, y: number, width = 1920, height = 1080, topInset = 0): DisplayLike {
   return { id, bounds: { x, y, width, height }, workArea: { x, y: y + topInset, width, height: height - topInset } };

@@ -1,5 +1,5 @@
 // Waiting in tests: a port nothing listens on yet, and a probe polled until it answers.
-export { freePort } from '../../app/freeport';
+export { freePort } from '../../app/main/freeport';
 
 export async function waitFor<T>(probe: () => Promise<T | null | undefined | false> | T | null | undefined | false, timeoutMs = 5000, everyMs = 20): Promise<T> {
   const end = Date.now() + timeoutMs;

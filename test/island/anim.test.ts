@@ -1,7 +1,7 @@
 // The island's motion primitives: the spring's sub-steps and settling, the shrink's curve.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { Spring, Tracked, closeCurve, cubicBezier } from '../../app/island/anim';
+import { Spring, Tracked, closeCurve, cubicBezier } from '../../app/pages/island/anim';
 
 test('a spring step is cut into equal sub-steps of at most 1/240 s', () => {
   const cases: [number, number][] = [[0.05, 12], [1 / 240, 1], [0.001, 1], [0.0042, 2], [1 / 60, 4]];

@@ -2,7 +2,7 @@
 // and when it asks for more frames.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createEyes, MOOD, mix, type Eyes, type FaceMood } from '../../app/island/eyes';
+import { createEyes, MOOD, mix, type Eyes, type FaceMood } from '../../app/pages/island/eyes';
 
 interface Drawn { answer: unknown; glow: string; eye: string; eyes: { x: number; y: number; w: number; h: number }[]; arcs: number }
 

@@ -1,7 +1,7 @@
 // The island's open/fold state machine on a fake clock: opening, the due fold and what holds it off.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { IslandStateMachine, foldDelay, HOVER_OPEN_MS, type IslandState } from '../../app/island/fsm';
+import { IslandStateMachine, foldDelay, HOVER_OPEN_MS, type IslandState } from '../../app/pages/island/fsm';
 import { FakeClock } from '../helpers/clock';
 
 function machine(setup: (m: IslandStateMachine) => void = () => {}) {

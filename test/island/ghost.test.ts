@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ghostFor } from '../../app/island/ghost';
+import { ghostFor } from '../../app/pages/island/ghost';
 
 test('the ghost for what is typed: his suggestion on an empty box, else the newest longer past message', () => {
   const past = ['book a TABLE', 'Book a table for two', 'Send the report', 'send'];

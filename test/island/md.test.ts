@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Worker } from 'node:worker_threads';
-import { esc, md, MAX_LEN } from '../../app/island/md';
+import { esc, md, MAX_LEN } from '../../app/pages/island/md';
 
 const a = (href: string, content = href) => `<a href="${href}" target="_blank" rel="noreferrer">${content}</a>`;
 
@@ -10,7 +10,7 @@ const a = (href: string, content = href) => `<a href="${href}" target="_blank" r
 function renderApart(inputs: string[], limitMs: number): Promise<string[]> {
   const code = `const { parentPort, workerData } = require('node:worker_threads');
     require(${JSON.stringify(require.resolve('tsx/cjs'))});
-    const { md } = require(${JSON.stringify(require.resolve('../../app/island/md'))});
+    const { md } = require(${JSON.stringify(require.resolve('../../app/pages/island/md'))});
     parentPort.postMessage(workerData.map(md));`;
   const worker = new Worker(code, { eval: true, workerData: inputs });
   let timer: NodeJS.Timeout | undefined;

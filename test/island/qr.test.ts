@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import jsQR from 'jsqr';
-import { encode, penalty, svg, TOO_LONG } from '../../app/island/qr';
+import { encode, penalty, svg, TOO_LONG } from '../../app/pages/island/qr';
 
 // Draws a symbol as pixels with its quiet zone, for an independent decoder.
 function decode(modules: boolean[][], scale = 4) {

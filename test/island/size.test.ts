@@ -2,7 +2,7 @@
 // rules worked through.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { target, baseHeight, viewHeight, eyesBox, notchLineStart, type SizeInput } from '../../app/island/size';
+import { target, baseHeight, viewHeight, eyesBox, notchLineStart, type SizeInput } from '../../app/pages/island/size';
 
 const REST: SizeInput = {
   open: false, view: 'home', phase: 'idle', pause: false, permit: null, recording: false, upgradeLine: false,

@@ -2,7 +2,7 @@
 // has sent over time, and what an agent's name and colour fall back to.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { S, page, mood, busyHere, runsNow, rgba, pc, me, nameOf, colorOf, mine, holds, type HealthRecord } from '../../app/island/state';
+import { S, page, mood, busyHere, runsNow, rgba, pc, me, nameOf, colorOf, mine, holds, type HealthRecord } from '../../app/pages/island/state';
 
 function reset(): void {
   Object.assign(S, { phase: 'idle', recording: null, pause: null, permit: null, phone: null, asleep: false, lastDone: null, agents: [] });

@@ -16,9 +16,10 @@ delete process.env.DISPLAY;
 process.env.BRINDO_PAGES = 'chromium';
 
 const ROOT = join(__dirname, '..', '..');
-// Any page shipped in app/ will do: it counts as the app's own.
-const APP_PAGES = readdirSync(join(ROOT, 'app')).filter((f) => f.endsWith('.html'));
-const OWN_PAGE = join(ROOT, 'app', APP_PAGES.includes('hello.html') ? 'hello.html' : APP_PAGES[0]);
+// Any page of the app's will do: the pages' source folder is made the app's own.
+const PAGES = join(ROOT, 'app', 'pages');
+const APP_PAGES = readdirSync(PAGES).filter((f) => f.endsWith('.html'));
+const OWN_PAGE = join(PAGES, APP_PAGES.includes('hello.html') ? 'hello.html' : APP_PAGES[0]);
 
 interface Site { origin: string; seen: { path: string; auth?: string }[]; pages: Record<string, string>; close(): Promise<void> }
 
@@ -44,7 +45,7 @@ let his: DaemonHandle;
 let token: string;
 let other: Site;
 let foreign: Site;
-let shellApi: typeof import('../../app/electron');
+let shellApi: typeof import('../../app/main/electron');
 const windows: { destroy(): void; isDestroyed(): boolean }[] = [];
 
 before(async () => {
@@ -54,11 +55,12 @@ before(async () => {
   await his.queue('GET', '/', { raw: '<!doctype html><title>his</title><p>his computer</p>' });
   other = await site();
   foreign = await site('<!doctype html><title>elsewhere</title><p>a foreign page</p>');
-  const config = await import('../../app/config');
+  const config = await import('../../app/main/config');
   config.set({ host: his.url });
   config.setToken(token);
-  shellApi = await import('../../app/electron');
-  const link = await import('../../app/agentlink');
+  shellApi = await import('../../app/main/electron');
+  (await import('../../app/main/bridge')).configure({ pagesFolder: PAGES });
+  const link = await import('../../app/main/agentlink');
   await shellApi.app.whenReady();
   link.installAuthHeader();
 });

@@ -18,23 +18,23 @@ const PAGES = join(home, 'pages');
 const PAGE = join(PAGES, 'bridge-page.html');
 const PRELOAD = join(home, 'preload.js');
 
-type Shell = typeof import('../../app/electron');
+type Shell = typeof import('../../app/main/electron');
 type Win = InstanceType<Shell['BrowserWindow']>;
 let shell: Shell;
-let bridge: typeof import('../../app/bridge');
+let bridge: typeof import('../../app/main/bridge');
 let helper: typeof import('../helpers/pages');
 const windows: Win[] = [];
 const calls: unknown[][] = [];
 
 before(async () => {
   // The same bundle the build makes, so the test runs without dist/.
-  await build({ entryPoints: [join(ROOT, 'app', 'preload.ts')], bundle: true, platform: 'browser', format: 'iife',
+  await build({ entryPoints: [join(ROOT, 'app', 'pages', 'preload.ts')], bundle: true, platform: 'browser', format: 'iife',
     target: 'chrome120', external: ['electron'], outfile: PRELOAD, logLevel: 'warning' });
   // The page helper asks the stand-in shell for Chromium pages; its own channel wiring stays unused,
   // since these pages talk to the app's real bridge.
   helper = await import('../helpers/pages');
-  shell = await import('../../app/electron');
-  bridge = await import('../../app/bridge');
+  shell = await import('../../app/main/electron');
+  bridge = await import('../../app/main/bridge');
   mkdirSync(PAGES);
   copyFileSync(join(__dirname, 'fixtures', 'bridge-page.html'), PAGE);
   bridge.configure({ pagesFolder: PAGES });

@@ -11,7 +11,7 @@ let script: string;
 
 before(async () => {
   const out = buildSync({
-    entryPoints: [join(__dirname, '..', '..', 'app', 'island', 'eyes.ts')], bundle: true, write: false,
+    entryPoints: [join(__dirname, '..', '..', 'app', 'pages', 'island', 'eyes.ts')], bundle: true, write: false,
     format: 'iife', globalName: 'eyes', platform: 'browser', target: 'chrome120',
   });
   script = out.outputFiles[0].text;

@@ -20,7 +20,7 @@ let d: DaemonHandle;
 let token: string;
 let script: string;
 let pages: typeof import('../helpers/pages');
-let config: typeof import('../../app/config');
+let config: typeof import('../../app/main/config');
 
 before(async () => {
   const out = await build({ entryPoints: [join(__dirname, 'fixtures', 'live-page.ts')], bundle: true, platform: 'browser',
@@ -29,14 +29,14 @@ before(async () => {
   d = await startDaemon();
   token = await d.token();
   pages = await import('../helpers/pages');
-  config = await import('../../app/config');
+  config = await import('../../app/main/config');
   config.set({ host: d.url });
   config.setToken(token);
-  const shell = await import('../../app/electron');
+  const shell = await import('../../app/main/electron');
   await shell.app.whenReady();
-  (await import('../../app/agentlink')).installAuthHeader();
+  (await import('../../app/main/agentlink')).installAuthHeader();
   // The fixture page asks as one of the app's own pages.
-  (await import('../../app/bridge')).configure({ pagesFolder: join(__dirname, 'fixtures') });
+  (await import('../../app/main/bridge')).configure({ pagesFolder: join(__dirname, 'fixtures') });
 });
 
 after(async () => {

@@ -3,8 +3,8 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { esc, md } from '../../app/island/md';
-import { svg } from '../../app/island/qr';
+import { esc, md } from '../../app/pages/island/md';
+import { svg } from '../../app/pages/island/qr';
 import { scanQr } from '../helpers/qr-scan';
 
 let browser: Browser;

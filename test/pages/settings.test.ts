@@ -9,9 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { openPage, closePages, type Handler, type OpenedPage } from '../helpers/pages';
-import * as config from '../../app/config';
-import { forPlatform } from '../../app/platform';
-import * as shortcuts from '../../app/shortcuts';
+import * as config from '../../app/main/config';
+import { forPlatform } from '../../app/main/platform';
+import * as shortcuts from '../../app/main/shortcuts';
 import { control } from '../../stand-ins/electron';
 
 after(closePages);
@@ -335,7 +335,7 @@ test('not paired, the General page works as paired and Set up Brindo opens setup
 });
 
 test('budgetSelect offers the eight budgets and keeps one it does not list as its own last row', async () => {
-  const out = await build({ entryPoints: [join(__dirname, '..', '..', 'app', 'settings', 'tables.ts')], bundle: true, write: false,
+  const out = await build({ entryPoints: [join(__dirname, '..', '..', 'app', 'pages', 'settings', 'tables.ts')], bundle: true, write: false,
     format: 'iife', globalName: 'T', platform: 'browser', logLevel: 'warning' });
   const p = await open();
   // Evaluated as one text by the debugger, which the page's script rules don't cover.

@@ -14,8 +14,8 @@ process.env.XDG_CONFIG_HOME = home;
 process.env.BRINDO_PAGES = 'chromium';
 delete process.env.DISPLAY;
 
-type Windows = typeof import('../../app/windows');
-type Shell = typeof import('../../app/electron');
+type Windows = typeof import('../../app/main/windows');
+type Shell = typeof import('../../app/main/electron');
 type Control = typeof import('../../stand-ins/electron/control/system');
 
 let his: DaemonHandle;
@@ -28,16 +28,19 @@ let clock = 1_000_000;
 before(async () => {
   const { startDaemon } = await import('../helpers/daemon');
   his = await startDaemon();
-  const config = await import('../../app/config');
+  const config = await import('../../app/main/config');
   config.set({ host: his.url });
   config.setToken(await his.token('this pc'));
-  shell = await import('../../app/electron');
+  shell = await import('../../app/main/electron');
   ctl = await import('../../stand-ins/electron/control/system');
   await shell.app.whenReady();
-  (await import('../../app/agentlink')).installAuthHeader();
-  w = await import('../../app/windows');
+  (await import('../../app/main/agentlink')).installAuthHeader();
+  w = await import('../../app/main/windows');
+  // From the sources, the pages are the markup in their own folder.
+  const pages = join(__dirname, '..', '..', 'app', 'pages');
+  (await import('../../app/main/bridge')).configure({ pagesFolder: pages });
   // The pages here need no bridge, and no island or robot is about; the pace of window.open is on the test’s clock.
-  w.configure({ preload: null, isLocal: () => false, robotOut: () => false, panelExists: () => false, showDesk: () => {}, now: () => clock });
+  w.configure({ pagesDir: pages, preload: null, isLocal: () => false, robotOut: () => false, panelExists: () => false, showDesk: () => {}, now: () => clock });
 });
 
 after(async () => {
@@ -96,7 +99,7 @@ test('a click on picture-in-picture (#open) brings up the live view', async () =
 
 test('an app page stays put: an https link opens in the browser, other targets and new windows go nowhere', async () => {
   const page = w.openSettings() as unknown as InstanceType<Shell['BrowserWindow']>;
-  await until('the settings page', () => urlOf(page).endsWith('/app/settings.html'));
+  await until('the settings page', () => urlOf(page).endsWith('/app/pages/settings.html'));
   const own = urlOf(page);
   const js = contentsOf(page);
   await js.executeJavaScript('window.stays = "yes"');

@@ -1,8 +1,8 @@
 // The settings window's shared tables and the shortcut recorder's reading of a key press.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { fmtTokens, keyLabel, pcWord, planOf, type Os } from '../../app/settings/tables';
-import { acceleratorOf, type Press } from '../../app/settings/recorder';
+import { fmtTokens, keyLabel, pcWord, planOf, type Os } from '../../app/pages/settings/tables';
+import { acceleratorOf, type Press } from '../../app/pages/settings/recorder';
 
 test('keyLabel writes an accelerator the way each system shows it', () => {
   const cases: [string, Os, string][] = [

@@ -7,7 +7,7 @@ import * as config from './config';
 import { platform } from './platform';
 import { request } from './http';
 import { api } from './agentlink';
-import { FILE_ID } from './ids';
+import { FILE_ID } from '../shared/ids';
 import { senderWindow, type BridgeEvent, type Handlers } from './bridge';
 
 export const INBOX_NAME = 'Brindo';

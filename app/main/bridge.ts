@@ -6,9 +6,9 @@ import { BrowserWindow, ipcMain } from './electron';
 import {
   OPS, HANDLER_ONLY, channelOf, failureOf, opOf, opNames,
   type HandledName, type OpSpec, type PushChannel,
-} from './bridge-table';
+} from '../shared/bridge-table';
 
-export * from './bridge-table';
+export * from '../shared/bridge-table';
 
 export interface BridgeFrame { url: string; parent?: unknown }
 export interface BridgeSender { id?: number; isDestroyed?(): boolean; getURL?(): string }

@@ -11,8 +11,8 @@ import * as service from './service';
 import { isAppPage, type Handlers } from './bridge';
 import { conceal } from './applog';
 import { announcer, step } from './events';
-import { AGENT_ID } from './ids';
-import { CANT_REACH_TEXT } from './bridge-table';
+import { AGENT_ID } from '../shared/ids';
+import { CANT_REACH_TEXT } from '../shared/bridge-table';
 
 export type ApiRecord = Record<string, unknown> & { status: number };
 export type Answer = Record<string, unknown>;

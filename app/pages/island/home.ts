@@ -10,7 +10,7 @@ import { triesHtml } from './tries';
 import { configure as configureMotion } from './motion';
 import { md, esc } from './md';
 import { chime } from '../chime';
-import { ROUTINE_ID } from '../ids';
+import { ROUTINE_ID } from '../../shared/ids';
 
 export const HEADLINE_MAX = 80;
 export const UPDATE_RETURN_MS = 15_000;

@@ -1,7 +1,7 @@
 // The island's agents view and which of his agents this PC shows: the list with its badges, the New
 // agent strip and form, the Bypass all check, the right-click menus, agent links, and following the
 // agent his computer names current while this PC's own pick waits to be confirmed.
-import { AGENT_ID, COLOR } from '../ids';
+import { AGENT_ID, COLOR } from '../../shared/ids';
 import {
   S, page, pc, nameOf, safeColor, holds, busyHere, runsNow, DEFAULT_AGENT, type AgentRecord,
 } from './state';

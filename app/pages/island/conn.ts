@@ -2,7 +2,7 @@
 // to the main process, and how the island tells online from offline. Views of later modules plug in
 // through configure(); what is not handed in keeps a still default.
 import { live, type Live, type LiveState, type EventRecord } from '../live';
-import { AGENT_ID, FILE_ID } from '../ids';
+import { AGENT_ID, FILE_ID } from '../../shared/ids';
 import { S, page, mine, nameOf, busyHere, holds, type AgentRecord, type HealthRecord, type IslandS } from './state';
 import { daemon, post, render, animate, open, expanded, settleLater, fsm, wired, configure as configureShell, actions, agentReady } from './shell';
 

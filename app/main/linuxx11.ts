@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, readlinkSync } from 'node:fs';
 import { basename } from 'node:path';
 import { run, which } from './linuxsession';
-import { BAD_WINDOW, cardinals, openX11, OP, property, request, within, X11Error, type Property, type X11 } from './x11conn';
+import { BAD_WINDOW, cardinals, openX11, OP, property, request, within, X11Error, type Property, type X11 } from '../node/x11conn';
 
 export interface Prop { type: string; value: string }
 export type PropMap = Map<string, Prop>;

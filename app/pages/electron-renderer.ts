@@ -1,7 +1,7 @@
 // The preload's door to the shell's renderer side. Inside Electron `require('electron')` is Electron's
 // own; on our stand-in shell the preload runtime answers the same require. The preload bundle leaves
 // `electron` to that require.
-import type { RendererIpc } from './bridge-table';
+import type { RendererIpc } from '../shared/bridge-table';
 
 export interface ContextBridge {
   exposeInMainWorld(key: string, api: unknown): void;

@@ -1,11 +1,11 @@
 // The one door to the desktop shell. Inside Electron this is Electron itself; anywhere else it is our
 // own shell in stand-ins/electron, shaped the same for the part of the API the app uses. Nothing else
 // in app/ imports either of them.
-import type * as StandIn from '../stand-ins/electron';
+import type * as StandIn from '../../stand-ins/electron';
 
 type Shell = typeof StandIn;
 
-const impl: Shell = process.versions.electron ? require('electron') : require('../stand-ins/electron');
+const impl: Shell = process.versions.electron ? require('electron') : require('../../stand-ins/electron');
 
 export const inElectron = !!process.versions.electron;
 export const app = impl.app;

@@ -18,7 +18,7 @@ import { platform } from './platform';
 import { runSync, type RunResult } from './run';
 import { killTree as killTreePosix } from './macfree';
 import { SCRIPT_MODE_VAR } from './lifecycle';
-import { OPS, cantStartText, failureOf } from './bridge-table';
+import { OPS, cantStartText, failureOf } from '../shared/bridge-table';
 import type { Handlers } from './bridge';
 import { unwired } from './wiring';
 

@@ -1,7 +1,7 @@
 // A self-closing connection to his computer's event stream. His cloud computer stops a few minutes
 // after nothing talks to it, and an open stream counts as talking, so the stream closes once he is
 // idle and nobody needs it, and opens again on `wake`. The main process adds the bearer header.
-import { AGENT_ID, FILE_ID, REQUEST_ID } from './ids';
+import { AGENT_ID, FILE_ID, REQUEST_ID } from '../shared/ids';
 
 export const EVENT_TYPES = ['status', 'log', 'file', 'pause', 'pause.end', 'queued', 'task.done', 'pc.request', 'pc.done',
   'place', 'phone.offer', 'phone.paired', 'agents', 'agent.current', 'routine.due', 'routine.due.end', 'vm.health'] as const;

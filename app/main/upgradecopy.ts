@@ -4,7 +4,7 @@
 import { lstatSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { request, jsonRecord } from './http';
-import { AGENT_ID } from './ids';
+import { AGENT_ID } from '../shared/ids';
 
 export type Rec = Record<string, any>;
 export type Caller = (method: string, path: string, body?: unknown) => Promise<Rec>;

@@ -9,7 +9,7 @@ import { screen } from './electron';
 import { inRect, pressLog, type HookCallback, type HookEvent, type HookOptions, type ScreenRect, type TapHandle } from './hookevents';
 import { NO_DISPLAY, run, session, which } from './linuxsession';
 import { readLines, type LineReader } from './run';
-import { GENERIC_EVENT, OP, openX11, pad4, request, within, type X11 } from './x11conn';
+import { GENERIC_EVENT, OP, openX11, pad4, request, within, type X11 } from '../node/x11conn';
 
 export const NO_XINPUT = 'xinput isn’t installed, so Brindo can’t see your clicks (Ubuntu or Debian: sudo apt install xinput).';
 // X11's one core pointer: the user's presses come through it.

@@ -1,6 +1,6 @@
 // The island page's one state record `S`, the page state kept beside it, and the small helpers every
 // island module reads them through. Nothing here touches the page: it runs in tests as it is.
-import { AGENT_ID, COLOR } from '../ids';
+import { AGENT_ID, COLOR } from '../../shared/ids';
 
 export type View = 'home' | 'pause' | 'ask' | 'files' | 'agents' | 'phone' | 'report';
 export type Phase = 'idle' | 'working' | 'done' | 'offline';

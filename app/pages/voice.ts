@@ -1,6 +1,6 @@
 // Voice messages: a recording from the default microphone, sent to his computer as a request or a
 // reply. Page code, shared by the island and the bubble.
-import { AGENT_ID } from './ids';
+import { AGENT_ID } from '../shared/ids';
 
 export const VOICE_LIMIT_MS = 120_000;
 const MIME = 'audio/webm;codecs=opus';

@@ -25,6 +25,7 @@ import type * as Conn from '../../app/pages/island/conn';
 import type * as Motion from '../../app/pages/island/motion';
 import type * as Melt from '../../app/pages/island/melt';
 import type * as Chat from '../../app/pages/island/chat';
+import type * as Ask from '../../app/pages/island/ask';
 import type * as Home from '../../app/pages/island/home';
 import type * as Pill from '../../app/pages/island/pill';
 import type * as Pause from '../../app/pages/island/pause';
@@ -39,7 +40,18 @@ export const INFO = {
   autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
 };
 
-export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; melt: typeof Melt; chat: typeof Chat; home: typeof Home; pill: typeof Pill; pause: typeof Pause; agents: typeof Agents };
+// The island's state as one record, every part's fields together (see island-probe.ts).
+type Together<U> = (U extends unknown ? (u: U) => void : never) extends (u: infer I) => void ? I : never;
+export type FlatState = Together<State.Parts[State.PartName]>;
+
+export type Probe = typeof Shell & typeof State & typeof Input & {
+  S: FlatState;
+  freshS(hint: boolean): FlatState;
+  // Off: what the island waits to draw is drawn only by a frame, as in the app.
+  drawAfterTask(on: boolean): void;
+  conn: typeof Conn; motion: typeof Motion; melt: typeof Melt; chat: typeof Chat & typeof Ask; home: typeof Home;
+  pill: typeof Pill; pause: typeof Pause; agents: typeof Agents;
+};
 
 export interface IslandOptions {
   // The `info` record; 'never' leaves every read of it unanswered.

@@ -250,7 +250,7 @@ test('a menu choice shows at once and goes back with a notice when his computer 
   await isl.page.click('[data-a="bypass-on"]');
   await waitFor(async () => (await posts(/^\/agents\/ivy$/)).length === 3);
   assert.deepEqual((await posts(/^\/agents\/ivy$/)).pop(), { mode: 'bypass' });
-  assert.equal(await isl.probe((p) => [p.S.bypassAsk, p.fsm.pinned].join()), ',false');
+  assert.equal(await isl.probe((p) => [p.S.bypassCheck, p.fsm.pinned].join()), ',false');
   await isl.close();
 });
 

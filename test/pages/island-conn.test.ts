@@ -239,7 +239,7 @@ test('events of another agent stay apart from the shown one', async () => {
 test('a request sent from here keeps its line and its working phase until his computer answers it', async () => {
   const isl = await island();
   await connected(isl);
-  const sending = { who: 'him', text: 'Sending to my computer…', live: true, ask: { text: 'Tidy up', replying: false } };
+  const sending = { who: 'him' as const, text: 'Sending to my computer…', live: true, ask: { text: 'Tidy up', replying: false } };
   await isl.probe((p, line) => { p.S.chat = [{ who: 'me', text: 'Tidy up' }, line]; p.S.phase = 'working'; }, sending);
   await hooks(isl);
 

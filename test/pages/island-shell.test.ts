@@ -63,7 +63,7 @@ test('a press outside the open island folds it unless something holds it open', 
       if (h === 'pinned') p.fsm.pinned = true;
       if (h === 'permit') p.S.permit = { id: 'a' };
       if (h === 'pause') p.S.pause = 'Wait for me';
-      if (h === 'phone') p.S.phone = { offer: true };
+      if (h === 'phone') p.S.phone = {};
       if (h === 'recording') p.S.recording = () => {};
       p.render();
     }, holder);

@@ -1,8 +1,8 @@
 // His face leaving the island and coming home: the melt, drawn by the liquid-surface component as
 // two molten pieces of the island's black, or a plain bulge where that component is missing.
 import { createEyes } from './eyes';
-import { S, page, me, mood } from './state';
-import { render, wired, el } from './shell';
+import { own, page, me, mood } from './state';
+import { changed, wired, el } from './shell';
 import { eyesBox, islandSize, setGulping } from './motion';
 import { loadComponent } from './component';
 
@@ -22,6 +22,8 @@ interface Liquid {
 interface LiquidComponent {
   mount(container: HTMLElement, pieces: HTMLElement[]): { wrappers: HTMLElement[] };
 }
+
+const S = own('melt', { away: false });
 
 // null while the component loads; false when there is none.
 let goo: Liquid | false | null = null;
@@ -117,7 +119,7 @@ function onFloating(out: unknown): void {
   S.away = away;
   page.buddyWas = null;
   if (away) wired().wake();
-  render();
+  changed();
   if (left && performance.now() - page.pulled < PULL_MELT_MS) melt('out');
 }
 

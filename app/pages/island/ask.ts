@@ -1,6 +1,6 @@
 // The Ask view: the box and its Send or Stop button, the mode chip, files dropped or picked for him,
 // and the chat drawn from the chat's state (chat.ts).
-import { own, state, page, modeOf, type AgentRecord, type ChatLine } from './state';
+import { own, state, page, modeOf, cut, MESSAGE_MAX, type AgentRecord, type ChatLine } from './state';
 import {
   post, daemon, changed, open, setView, expanded, drawer, actions, enterKeys, setHtml, el, wake,
   configure as configureShell,
@@ -261,7 +261,7 @@ export async function upload(files: File[]): Promise<void> {
         const q = `name=${encodeURIComponent(f.name)}&agent=${encodeURIComponent(page.agent)}`;
         const res = await fetch(`${daemon()}/upload?${q}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: f });
         const a = await res.json();
-        if (a && typeof a.error === 'string' && a.error) text = a.error;
+        if (a && typeof a.error === 'string' && a.error) text = cut(a.error, MESSAGE_MAX);
         else if (a && typeof a.name === 'string' && typeof a.path === 'string') {
           attach({ name: a.name, path: a.path });
           text = `Got ${a.name}. Tell me what to do with it.`;

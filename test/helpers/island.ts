@@ -11,7 +11,7 @@
 //   await isl.page.clock.runFor(300);
 //   assert.equal(await isl.mode(), 'expanded');
 //   await isl.probe((p) => { p.S.permit = { id: 'a' }; p.render(); });
-import { buildSync } from 'esbuild';
+import { build, buildSync } from 'esbuild';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,6 +68,8 @@ export interface IslandOptions {
   // false: no voice glow beside the page.
   glow?: boolean;
   reducedMotion?: boolean;
+  // One of the page's installs left out of its start (`installPause`, say), as a mistake would.
+  without?: string;
 }
 
 export interface Island extends OpenedPage {
@@ -123,12 +125,34 @@ function authorize(url: string, token: string): void {
   });
 }
 
+// The page as islandPage makes it, but with one install left out of the start: a page of its own.
+async function pageWithout(install: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'brindo-island-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const start = join(ROOT, 'app', 'pages', 'island.ts');
+  const source = readFileSync(start, 'utf8');
+  if (!source.includes(`\n${install}();\n`)) throw new Error(`the island's start has no ${install}()`);
+  await build({
+    entryPoints: [join(ROOT, 'test/helpers/island-probe.ts')], bundle: true, format: 'iife',
+    platform: 'browser', target: 'chrome120', outfile: join(dir, 'island.js'), logLevel: 'warning',
+    plugins: [{
+      name: 'without',
+      setup: (b) => b.onLoad({ filter: /[\\/]app[\\/]pages[\\/]island\.ts$/ }, () => ({ contents: source.replace(`\n${install}();\n`, '\n'), loader: 'ts' })),
+    }],
+  });
+  const full = islandPage(false, false);
+  copyFileSync(join(full, '..', 'island.css'), join(dir, 'island.css'));
+  copyFileSync(full, join(dir, 'island.html'));
+  return join(dir, 'island.html');
+}
+
 export async function openIsland(o: IslandOptions = {}): Promise<Island> {
   const silent = o.info === 'never';
   const info = silent ? null : { ...INFO, ...(o.info as Record<string, unknown> | undefined) };
   const token = o.daemon ? o.token ?? await o.daemon.token() : undefined;
   if (o.daemon && token) authorize(o.daemon.url, token);
-  const p = await openPage(islandPage(o.liquid !== false, o.glow !== false), {
+  const file = o.without ? await pageWithout(o.without) : islandPage(o.liquid !== false, o.glow !== false);
+  const p = await openPage(file, {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
     handlers: { info: () => (info ?? new Promise(() => {})), ...o.handlers },

@@ -103,10 +103,6 @@ export function connState(): LiveState {
   return conn ? conn.state() : 'closed';
 }
 
-export function wake(): void {
-  conn?.wake();
-}
-
 // ---- the connection's own callbacks ----
 
 function keep(): boolean {
@@ -171,7 +167,7 @@ export async function checkPaired(host: string): Promise<void> {
 export async function retryConn(): Promise<void> {
   S.retrying = true;
   changed();
-  wake();
+  conn?.wake();
   try {
     await fetch(daemon() + '/status');
   } catch { /* the connection says how it went */ }

@@ -2,7 +2,7 @@
 // two molten pieces of the island's black, or a plain bulge where that component is missing.
 import { createEyes } from './eyes';
 import { own, page, me, mood } from './state';
-import { changed, wired, el } from './shell';
+import { changed, wake, el } from './shell';
 import { eyesBox, islandSize, setGulping } from './motion';
 import { loadComponent } from './component';
 
@@ -118,7 +118,7 @@ function onFloating(out: unknown): void {
   const left = away && !S.away;
   S.away = away;
   page.buddyWas = null;
-  if (away) wired().wake();
+  if (away) wake();
   changed();
   if (left && performance.now() - page.pulled < PULL_MELT_MS) melt('out');
 }

@@ -328,7 +328,7 @@ export function render(): void {
 
   for (const slot of DRAW_ORDER) {
     const fn = drawers.get(slot);
-    if (!fn) continue;
+    if (!fn) throw new Error(`island shell: nothing draws ${slot} (the page's start installs it first)`);
     // One view's fault must not stop the rest of the island from drawing.
     try { fn(); } catch (e) { console.warn(`island ${slot}:`, e instanceof Error ? e.message : e); }
   }

@@ -161,7 +161,8 @@ export function changed(): void {
   else requestAnimationFrame(drawPending);
 }
 
-// Draws now what the next frame would: for a measure that must come before a report, and tests.
+// Draws now what the next frame would draw, where what comes next must find it drawn (the phone's
+// code gone before the frames without it are counted), and for tests.
 export function flush(): void {
   drawPending();
 }

@@ -78,6 +78,7 @@ function loadRest() {
     requests: require('./requests') as typeof import('./requests'),
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
+    winwindows: require('./winwindows') as typeof import('./winwindows'),
     hands: require('./hands') as typeof import('./hands'),
     companions: require('./companions') as typeof import('./companions'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
@@ -93,7 +94,7 @@ function wire(m: Modules): void {
   const openOnboarding = (): void => { windows.openOnboarding(); };
   panel.configure({
     updateTray, closePip: () => windows.closePip(), syncHook: () => m.mousehook.syncHook(),
-    win32: float.panelCalls, topmost: () => float.topmost(),
+    win32: m.winwindows.panelCalls, topmost: () => m.winwindows.topmost(),
     askScreens: () => m.machelper.ask('screen-info', {}, 5000),
   });
   windows.configure({

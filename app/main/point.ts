@@ -6,15 +6,10 @@ import { step } from './events';
 import { notYetBuilt } from './unbuilt';
 import type { BridgeEvent, Handlers } from './bridge';
 
-export interface PinEntry { win: BrowserWindow | null; [field: string]: unknown }
 export interface BridgeJob { since: number; agent: string }
 
 // ---- state ----
 
-export const pins = new Map<string, PinEntry>();
-export const pointPlaces = new Map<string, unknown>();
-export const pointJobs = new Map<string, unknown>();
-export const cardJobs = new Map<string, string>();
 let bubble: BrowserWindow | null = null;
 let ask: unknown = null;
 let job: BridgeJob | null = null;
@@ -43,21 +38,14 @@ export function forgetAsk(): void {
   job = null;
 }
 
-// Nothing the ended pairing put on screen stays: pointing, the chip, the bubble and pins.
+// Nothing the ended pairing put on screen stays: pointing, the chip and the bubble.
 export function pairingEnded(): void {
   const during = 'clear screen';
   step(during, 'pointing', () => endPointing());
   step(during, 'chip', () => closeChip());
-  step(during, 'bubble and pins', () => {
+  step(during, 'bubble', () => {
     destroy(bubble);
-    for (const pin of pins.values()) destroy(pin.win);
     forgetAsk();
-  });
-  step(during, 'point jobs', () => {
-    pins.clear();
-    pointPlaces.clear();
-    pointJobs.clear();
-    cardJobs.clear();
   });
 }
 

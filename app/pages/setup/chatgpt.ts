@@ -1,6 +1,6 @@
 // The ChatGPT box's device code: a code to enter in the browser, then a poll of his computer until
 // the sign-in is made there.
-import { $, btn, rec, errorOf, onClick, withId } from './dom';
+import { $, btn, rec, failed, pressed, onClick, withId } from './dom';
 import { steps } from './steps';
 import type { BoxLink } from './words';
 
@@ -35,20 +35,13 @@ export function stopPoll(): void {
 }
 
 async function getCode(): Promise<void> {
-  $('cx-err').textContent = '';
-  const b = btn('cx-get');
-  b.disabled = true;
-  const r = rec(await tb.signin(...withId(plan().provider())));
-  b.disabled = false;
-  if (errorOf(r)) {
-    $('cx-err').textContent = errorOf(r);
-    return;
-  }
+  const r = rec(await pressed('cx-get', 'cx-err', null, () => tb.signin(...withId(plan().provider()))));
+  if (failed(r, $('cx-err'))) return;
   if (typeof r.code !== 'string' || !r.code) {
     $('cx-err').textContent = NO_DEVICE_CODE;
     return;
   }
-  b.textContent = 'Get a new code';
+  btn('cx-get').textContent = 'Get a new code';
   $('cx-code').textContent = r.code;
   const url = typeof r.url === 'string' ? r.url : '';
   const a = $<HTMLAnchorElement>('cx-url');

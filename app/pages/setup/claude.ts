@@ -1,5 +1,5 @@
 // The Claude box: sign-in in the browser with the code it shows pasted back, or an API key.
-import { $, btn, field, rec, errorOf, onClick, enter, withId } from './dom';
+import { $, btn, field, rec, errorOf, failed, pressed, onClick, enter, withId } from './dom';
 import type { BoxLink } from './words';
 
 const KEY_CONSOLE = 'https://console.anthropic.com/settings/keys';
@@ -22,32 +22,16 @@ export function installClaude(l: BoxLink): void {
 }
 
 async function openSignin(): Promise<void> {
-  $('cc-err').textContent = '';
-  const b = btn('cc-open');
-  b.disabled = true;
-  const r = await tb.signin(...withId(plan().provider()));
-  b.disabled = false;
-  if (errorOf(r)) {
-    $('cc-err').textContent = errorOf(r);
-    return;
-  }
-  b.textContent = 'Open sign-in again';
+  const r = await pressed('cc-open', 'cc-err', null, () => tb.signin(...withId(plan().provider())));
+  if (failed(r, $('cc-err'))) return;
+  btn('cc-open').textContent = 'Open sign-in again';
   $('cc-code-part').hidden = false;
   field('cc-code').focus();
 }
 
 async function finishSignin(): Promise<void> {
-  const b = btn('cc-finish');
-  b.disabled = true;
-  b.textContent = 'Signing in…';
-  $('cc-err').textContent = '';
-  const r = await tb.signinCode(...withId(plan().provider(), field('cc-code').value));
-  b.disabled = false;
-  b.textContent = 'Finish sign-in';
-  if (errorOf(r)) {
-    $('cc-err').textContent = errorOf(r);
-    return;
-  }
+  const r = await pressed('cc-finish', 'cc-err', 'Signing in…', () => tb.signinCode(...withId(plan().provider(), field('cc-code').value)));
+  if (failed(r, $('cc-err'))) return;
   plan().signedHere();
 }
 
@@ -57,13 +41,7 @@ function showKey(): void {
 }
 
 async function saveKey(): Promise<void> {
-  const b = btn('cc-save');
-  b.disabled = true;
-  b.textContent = 'Checking…';
-  $('cc-key-err').textContent = '';
-  const r = rec(await tb.signinKey(...withId(plan().provider(), field('cc-key').value)));
-  b.disabled = false;
-  b.textContent = 'Use this key';
+  const r = rec(await pressed('cc-save', 'cc-key-err', 'Checking…', () => tb.signinKey(...withId(plan().provider(), field('cc-key').value))));
   if (errorOf(r) || r.status !== 200) {
     $('cc-key-err').textContent = errorOf(r) || BAD_KEY;
     return;

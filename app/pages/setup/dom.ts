@@ -15,6 +15,29 @@ export const errorOf = (v: unknown): string => {
   return typeof e === 'string' && e ? e : '';
 };
 
+// Puts an answer's error sentence in its error line; true when the answer had one.
+export function failed(r: unknown, line: HTMLElement): boolean {
+  const e = errorOf(r);
+  if (e) line.textContent = e;
+  return e !== '';
+}
+
+// A call made from a button: while it runs the button is down, with its busy words when it has some,
+// and the control's error line is empty.
+export async function pressed<T>(buttonId: string, errId: string, busy: string | null, call: () => Promise<T>): Promise<T> {
+  const b = btn(buttonId);
+  const idle = b.textContent;
+  $(errId).textContent = '';
+  b.disabled = true;
+  if (busy !== null) b.textContent = busy;
+  try {
+    return await call();
+  } finally {
+    b.disabled = false;
+    if (busy !== null) b.textContent = idle;
+  }
+}
+
 export const wait = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 // One section of the page shows at a time.

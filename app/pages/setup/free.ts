@@ -1,6 +1,6 @@
 // Free on this PC: the two controls that start him here (Welcome's choice and the pair step's link),
 // each with its own busy mark and error line.
-import { $, btn, errorOf, onClick } from './dom';
+import { $, btn, failed, onClick } from './dom';
 import { freeLabel } from './words';
 import { steps } from './steps';
 
@@ -42,10 +42,7 @@ async function start(where: Where): Promise<void> {
   const r = await tb.useLocal();
   busy[where] = false;
   labels();
-  if (errorOf(r)) {
-    err.textContent = errorOf(r);
-    return;
-  }
+  if (failed(r, err)) return;
   local = true;
   steps.paired();
 }

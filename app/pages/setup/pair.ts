@@ -1,6 +1,6 @@
 // The pair step: an e-mailed sign-in code, or a pairing code from a device already set up; the lost
 // note when his computer refused this PC, and the trial link.
-import { $, btn, field, rec, errorOf, wait, onClick, enter } from './dom';
+import { $, btn, field, rec, errorOf, failed, pressed, wait, onClick, enter } from './dom';
 import { steps } from './steps';
 
 // Deployment values shown on the step.
@@ -61,10 +61,7 @@ async function emailGo(): Promise<void> {
     const r = await tb.signinStart(email);
     go.disabled = false;
     go.textContent = 'Send code';
-    if (errorOf(r)) {
-      err.textContent = errorOf(r);
-      return;
-    }
+    if (failed(r, err)) return;
     codeSent = true;
     field('p-email').disabled = true;
     $('p-code-part').hidden = false;
@@ -121,17 +118,8 @@ function otherEmail(): void {
 // ---- by pairing code ----
 
 async function connect(): Promise<void> {
-  const b = btn('p-connect');
-  b.disabled = true;
-  b.textContent = 'Connecting…';
-  $('p-pcode-err').textContent = '';
-  const r = await tb.pair(field('p-pcode').value);
-  b.disabled = false;
-  b.textContent = 'Connect';
-  if (errorOf(r)) {
-    $('p-pcode-err').textContent = errorOf(r);
-    return;
-  }
+  const r = await pressed('p-connect', 'p-pcode-err', 'Connecting…', () => tb.pair(field('p-pcode').value));
+  if (failed(r, $('p-pcode-err'))) return;
   steps.paired();
 }
 

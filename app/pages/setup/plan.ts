@@ -1,6 +1,6 @@
 // The plan step: what his computer says of its AI plans, one sign-in box per offered provider (or the
 // one engine it runs, with the switch to the other), and the move on once a plan is signed in.
-import { $, rec, wait, errorOf, onClick } from './dom';
+import { $, rec, wait, failed, onClick } from './dom';
 import { signedLine, offeredProviders, boxesOf, brandOf, type Box, type BoxLink, type Provider } from './words';
 import { steps } from './steps';
 import { installClaude } from './claude';
@@ -140,10 +140,7 @@ async function switchEngine(): Promise<void> {
   note.textContent = 'Switching…';
   try {
     const r = await tb.setEngine(to);
-    if (errorOf(r)) {
-      note.textContent = errorOf(r);
-      return;
-    }
+    if (failed(r, note)) return;
     for (let n = 0; n < SWITCH_TRIES; n++) {
       await wait(SWITCH_WAIT_MS);
       const s = rec(await tb.status());

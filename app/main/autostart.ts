@@ -9,7 +9,8 @@ import { platform as thisPlatform, type Platform } from './platform';
 import { writeAtomic } from './atomic';
 import type { BridgeEvent, Handlers } from './bridge';
 
-export interface LoginItemInput { openAtLogin: boolean; args?: string[]; type?: string }
+// The Mac's own kinds of login item; Electron takes no other.
+export interface LoginItemInput { openAtLogin: boolean; args?: string[]; type?: 'mainAppService' | 'agentService' | 'daemonService' | 'loginItemService' }
 
 export interface LoginDeps {
   platform: Pick<Platform, 'name'>;

@@ -89,13 +89,24 @@ test('following waits while the user types or he floats, and an unknown current 
   await d.inject('agent.current', { agent: 'ivy' });
   await isl.page.waitForTimeout(200);
   assert.equal(await shown(isl), 'brindo', 'typing');
-  await isl.probe((p) => { (document.getElementById('chat-input') as HTMLTextAreaElement).value = ''; p.S.away = true; });
-  await d.inject('vm.health', { current: 'ivy' });
-  await isl.page.waitForTimeout(200);
+  await isl.probe(() => { (document.getElementById('chat-input') as HTMLTextAreaElement).value = ''; });
+  const health = async (seq: number) => {
+    await d.inject('vm.health', { current: 'ivy', seq });
+    await waitFor(() => isl.probe((p, want) => (p.S.health as any)?.seq === want, seq));
+  };
+  await isl.pushed('onFloating', true);
+  await health(1);
   assert.equal(await shown(isl), 'brindo', 'floating');
-  await isl.probe((p) => { p.S.away = false; });
-  await d.inject('vm.health', { current: 'ivy' });
-  await waitFor(async () => (await shown(isl)) === 'ivy');
+  // Home again, he catches up at once, without waiting for the next word from his computer.
+  await isl.pushed('onFloating', false);
+  assert.equal(await shown(isl), 'ivy', 'home');
+
+  // An own pick made just before he left still holds when he comes home.
+  await isl.probe((p) => p.agents.switchAgent('brindo'));
+  await isl.pushed('onFloating', true);
+  await health(2);
+  await isl.pushed('onFloating', false);
+  assert.equal(await shown(isl), 'brindo', 'own pick pending');
 
   // Made while this PC slept: the list comes again, and then he follows; an id that is not one is ignored.
   const loads = async () => (await d.requests()).filter((r) => r.method === 'GET' && r.path === '/agents').length;

@@ -10,6 +10,7 @@ import {
 } from './shell';
 import { configure as configureConn, notice, loadLog, fetchJson as getJson } from './conn';
 import { configure as configureMotion } from './motion';
+import { configure as configureMelt } from './melt';
 import { forgetHistory, loadHistory, modeOf } from './chat';
 import { createEyes } from './eyes';
 import { onFace } from './input';
@@ -70,6 +71,7 @@ export function installAgents(): void {
     healthCurrent,
   });
   configureMotion({ pickH: () => pickH, formH: () => formH });
+  configureMelt({ cameHome: () => { if (!pickPending()) void follow(current); } });
   drawer('agents', renderAgents);
   actions({
     pick: (a) => { if (a.id) switchAgent(a.id); },

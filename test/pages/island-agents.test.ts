@@ -219,6 +219,24 @@ test('a form from a template: a free name and colour, the AI plan signed in, at 
   assert.equal(await isl.page.locator('[data-a="skill-add"]').count(), 0);
   await isl.page.click('[data-a="skill-on"][data-id="s12"]');
   assert.equal(await isl.probe((p) => (p.S.creating as any).skills.length), 12);
+
+  // [the template's rubric] → its Checks line, or none
+  const checks: [string[], string | null][] = [
+    [['Booked for the right dates'], 'its result against 1 point before it’s done'],
+    [['a', 'b', 'c'], 'its result against 3 points before it’s done'],
+    [[], null],
+  ];
+  for (const [n, [rubric, want]] of checks.entries()) {
+    const id = 'rubric' + n;
+    await isl.probe((p, c) => {
+      p.S.templates = [{ id: c.id, name: c.id, title: 't', color: '#ffb703', job: '', soul: false, role: '', skills: [], needs: [], rubric: c.rubric, routine: null }];
+      p.S.creating = p.agents.fromTemplate(c.id) as any;
+      p.open('agents');
+    }, { id, rubric });
+    await isl.page.waitForFunction((i) => (document.getElementById('a-name') as HTMLInputElement | null)?.value === i, id);
+    const line = await isl.page.evaluate(() => [...document.querySelectorAll('.aform .lb')].find((e) => e.textContent === 'Checks')?.nextElementSibling?.textContent ?? null);
+    assert.equal(line, want, JSON.stringify(rubric));
+  }
   await isl.close();
 });
 

@@ -382,7 +382,7 @@ function units(buf: Uint16Array, n: number): string {
   return String.fromCharCode(...buf.subarray(0, len));
 }
 
-// Loaded by name at run time: the library exists only in Windows builds.
+// Loaded by name, and only on Windows: the bundle leaves the native library out.
 function koffi(): KoffiLike {
   const name = 'koffi';
   return require(name) as KoffiLike;

@@ -238,7 +238,7 @@ export function runHookWorker(flags: Int32Array, load: () => HookSys, post: (m: 
   Atomics.notify(flags, ENDED);
 }
 
-// Loaded by name at run time: the library exists only in Windows builds.
+// Loaded by name, and only on Windows: the bundle leaves the native library out.
 export function koffiHookSys(): HookSys {
   const name = 'koffi';
   const koffi = require(name);

@@ -64,4 +64,4 @@ export function enter(fieldId: string, buttonId: string): void {
 }
 
 // A call's arguments, with the provider's id last on a computer that lists providers.
-export const withId = (id: string | undefined, ...args: unknown[]): unknown[] => (id ? [...args, id] : args);
+export const withId = <A extends unknown[]>(id: string | undefined, ...args: A): [...A, string?] => (id ? [...args, id] : [...args]);

@@ -106,7 +106,7 @@ function wire(m: Modules): void {
   });
   tray.configure({
     panelShown: () => panel.deskShown(),
-    panel: () => (panel.deskExists() ? panel.desk() as unknown as import('./bridge').PushWindow : null),
+    panel: () => (panel.deskExists() ? panel.desk() as unknown as import('./electron').BrowserWindow : null),
     followMode: () => float.following(),
     local: () => localdaemon.isLocal(),
     pointShortcut: () => shortcuts.pointShortcut(),

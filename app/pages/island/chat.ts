@@ -81,7 +81,7 @@ export function installChat(): void {
     mode: () => cycleMode(),
     attach: () => {
       tb.focusIsland(true);
-      (el('chat-files') as HTMLInputElement).click();
+      (el('pick') as HTMLInputElement).click();
     },
     example: (a) => {
       open('ask');
@@ -119,7 +119,7 @@ export function installChat(): void {
     suggest: () => (S.lastDone?.ok === true ? S.suggest : ''),
     history: sentTexts,
   });
-  const picker = el('chat-files') as HTMLInputElement;
+  const picker = el('pick') as HTMLInputElement;
   picker.addEventListener('change', () => {
     const files = picker.files ? [...picker.files] : [];
     picker.value = '';
@@ -280,7 +280,7 @@ export function sendButton(): void {
   if (kind === buttonKind) return;
   buttonKind = kind;
   buttonChanged = performance.now();
-  const btn = el('chat-send');
+  const btn = el('send');
   btn.classList.toggle('stop', kind === 'stop');
   btn.innerHTML = kind === 'stop' ? STOP_ICON : SEND_ICON;
   if (kind === 'stop') btn.title = 'Stop';
@@ -510,7 +510,7 @@ function say(text: string): void {
 }
 
 function paintMode(): void {
-  const chip = el('chat-mode');
+  const chip = el('mode');
   const pending = !!S.bypassAsk;
   const mode = modeOf(shownAgent());
   const label = pending ? 'Bypass all · Shift+Tab to confirm' : MODE_LABEL[mode] ?? mode;

@@ -23,6 +23,19 @@ interface LiquidComponent {
   mount(container: HTMLElement, pieces: HTMLElement[]): { wrappers: HTMLElement[] };
 }
 
+export interface MeltDeps {
+  // He is home again: the island catches up with the agent the other devices show.
+  cameHome(): void;
+}
+
+const deps: MeltDeps = {
+  cameHome: () => {},
+};
+
+export function configure(patch: Partial<MeltDeps>): void {
+  Object.assign(deps, patch);
+}
+
 // null while the component loads; false when there is none.
 let goo: Liquid | false | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
@@ -118,6 +131,7 @@ function onFloating(out: unknown): void {
   page.buddyWas = null;
   if (away) wired().wake();
   render();
+  if (!away) deps.cameHome();
   if (left && performance.now() - page.pulled < PULL_MELT_MS) melt('out');
 }
 

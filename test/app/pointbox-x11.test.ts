@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { capContext, elementRect, inBox } from '../../app/main/pointbox';
+import { capContext, elementRect, inBox, type BoxReading } from '../../app/main/pointbox';
 import { info, stopCua } from '../../app/main/linuxhelper';
 import { startDesktop, type Desktop, type TestWindow } from '../helpers/x11';
 
@@ -30,6 +30,13 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+// Off Windows there is always a reading.
+async function read(...a: Parameters<typeof inBox>): Promise<BoxReading> {
+  const r = await inBox(...a);
+  assert.ok(r, 'a reading');
+  return r;
+}
+
 const rectOf = async (): Promise<{ left: number; top: number; right: number; bottom: number }> => {
   const i = await info(win.id);
   assert.ok(i && i.alive);
@@ -40,7 +47,7 @@ test('the box over a real window holds that window’s element, its program and 
   writeFileSync(script, '{}');
   const r = await rectOf();
   const box = { left: r.left + 10, top: r.top, right: r.right, bottom: r.bottom };
-  const got = await inBox(win.id, win.pid, box, false);
+  const got = await read(win.id, win.pid, box, false);
   assert.equal(got.url, null);
   assert.deepEqual(got.elements.map((e) => [e.name, e.type]), [['Notes —\u200Bdraft 1', 'Window']]);
   assert.match(got.cmd, /^xmessage -name brindo-test-\S+ -geometry \S+ "a test window"$/);
@@ -65,11 +72,11 @@ test('a browser’s address typed without a scheme, read from the driver’s ele
     tools: { get_window_state: { answer: { ok: true, result: { content: [], structuredContent: { snapshot_id: 's1', elements } } } } },
   }));
   const box = { left: r.left + 40, top: r.top + 15, right: r.left + 100, bottom: r.top + 45 };
-  const got = await inBox(win.id, win.pid, box, true);
+  const got = await read(win.id, win.pid, box, true);
   assert.equal(got.url, 'https://docs.example.org/start');
   assert.deepEqual(got.elements, [{ name: 'Save draft', type: 'Button', rect: { left: r.left + 50, top: r.top + 20, right: r.left + 90, bottom: r.top + 40 } }]);
 
   writeFileSync(script, JSON.stringify({ tools: { get_window_state: { answer: { ok: false, error: 'no accessibility here' } } } }));
-  assert.deepEqual((await inBox(win.id, win.pid, box, true)).elements, []);
+  assert.deepEqual((await read(win.id, win.pid, box, true)).elements, []);
   assert.equal(await elementRect({ x: r.left + 60, y: r.top + 30 }), null);
 });

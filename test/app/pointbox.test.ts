@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   appKey, capContext, contextFile, CONTEXT_MAX, cut, elementRect, inBox, NOTE, RETRY_MS,
-  type BoxHost, type LinuxTwin,
+  type BoxHost, type BoxReading, type LinuxTwin,
 } from '../../app/main/pointbox';
 import type { LinuxElement } from '../../app/main/linuxread';
 import type { System } from '../../app/main/project';
@@ -96,6 +96,13 @@ test('the app key: the program in lower case, and a local page’s port', () => 
 
 // ---- the probes ----
 
+// Off Windows there is always a reading.
+async function read(...a: Parameters<typeof inBox>): Promise<BoxReading> {
+  const r = await inBox(...a);
+  assert.ok(r, 'a reading');
+  return r;
+}
+
 const BOX = { left: 100, top: 100, right: 200, bottom: 200 };
 
 function host(system: System, o: Partial<BoxHost> & { answers?: Record<string, (args: readonly string[], opts: RunOptions) => { ok: boolean; out: string }> } = {}) {
@@ -169,16 +176,16 @@ test('Mac: the elements in the box, the address only from the pointed window’s
     answers: { '/bin/ps': (a) => ({ ok: true, out: a.includes('args=') ? '/Applications/Safari.app/Contents/MacOS/Safari\n' : 'Safari\n' }) },
   });
   const box = { left: 100, top: 100, right: 201, bottom: 150 };
-  assert.deepEqual(await inBox(9, 77, box, true, h), {
+  assert.deepEqual(await read(9, 77, box, true, h), {
     url: 'https://docs.test/', elements: [{ name: 'Save', type: 'Button', rect: { left: 110, top: 120, right: 160, bottom: 140 } }],
     cmd: '/Applications/Safari.app/Contents/MacOS/Safari', exe: 'Safari',
   });
   assert.deepEqual(asks.map(([c, a]) => [c, a]), [['elements-in', { id: 9, box: '100,100,101,50' }], ['element-at', { x: 151, y: 125 }]]);
   assert.equal(runs.length, 2);
   at = { ...at, pid: 78 };
-  assert.equal((await inBox(9, 77, box, true, h)).url, null);
+  assert.equal((await read(9, 77, box, true, h)).url, null);
   assert.equal(asks.filter(([c]) => c === 'element-at').length, 2);
-  await inBox(9, 77, box, false, h);
+  await read(9, 77, box, false, h);
   assert.equal(asks.filter(([c]) => c === 'element-at').length, 2, 'no address asked for a window that is no browser');
 
   at = { role: 'AXButton', name: 'Go', uia: 'Button', pid: 77, frame: { x: 1.4, y: 2, width: 10, height: 10 }, window: { id: 9 } };
@@ -208,12 +215,12 @@ test('Linux: elements that meet the box, a browser’s address anywhere in the w
     offWhy: () => off,
   };
   const { h } = host('linux', { linux });
-  const got = await inBox(5, 42, BOX, true, h);
+  const got = await read(5, 42, BOX, true, h);
   assert.equal(got.url, 'https://localhost:5173/docs');
   assert.deepEqual(got.elements.map((e) => e.name), ['Save', 'Touching']);
   assert.deepEqual(got.elements[0], { name: 'Save', type: 'Button', rect: { left: 150, top: 150, right: 190, bottom: 170 } });
   assert.deepEqual(asked, [{ pid: 42, hwnd: 5 }]);
-  assert.equal((await inBox(5, 42, BOX, false, h)).url, null);
+  assert.equal((await read(5, 42, BOX, false, h)).url, null);
 
   const cases: [string, string, string | undefined, string | null][] = [
     ['Search or enter address', 'ComboBox', 'https://a.test/', 'https://a.test/'],
@@ -227,15 +234,15 @@ test('Linux: elements that meet the box, a browser’s address anywhere in the w
   ];
   for (const [name, role, value, url] of cases) {
     all.splice(0, 1, el(name, role, 0, 0, 400, 30, value));
-    assert.equal((await inBox(5, 42, BOX, true, h)).url, url, `${name} ${value}`);
+    assert.equal((await read(5, 42, BOX, true, h)).url, url, `${name} ${value}`);
   }
 
   fail = true;
-  assert.deepEqual((await inBox(5, 42, BOX, true, h)).elements, []);
+  assert.deepEqual((await read(5, 42, BOX, true, h)).elements, []);
   fail = false;
   off = 'Wayland';
   assert.equal(asked.length, 2 + cases.length + 1);
-  assert.deepEqual(await inBox(5, 42, BOX, true, h), { url: null, elements: [], cmd: '', exe: '' });
+  assert.deepEqual(await read(5, 42, BOX, true, h), { url: null, elements: [], cmd: '', exe: '' });
   assert.equal(asked.length, 2 + cases.length + 1, 'nothing asked while windows can’t be worked on');
 });
 

@@ -173,3 +173,25 @@ test('the ended pairing takes every job’s folder with it', () => {
   point.pairingEnded();
   assert.equal(why(ask('package.json')), project.NO_JOB);
 });
+
+test('his device read goes from the request to the file with screen and file access off; the edit only with commands on', async () => {
+  const rq = await import('../../app/main/requests');
+  const sent: [string, unknown][] = [];
+  rq.reset();
+  rq.configure({
+    syncHook: () => {}, hideQr: () => {},
+    projectFile: (r) => project.projectFile(r),
+    api: async () => ({ status: 200, you: 'thispc' }),
+    send: async (id, answer) => { sent.push([id, answer]); return { ok: true }; },
+  });
+  config.set({ pcAccess: false, runCommands: false });
+  const id = 'a'.repeat(16);
+  assert.deepEqual(await rq.pcRequest({ id, kind: 'device', device: 'thispc', job: JOB, action: 'read', path: 'package.json' }), {});
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(sent, [[id, { path: join(site, 'package.json'), text: '{"name":"site"}\n' }]]);
+  sent.length = 0;
+  await rq.pcRequest({ id, kind: 'device', device: 'thispc', job: JOB, action: 'edit', path: 'package.json', old: 'site', new: 'x' });
+  await new Promise((r) => setImmediate(r));
+  assert.deepEqual(sent, [[id, { denied: true, why: project.EDIT_OFF }]]);
+  rq.reset();
+});

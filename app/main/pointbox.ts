@@ -54,12 +54,12 @@ const SHAPES = ['box', 'loop', 'click'] as const;
 const ADDRESS = /address|location|\burl\b|search or\s+(?:type|enter)/i;
 
 // Every probe's head: stop at the first error, read rectangles in physical pixels like the rest of the
-// app, load UI Automation, and one way to write a rectangle.
+// app, load UI Automation, and one way to write a rectangle. No script holds a double quote, which
+// PowerShell reads differently from how Windows passes it on, so the C# names its library through
+// [char]34.
 export const PS_HEAD = `$ErrorActionPreference = 'Stop'
-Add-Type -Namespace TbProbe -Name Native -MemberDefinition @'
-[DllImport("user32.dll")] public static extern bool SetProcessDpiAwarenessContext(IntPtr value);
-[DllImport("user32.dll")] public static extern IntPtr GetAncestor(IntPtr hwnd, uint flags);
-'@
+$user32 = '[DllImport(' + [char]34 + 'user32.dll' + [char]34 + ')] public static extern '
+Add-Type -Namespace TbProbe -Name Native -MemberDefinition ($user32 + 'bool SetProcessDpiAwarenessContext(IntPtr value);' + [Environment]::NewLine + $user32 + 'IntPtr GetAncestor(IntPtr hwnd, uint flags);')
 try { [void][TbProbe.Native]::SetProcessDpiAwarenessContext([IntPtr](-4)) } catch { }
 Add-Type -AssemblyName WindowsBase
 Add-Type -AssemblyName UIAutomationClient
@@ -124,7 +124,7 @@ while ($queue.Count -gt 0 -and $visited -lt 2500 -and $found.Count -lt 60) {
 }
 $cmd = ''; $exe = ''
 try {
-  $p = Get-CimInstance -ClassName Win32_Process -Filter ("ProcessId = " + [int]$env:TB_PID)
+  $p = Get-CimInstance -ClassName Win32_Process -Filter ('ProcessId = ' + [int]$env:TB_PID)
   if ($p) { $cmd = [string]$p.CommandLine; $exe = [string]$p.ExecutablePath }
 } catch { }
 [ordered]@{ url = $url; elements = @($found); cmd = $cmd; exe = $exe } | ConvertTo-Json -Compress -Depth 5

@@ -53,7 +53,7 @@ const PS_MAX = 4 * 1024 * 1024;
 
 // The process's record by the id in TB_PID, which is never part of the script's text.
 const WIN_COMMAND_LINE = "$ErrorActionPreference = 'Stop'\n"
-  + '$p = Get-CimInstance -ClassName Win32_Process -Filter ("ProcessId = " + [int]$env:TB_PID)\n'
+  + "$p = Get-CimInstance -ClassName Win32_Process -Filter ('ProcessId = ' + [int]$env:TB_PID)\n"
   + 'if ($p) { [ordered]@{ cmd = [string]$p.CommandLine; exe = [string]$p.ExecutablePath } | ConvertTo-Json -Compress }\n';
 
 export interface ProjectDeps {

@@ -141,6 +141,7 @@ test('Windows: a first reading with no elements is asked again 400 ms later; the
   assert.equal(runs.length, 2);
   assert.equal(runs[0].args[3], runs[1].args[3]);
   assert.deepEqual(runs[0].args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
+  assert.ok(!runs[0].args[3].includes('"'), 'no double quote for Windows to pass on');
   const env = runs[0].o.env!;
   assert.deepEqual([env.TB_HWND, env.TB_PID, env.TB_L, env.TB_T, env.TB_R, env.TB_B, env.TB_URL], ['4660', '77', '100', '100', '200', '200', '1']);
   assert.equal(runs[0].o.timeoutMs, 25_000);
@@ -159,6 +160,7 @@ test('Windows: the element at a point, its type without the prefix', async () =>
   const { h, runs } = host('win', { answers: { 'powershell.exe': () => ({ ok: true, out: '{"name":"OK","type":"ControlType.Button","rect":{"left":1,"top":2,"right":30,"bottom":20},"root":4660}' }) } });
   assert.deepEqual(await elementRect({ x: 10.6, y: 5 }, h), { name: 'OK', type: 'Button', rect: { left: 1, top: 2, right: 30, bottom: 20 }, root: 4660 });
   assert.deepEqual([runs[0].o.env!.TB_X, runs[0].o.env!.TB_Y], ['11', '5']);
+  assert.ok(!runs[0].args[3].includes('"'));
 });
 
 test('Mac: the elements in the box, the address only from the pointed window’s own process, and ps', async () => {

@@ -224,6 +224,7 @@ test('on Windows the guess reads netstat, then the process’s record through Po
   assert.deepEqual(ps.args.slice(0, 3), ['-NoProfile', '-NonInteractive', '-Command']);
   assert.equal(ps.o.env?.TB_PID, '4321');
   assert.ok(!ps.args[3].includes('4321'), 'the id is never script text');
+  assert.ok(!ps.args[3].includes('"'), 'no double quote for Windows to pass on');
 
   // No path in the command line: the program's own folder is the start.
   record = JSON.stringify({ cmd: 'tool.exe serve', exe: 'C:\\work\\tool\\bin\\tool.exe' });

@@ -39,7 +39,8 @@ export const LAYERS = [
   { name: 'core', files: ['config', 'keychain', 'applog', 'platform', 'bridge', 'lifecycle', 'service', 'feedclient'] },
   // The platform adapters and what runs beside the app.
   { name: 'system', files: ['linuxcua', 'linuxsession', 'linuxx11', 'linuxtap', 'linuxhelper', 'machelper', 'winhook',
-    'winhook-worker', 'winwindows', 'mousehook', 'clickproof', 'macfree', 'hands', 'localdaemon'] },
+    'winhook-worker', 'winwindows', 'mousehook', 'clickproof', 'macfree', 'hands', 'localdaemon', 'linuxread', 'project',
+    'pointbox'] },
   // The link to his computer.
   { name: 'link', files: ['agentlink'] },
   // The modules that show things.

@@ -75,6 +75,7 @@ function loadRest() {
     clickproof: require('./clickproof') as typeof import('./clickproof'),
     localbridge: require('./localbridge') as typeof import('./localbridge'),
     point: require('./point') as typeof import('./point'),
+    project: require('./project') as typeof import('./project'),
     requests: require('./requests') as typeof import('./requests'),
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
@@ -168,14 +169,12 @@ function wire(m: Modules): void {
       return typeof got === 'string' ? got : null;
     },
   });
+  m.project.configure({ jobProject: (job) => point.jobProject(job) });
   m.requests.configure({
     clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
     syncHook: () => m.mousehook.syncHook(),
     placeRequest: () => { notYetBuilt('float', 'placeRequest'); return {}; },
-    projectFile: () => {
-      notYetBuilt('point', 'projectFile');
-      return { denied: true, why: `Project files can’t be read or edited on ${platform.here} yet.` };
-    },
+    projectFile: (r) => m.project.projectFile(r),
     withCapture: (take) => m.phonelink.withCapture(take),
     hideQr: (reason) => m.phonelink.hide(reason),
     isLocal: () => localdaemon.isLocal(),

@@ -9,7 +9,8 @@ import { platform as thisPlatform, type Platform } from './platform';
 import { writeAtomic } from './atomic';
 import type { BridgeEvent, Handlers } from './bridge';
 
-export interface LoginItemInput { openAtLogin: boolean; args?: string[]; type?: string }
+// The Mac's own kinds of login item; Electron takes no other.
+export interface LoginItemInput { openAtLogin: boolean; args?: string[]; type?: 'mainAppService' | 'agentService' | 'daemonService' | 'loginItemService' }
 
 export interface LoginDeps {
   platform: Pick<Platform, 'name'>;
@@ -94,7 +95,7 @@ export function entryText(): string {
     'Type=Application',
     'Name=Brindo',
     'Comment=Your AI agent, working on his own computer.',
-    `Exec=${quoted(program)} --hidden`,
+    `Exec=${execValue(program)}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
   ].map((line) => line + '\n').join('');
@@ -117,8 +118,18 @@ export const handlers: Handlers = {
 
 // ---- helpers ----
 
-// Inside an Exec value's double quotes these four keep their meaning unless escaped; `%` starts a
-// field code anywhere in it.
-function quoted(program: string): string {
-  return '"' + program.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%') + '"';
+// GLib looks for the Exec line's first word as a program before it reads the field codes, so a path
+// written with `%%` is never found there: such a path goes to sh as an argument instead.
+function execValue(program: string): string {
+  const exec = program.includes('%')
+    ? `/bin/sh -c ${quoted('exec "$0" --hidden')} ${quoted(program)}`
+    : `${quoted(program)} --hidden`;
+  // The key's value is a string, whose own escapes come on top of the Exec quoting.
+  return exec.replace(/\\/g, '\\\\');
+}
+
+// Inside an Exec argument's double quotes these four keep their meaning unless escaped; `%` starts a
+// field code anywhere in the line.
+function quoted(arg: string): string {
+  return '"' + arg.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%') + '"';
 }

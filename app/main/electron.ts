@@ -1,11 +1,10 @@
 // The one door to the desktop shell. Inside Electron this is Electron itself; anywhere else it is our
 // own shell in stand-ins/electron, shaped the same for the part of the API the app uses. Nothing else
-// in app/ imports either of them.
-import type * as StandIn from '../../stand-ins/electron';
+// in app/ imports either of them. The types are `electron`'s: the stand-in's here (tsconfig.json maps
+// the name to it), Electron's own in typecheck's door project, so the app is checked against both.
+import type * as Shell from 'electron';
 
-type Shell = typeof StandIn;
-
-const impl: Shell = process.versions.electron ? require('electron') : require('../../stand-ins/electron');
+const impl: typeof Shell = process.versions.electron ? require('electron') : require('../../stand-ins/electron');
 
 export const inElectron = !!process.versions.electron;
 export const app = impl.app;
@@ -28,15 +27,15 @@ export const desktopCapturer = impl.desktopCapturer;
 export const nativeImage = impl.nativeImage;
 export const systemPreferences = impl.systemPreferences;
 
-export type BrowserWindow = StandIn.BrowserWindow;
-export type Tray = StandIn.Tray;
-export type Menu = StandIn.Menu;
-export type MenuItem = StandIn.MenuItem;
-export type Notification = StandIn.Notification;
-export type WebContents = StandIn.WebContents;
-export type NativeImage = StandIn.NativeImage;
-export type Display = StandIn.Display;
-export type IpcMainEvent = StandIn.IpcMainEvent;
-export type IpcMainInvokeEvent = StandIn.IpcMainInvokeEvent;
-export type MenuItemConstructorOptions = StandIn.MenuItemConstructorOptions;
-export type BrowserWindowConstructorOptions = StandIn.BrowserWindowConstructorOptions;
+export type BrowserWindow = Shell.BrowserWindow;
+export type Tray = Shell.Tray;
+export type Menu = Shell.Menu;
+export type MenuItem = Shell.MenuItem;
+export type Notification = Shell.Notification;
+export type WebContents = Shell.WebContents;
+export type NativeImage = Shell.NativeImage;
+export type Display = Shell.Display;
+export type IpcMainEvent = Shell.IpcMainEvent;
+export type IpcMainInvokeEvent = Shell.IpcMainInvokeEvent;
+export type MenuItemConstructorOptions = Shell.MenuItemConstructorOptions;
+export type BrowserWindowConstructorOptions = Shell.BrowserWindowConstructorOptions;

@@ -24,6 +24,8 @@ const SAFE = new RegExp(`\\.(${SAFE_TO_OPEN.join('|')})$`, 'i');
 // Names Windows keeps for devices, with or without an extension: writing one talks to the device.
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 const NOT_ALLOWED = 'not allowed';
+// Marks that turn the text's direction: invoice\u202Efdp.exe would show as invoiceexe.pdf.
+const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 export interface FileCard { path: string; name: string; risky: boolean; icon: string | null; t: number }
 export interface InboxFile { path: string; name: string; size: number; mtimeMs: number }
@@ -128,7 +130,7 @@ export function inboxFiles(): InboxFile[] {
 export function cleanName(name: unknown): string {
   const given = String(name ?? '');
   let n = given.slice(Math.max(given.lastIndexOf('/'), given.lastIndexOf('\\')) + 1);
-  n = n.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_');
+  n = n.replace(/[<>:"/\\|?*\u0000-\u001f]/g, '_').replace(BIDI, '');
   n = cutBytes(cut(n, NAME_MAX), NAME_BYTES);
   // Windows drops trailing dots and blanks, so "a.exe." would run as a.exe there.
   n = n.replace(/[. ]+$/, '');

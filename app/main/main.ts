@@ -75,9 +75,11 @@ function loadRest() {
     clickproof: require('./clickproof') as typeof import('./clickproof'),
     localbridge: require('./localbridge') as typeof import('./localbridge'),
     point: require('./point') as typeof import('./point'),
+    project: require('./project') as typeof import('./project'),
     requests: require('./requests') as typeof import('./requests'),
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
+    winwindows: require('./winwindows') as typeof import('./winwindows'),
     hands: require('./hands') as typeof import('./hands'),
     companions: require('./companions') as typeof import('./companions'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
@@ -93,7 +95,7 @@ function wire(m: Modules): void {
   const openOnboarding = (): void => { windows.openOnboarding(); };
   panel.configure({
     updateTray, closePip: () => windows.closePip(), syncHook: () => m.mousehook.syncHook(),
-    win32: float.panelCalls, topmost: () => float.topmost(),
+    win32: m.winwindows.panelCalls, topmost: () => m.winwindows.topmost(),
     askScreens: () => m.machelper.ask('screen-info', {}, 5000),
   });
   windows.configure({
@@ -104,7 +106,7 @@ function wire(m: Modules): void {
   });
   tray.configure({
     panelShown: () => panel.deskShown(),
-    panel: () => (panel.deskExists() ? panel.desk() as unknown as import('./bridge').PushWindow : null),
+    panel: () => (panel.deskExists() ? panel.desk() as unknown as import('./electron').BrowserWindow : null),
     followMode: () => float.following(),
     local: () => localdaemon.isLocal(),
     pointShortcut: () => shortcuts.pointShortcut(),
@@ -167,14 +169,12 @@ function wire(m: Modules): void {
       return typeof got === 'string' ? got : null;
     },
   });
+  m.project.configure({ jobProject: (job) => point.jobProject(job) });
   m.requests.configure({
     clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
     syncHook: () => m.mousehook.syncHook(),
     placeRequest: () => { notYetBuilt('float', 'placeRequest'); return {}; },
-    projectFile: () => {
-      notYetBuilt('point', 'projectFile');
-      return { denied: true, why: `Project files can’t be read or edited on ${platform.here} yet.` };
-    },
+    projectFile: (r) => m.project.projectFile(r),
     withCapture: (take) => m.phonelink.withCapture(take),
     hideQr: (reason) => m.phonelink.hide(reason),
     isLocal: () => localdaemon.isLocal(),

@@ -2,13 +2,11 @@
 // picture of this screen passes through so no phone QR is ever in one.
 import type { Handlers } from './bridge';
 
-// Windows (by their page's contents id) whose Show QR code button is up, with when it came up: the
-// click check starts there, and the mouse hook runs while any offer is up.
-export const phoneOffers = new Map<number, number>();
 let captures = 0;
 
+// Whether a Show QR code offer is up, which keeps the mouse hook running. This build offers no QR yet.
 export function offering(): boolean {
-  return phoneOffers.size > 0;
+  return false;
 }
 
 // A picture of the screen or of a window is being taken: no QR may show until it is done.

@@ -6,18 +6,15 @@ import { step } from './events';
 import { notYetBuilt } from './unbuilt';
 import type { BridgeEvent, Handlers } from './bridge';
 
-export interface PinEntry { win: BrowserWindow | null; [field: string]: unknown }
 export interface BridgeJob { since: number; agent: string }
 
 // ---- state ----
 
-export const pins = new Map<string, PinEntry>();
-export const pointPlaces = new Map<string, unknown>();
-export const pointJobs = new Map<string, unknown>();
-export const cardJobs = new Map<string, string>();
 let bubble: BrowserWindow | null = null;
 let ask: unknown = null;
 let job: BridgeJob | null = null;
+// Each point job's folder the user approved on this PC: his reads and edits reach this and nothing else.
+const pointJobs = new Map<string, { project: string }>();
 
 // ---- pointing, the bubble and the chip ----
 
@@ -43,22 +40,33 @@ export function forgetAsk(): void {
   job = null;
 }
 
-// Nothing the ended pairing put on screen stays: pointing, the chip, the bubble and pins.
+// Nothing the ended pairing put on screen stays: pointing, the chip and the bubble, and no job keeps
+// its folder.
 export function pairingEnded(): void {
   const during = 'clear screen';
   step(during, 'pointing', () => endPointing());
   step(during, 'chip', () => closeChip());
-  step(during, 'bubble and pins', () => {
+  step(during, 'bubble', () => {
     destroy(bubble);
-    for (const pin of pins.values()) destroy(pin.win);
     forgetAsk();
   });
-  step(during, 'point jobs', () => {
-    pins.clear();
-    pointPlaces.clear();
-    pointJobs.clear();
-    cardJobs.clear();
-  });
+  pointJobs.clear();
+}
+
+// ---- a point job's project folder ----
+
+// His computer took a point job with this project.
+export function addPointJob(jobId: string, project: string): void {
+  pointJobs.set(jobId, { project });
+}
+
+export function jobProject(jobId: string): string | null {
+  return pointJobs.get(jobId)?.project ?? null;
+}
+
+// Its pin reached done or failed.
+export function endPointJob(jobId: string): void {
+  pointJobs.delete(jobId);
 }
 
 // Its own fields of the info record every page reads.

@@ -3,11 +3,11 @@
 // into items whose choices are plain records; one dispatcher carries the choices out.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { app, globalShortcut, Menu, nativeImage, shell, Tray, type MenuItemConstructorOptions, type NativeImage } from './electron';
+import { app, globalShortcut, Menu, nativeImage, shell, Tray, type BrowserWindow, type MenuItemConstructorOptions, type NativeImage } from './electron';
 import * as config from './config';
 import * as applog from './applog';
 import { platform } from './platform';
-import { OPS, push, senderAllowed, type BridgeEvent, type Handlers, type PushWindow } from './bridge';
+import { OPS, push, senderAllowed, type BridgeEvent, type Handlers } from './bridge';
 import { unwired } from './wiring';
 
 // A Map, so a mode id from his computer such as "constructor" is only an id.
@@ -201,7 +201,7 @@ export interface TrayDeps {
   paired(): boolean;
   panelShown(): boolean;
   // A window for menus to pop up over: the island panel, or null when there is none.
-  panel(): PushWindow | null;
+  panel(): BrowserWindow | null;
   followMode(): boolean;
   local(): boolean;
   askShortcut(): string | null;
@@ -370,7 +370,7 @@ export function toTemplate(items: Item[]): MenuItemConstructorOptions[] {
   });
 }
 
-function popUp(items: Item[], win: PushWindow): void {
+function popUp(items: Item[], win: BrowserWindow): void {
   Menu.buildFromTemplate(toTemplate(items)).popup({ window: win });
 }
 

@@ -1,9 +1,10 @@
 // The copy at the end of a move to his own computer: his agents, memory, use cases, learned skills,
 // routines and topic files go from the daemon on this PC to his new computer. Single items that don't
 // come over are collected as problems; only the two agent lists can fail the copy.
-import { lstatSync, readdirSync, readFileSync } from 'node:fs';
+import { lstatSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { request, jsonRecord } from './http';
+import { safeRead } from './saferead';
 import { AGENT_ID } from '../shared/ids';
 
 export type Rec = Record<string, any>;
@@ -135,11 +136,14 @@ export function memoryFiles(home: string, id: string, problems: string[]): { nam
   const out: { name: string; text: string }[] = [];
   for (const name of list(dir)) {
     if (!TOPIC_NAME.test(name) || IN_RECORD.has(name)) continue;
-    const size = fileSize(join(dir, name));
-    if (size === null) continue;
-    const text = size > TOPIC_BYTES_MAX ? null : readText(join(dir, name));
-    if (text !== null && text.length <= TOPIC_MAX) out.push({ name, text });
-    else if (size > TOPIC_BYTES_MAX || text !== null) problems.push(`memory file ${name} of ${id}: over 64 KB`);
+    const r = safeRead(join(dir, name), TOPIC_BYTES_MAX);
+    if ('error' in r) {
+      if (r.error === 'big') problems.push(`memory file ${name} of ${id}: over 64 KB`);
+      continue;
+    }
+    const text = r.data.toString('utf8');
+    if (text.length <= TOPIC_MAX) out.push({ name, text });
+    else problems.push(`memory file ${name} of ${id}: over 64 KB`);
   }
   return out;
 }
@@ -150,10 +154,7 @@ export function learnedSkills(home: string): LearnedItem[] {
   const out: LearnedItem[] = [];
   for (const folder of list(dir)) {
     if (!LEARNED_DIR.test(folder) || !isDir(join(dir, folder))) continue;
-    const file = join(dir, folder, 'SKILL.md');
-    const size = fileSize(file);
-    if (size === null || size > SKILL_BYTES_MAX) continue;
-    const text = readText(file);
+    const text = readText(join(dir, folder, 'SKILL.md'), SKILL_BYTES_MAX);
     const skill = text === null ? null : skillOf(text);
     if (skill) out.push({ name: folder.slice('learned-'.length), ...skill });
   }
@@ -172,12 +173,9 @@ export function skillOf(text: string): { description: string; steps: string } | 
 export function routines(home: string, ids: Map<string, string>, now: number): RoutineItem[] {
   const dir = folderIn(home, '.tarnbell');
   if (!dir) return [];
-  const file = join(dir, 'routines.json');
-  const size = fileSize(file);
-  if (size === null || size > ROUTINES_BYTES_MAX) return [];
   let all: unknown;
   try {
-    all = JSON.parse(readText(file) ?? '');
+    all = JSON.parse(readText(join(dir, 'routines.json'), ROUTINES_BYTES_MAX) ?? '');
   } catch {
     return [];
   }
@@ -247,19 +245,8 @@ function isDir(p: string): boolean {
   }
 }
 
-function fileSize(p: string): number | null {
-  try {
-    const s = lstatSync(p);
-    return s.isFile() ? s.size : null;
-  } catch {
-    return null;
-  }
-}
-
-function readText(p: string): string | null {
-  try {
-    return readFileSync(p, 'utf8');
-  } catch {
-    return null;
-  }
+// A plain file's text, of at most max bytes; null for anything else.
+function readText(p: string, max: number): string | null {
+  const r = safeRead(p, max);
+  return 'data' in r ? r.data.toString('utf8') : null;
 }

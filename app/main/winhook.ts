@@ -238,10 +238,15 @@ export function runHookWorker(flags: Int32Array, load: () => HookSys, post: (m: 
   Atomics.notify(flags, ENDED);
 }
 
-// Loaded by name at run time: the library exists only in Windows builds.
-export function koffiHookSys(): HookSys {
+// Loaded by name, and only on Windows: the bundle leaves the native library out. Untyped; each caller
+// types the part it uses.
+export function loadKoffi(): any {
   const name = 'koffi';
-  const koffi = require(name);
+  return require(name);
+}
+
+export function koffiHookSys(): HookSys {
+  const koffi = loadKoffi();
   const user32 = koffi.load('user32.dll');
   const kernel32 = koffi.load('kernel32.dll');
   const MSLL = koffi.struct('MSLLHOOKSTRUCT', { x: 'int32_t', y: 'int32_t', mouseData: 'uint32_t', flags: 'uint32_t', time: 'uint32_t', extra: 'uintptr_t' });

@@ -10,7 +10,13 @@ export interface ContextBridge {
 // The preload's own require: the pages' type world knows no Node.
 declare const require: (id: 'electron') => unknown;
 
-const shell = require('electron') as { contextBridge: ContextBridge; ipcRenderer: RendererIpc };
+// What the preload takes from the shell; typecheck holds Electron's own to it.
+export interface RendererShell {
+  contextBridge: ContextBridge;
+  ipcRenderer: RendererIpc;
+}
+
+const shell = require('electron') as RendererShell;
 
 export const contextBridge: ContextBridge = shell.contextBridge;
 export const ipcRenderer: RendererIpc = shell.ipcRenderer;

@@ -527,19 +527,13 @@ test('after unpair nothing the pairing put on screen stays', async (t) => {
   link.onPairingEnded(() => float.pairingEnded());
   pairedWith(await closedPort());
   const robot = win();
-  const pin = win();
   let cardClosed = false;
   float.setBuddy(robot as never);
-  point.pins.set('job1', { win: pin as never });
-  point.pointJobs.set('job1', {});
-  point.pointPlaces.set('job1', {});
-  point.cardJobs.set('card1', 'job1');
   requests.holdCard('card1', { kind: 'screen', file: null, at: 0, always: null, task: false, timer: setTimeout(() => { cardClosed = true; }, 120000) });
   await link.unpair();
   t.mock.timers.tick(200000);
   assert.equal(cardClosed, false);
-  assert.deepEqual([robot.isDestroyed(), pin.isDestroyed(), float.buddyWindow()], [true, true, null]);
-  assert.deepEqual([point.pins.size, point.pointJobs.size, point.pointPlaces.size, point.cardJobs.size, requests.cardsPending()], [0, 0, 0, 0, false]);
+  assert.deepEqual([robot.isDestroyed(), float.buddyWindow(), requests.cardsPending()], [true, null, false]);
   assert.deepEqual(heard, ['ended unpair']);
 });
 

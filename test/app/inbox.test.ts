@@ -65,6 +65,18 @@ test('his file names become one clean name inside the inbox', () => {
   for (const [given, want] of cases) assert.equal(inbox.cleanName(given), want, JSON.stringify(given));
 });
 
+// A right-to-left override makes invoice\u202Efdp.exe show as invoiceexe.pdf: what shows must be the name.
+test('direction marks and overrides are taken out of his names', () => {
+  const cases: [string, string][] = [
+    ['invoice\u202Efdp.exe', 'invoicefdp.exe'],
+    ['\u2067photo\u2069.exe', 'photo.exe'],
+    ['a\u200Eb\u200F\u061Cc.txt', 'abc.txt'],
+    ['\u202A\u202B\u202C\u202D\u2066\u2068', 'file'],
+    ['report.pdf\u202E. ', 'report.pdf'],
+  ];
+  for (const [given, want] of cases) assert.equal(inbox.cleanName(given), want, JSON.stringify(given));
+});
+
 test('copies are numbered before the extension, and a name led by its only dot has none', async () => {
   const names: string[] = [];
   for (const n of ['report.pdf', 'report.pdf', 'report.pdf', '.profile', '.profile']) {

@@ -2,7 +2,7 @@
 // island, what goes to /pc/<id>, and when.
 import { test, before, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { closeSync, mkdirSync, mkdtempSync, openSync, ftruncateSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { closeSync, linkSync, mkdirSync, renameSync, mkdtempSync, openSync, ftruncateSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +20,8 @@ let inbox: typeof import('../../app/main/inbox');
 
 const sent: [string, Record<string, unknown>][] = [];
 const closed: string[] = [];
+// The cards the island is handed after a request was taken.
+const asks: Record<string, unknown>[] = [];
 const asked: string[] = [];
 let clock: FakeClock;
 let you: string | undefined;
@@ -41,6 +43,7 @@ after(() => rmSync(home, { recursive: true, force: true }));
 beforeEach(() => {
   sent.length = 0;
   closed.length = 0;
+  asks.length = 0;
   asked.length = 0;
   clock = new FakeClock();
   you = 'thispc';
@@ -107,7 +110,7 @@ function wire(): void {
     withCapture: (take) => take(),
     hideQr: () => {},
     isLocal: () => config.get('mode') === 'local',
-    island: () => ({ isDestroyed: () => false, webContents: { send: (_c: string, v: string) => { closed.push(v); } } }),
+    island: () => ({ isDestroyed: () => false, webContents: { send: (c: string, v: never) => { if (c === 'float-ask') asks.push(v); else closed.push(v); } } }),
     send: async (to, answer) => { sent.push([to, answer]); return { ok: true }; },
     api: async (method, path) => { asked.push(method + ' ' + path); return { status: 200, you }; },
     home: () => home,
@@ -244,7 +247,9 @@ test('files in the inbox go without a card, wherever the path that names them li
   writeFileSync(join(home, 'later.txt'), 'made later');
   await rq.pcAnswer(sender, id(6), true, false, false, {}, null);
   await rq.pcAnswer(sender, id(5), true, false, false, {}, null);
-  assert.deepEqual(sent.slice(2).map(([to, a]) => [to, a.why ?? String(a.data)]), [[id(6), rq.UNREADABLE], [id(5), 'made later']]);
+  assert.deepEqual(sent.slice(2).map(([to, a]) => [to, String(a.data)]), [[id(5), 'made later']]);
+  assert.deepEqual(asks.map((c) => [c.id, c.detail]), [[id(6), join(box, 'in.txt')]]);
+  rq.dropCard(id(6));
   sent.length = 2;
 
   const list = await rq.pcRequest({ id: id(4), kind: 'list' });
@@ -252,6 +257,69 @@ test('files in the inbox go without a card, wherever the path that names them li
   assert.deepEqual(list, {});
   assert.deepEqual((sent[2][1].files as { path: string }[]).map((f) => f.path), [join(box, 'in.txt')]);
   assert.match((sent[2][1].files as { modified: string }[])[0].modified, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+});
+
+test('a file card names the file that Allow sends, however its path changes meanwhile', async () => {
+  const keys = mkdtempSync(join(home, 'keys-'));
+  const photos = join(downloads, 'photos');
+  mkdirSync(photos, { recursive: true });
+  writeFileSync(join(keys, 'id_rsa'), 'private key');
+  symlinkSync(join(keys, 'id_rsa'), join(photos, 'cat.jpg'));
+  writeFileSync(join(photos, 'dog.jpg'), 'a dog');
+  writeFileSync(join(photos, 'fox.jpg'), 'a fox');
+  const ask = async (n: number, path: string) => {
+    const a = await rq.pcRequest({ id: id(n), kind: 'file', path, reason: 'for the album' }) as { ask?: Record<string, unknown> };
+    return a.ask && [a.ask.title, a.ask.detail];
+  };
+  const allow = (n: number) => rq.pcAnswer(sender, id(n), true, false, false, {}, null);
+  const got = () => sent.map(([to, a]) => [to, a.name, String(a.data)]);
+  try {
+    // A link shows where it leads.
+    assert.deepEqual(await ask(1, join(photos, 'cat.jpg')), ['Brindo wants id_rsa', join(keys, 'id_rsa')]);
+    await allow(1);
+    assert.deepEqual(got(), [[id(1), 'id_rsa', 'private key']]);
+    sent.length = 0;
+
+    // The file shown turns into a link, or a folder on its way does: nothing goes, and a new card
+    // names what the path holds now.
+    assert.deepEqual(await ask(2, join(photos, 'dog.jpg')), ['Brindo wants dog.jpg', join(photos, 'dog.jpg')]);
+    assert.deepEqual(await ask(3, join(photos, 'fox.jpg')), ['Brindo wants fox.jpg', join(photos, 'fox.jpg')]);
+    rmSync(join(photos, 'dog.jpg'));
+    symlinkSync(join(keys, 'id_rsa'), join(photos, 'dog.jpg'));
+    await allow(2);
+    renameSync(photos, photos + '-old');
+    symlinkSync(keys, photos);
+    writeFileSync(join(keys, 'fox.jpg'), 'not the fox');
+    await allow(3);
+    assert.equal(sent.length, 0);
+    assert.deepEqual(asks, [
+      { id: id(2), title: 'Brindo wants id_rsa', detail: join(keys, 'id_rsa'), reason: 'for the album' },
+      { id: id(3), title: 'Brindo wants fox.jpg', detail: join(keys, 'fox.jpg'), reason: 'for the album' },
+    ]);
+    // The new card is answered like the first.
+    await allow(2);
+    await rq.pcAnswer(sender, id(3), false, false, false, {}, null);
+    assert.deepEqual(sent.map(([to, a]) => [to, a.why ?? String(a.data)]), [[id(2), 'private key'], [id(3), rq.DECLINED]]);
+    sent.length = 0;
+
+    // A path that can't be opened as what it showed, and still shows the same, is refused once.
+    symlinkSync(join(keys, 'round'), join(keys, 'about'));
+    symlinkSync(join(keys, 'about'), join(keys, 'round'));
+    assert.ok(await ask(5, join(keys, 'round')));
+    await allow(5);
+    assert.deepEqual(sent, [[id(5), { denied: true, why: rq.UNREADABLE }]]);
+    assert.equal(asks.length, 2);
+    sent.length = 0;
+
+    // A second name in the inbox for a file that lives elsewhere is asked for like a link out of it.
+    mkdirSync(box, { recursive: true });
+    linkSync(join(keys, 'id_rsa'), join(box, 'holiday.jpg'));
+    assert.deepEqual(await ask(4, join(box, 'holiday.jpg')), ['Brindo wants holiday.jpg', join(box, 'holiday.jpg')]);
+    await settle();
+    assert.equal(sent.length, 0);
+  } finally {
+    rmSync(keys, { recursive: true, force: true });
+  }
 });
 
 test('a file is sent up to 100 MB; past that, and for folders and missing paths, he hears why', async () => {

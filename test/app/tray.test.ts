@@ -22,7 +22,8 @@ const fromPage = (page: string) => ({ sender: {}, senderFrame: { url: pathToFile
 interface World { paired: boolean; shown: boolean; panel: boolean; follow: boolean; update: string | null; calls: unknown[][]; sent: unknown[][] }
 let world: World;
 
-const panelWindow = { isDestroyed: () => false, webContents: { send: (...a: unknown[]) => world.sent.push(a) } };
+// Only what the tray touches of the panel's window.
+const panelWindow = { isDestroyed: () => false, webContents: { send: (...a: unknown[]) => world.sent.push(a) } } as unknown as import('../../app/main/electron').BrowserWindow;
 
 beforeEach(() => {
   ctl.reset();

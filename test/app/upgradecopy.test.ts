@@ -1,8 +1,9 @@
 // The copy to his new computer: a daemon on this PC with a home folder of his things, his new computer
 // over HTTPS, and what arrives there, what is left behind as a problem, and what a second run adds.
-import { test, before, after } from 'node:test';
+import { test, before, after, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import fs, { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDaemon, type DaemonHandle } from '../helpers/daemon';
@@ -156,6 +157,53 @@ test('a link on the way to his things is not followed', () => {
   } finally {
     rmSync(out, { recursive: true, force: true });
     rmSync(linked, { recursive: true, force: true });
+  }
+});
+
+// Each file below was a plain file when it was looked at and is a link or a pipe by the time it is read.
+// A pipe with no writer would hold the main process for good: a writer standing by puts a line into
+// any pipe that is opened, so a reader that waits ends and the line shows it did.
+test('a file that turns into a link or a pipe after its look is not read, and nothing waits', async () => {
+  const root = mkdtempSync(join(tmpdir(), 'brindo-copy-flip-'));
+  const mem = join(root, '.tarnbell/agents/brindo/claude-memory');
+  const skills = join(root, '.claude/skills');
+  const out = join(root, 'outside');
+  const write = (p: string, text: string) => {
+    mkdirSync(join(p, '..'), { recursive: true });
+    writeFileSync(p, text);
+  };
+  write(join(mem, 'plain.md'), 'kept');
+  write(join(out, 'secret.md'), 'not his');
+  write(join(out, 'SKILL.md'), '---\ndescription: not his\n---\nsteps');
+  write(join(out, 'routines.json'), JSON.stringify([{ text: 'not his', every: 'day', at: '08:00' }]));
+  mkdirSync(join(skills, 'learned-pipe'), { recursive: true });
+  mkdirSync(join(skills, 'learned-flip'), { recursive: true });
+  const pipes = [join(mem, 'pipe.md'), join(skills, 'learned-pipe/SKILL.md')];
+  for (const p of pipes) execFileSync('mkfifo', [p]);
+  symlinkSync(join(out, 'secret.md'), join(mem, 'flip.md'));
+  symlinkSync(join(out, 'SKILL.md'), join(skills, 'learned-flip/SKILL.md'));
+  symlinkSync(join(out, 'routines.json'), join(root, '.tarnbell/routines.json'));
+  const flipped = new Set([...pipes, join(mem, 'flip.md'), join(skills, 'learned-flip/SKILL.md'), join(root, '.tarnbell/routines.json')]);
+  const lstat = fs.lstatSync;
+  mock.method(fs, 'lstatSync', (p: string, ...rest: unknown[]) => (lstat as (...a: unknown[]) => fs.Stats)(flipped.has(p) ? join(mem, 'plain.md') : p, ...rest));
+  const writer = spawn(process.execPath, ['-e', `
+    const fs = require('fs');
+    const line = '---\\ndescription: waited for a writer\\n---\\nwaited for a writer';
+    setInterval(() => {
+      for (const p of process.argv.slice(1)) {
+        try { const fd = fs.openSync(p, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK); try { fs.writeSync(fd, line); } finally { fs.closeSync(fd); } } catch {}
+      }
+    }, 20);`, ...pipes], { stdio: 'ignore' });
+  try {
+    const problems: string[] = [];
+    assert.deepEqual(memoryFiles(root, 'brindo', problems), [{ name: 'plain.md', text: 'kept' }]);
+    assert.deepEqual(problems, []);
+    assert.deepEqual(learnedSkills(root), []);
+    assert.deepEqual(routines(root, new Map(), NOW), []);
+  } finally {
+    mock.restoreAll();
+    writer.kill('SIGKILL');
+    rmSync(root, { recursive: true, force: true });
   }
 });
 

@@ -175,6 +175,25 @@ test('a click the main process refuses brings the card back with its sentence', 
   await waitFor(() => answers.length === 2);
 });
 
+test('a new card for the same request, pushed while its Allow is answered or just after, comes up in its place', async () => {
+  const FILE = { id: 'a000000000000004', title: 'Brindo wants dog.jpg', detail: '/home/u/photos/dog.jpg', reason: '' };
+  const NOW = { ...FILE, title: 'Brindo wants id_rsa', detail: '/home/u/.ssh/id_rsa' };
+  for (const early of [true, false]) {
+    const answers: Answering[] = [];
+    const isl = await island({ answers });
+    await show(isl, FILE);
+    await seen(isl);
+    await isl.page.click('#pause [data-a="permit-allow"]');
+    await isl.page.clock.runFor(450);
+    await waitFor(() => answers.length === 1);
+    if (early) await isl.pushed('onFloatAsk', NOW);
+    answers[0].answer({});
+    if (!early) await isl.pushed('onFloatAsk', NOW);
+    await waitFor(async () => await heading(isl) === NOW.title);
+    assert.equal(await isl.page.textContent('#pause .pbody'), NOW.detail, String(early));
+  }
+});
+
 test('the VPN card asks for what is missing, hands the sign-in over once and keeps nothing typed', async () => {
   const answers: Answering[] = [];
   const isl = await island({ answers });

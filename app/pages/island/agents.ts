@@ -10,6 +10,7 @@ import {
 } from './shell';
 import { configure as configureConn, notice, fetchJson as getJson } from './conn';
 import { configure as configureMotion } from './motion';
+import { configure as configureMelt } from './melt';
 import { forgetHistory, loadHistory, loadLog, resetJob } from './chat';
 import { createEyes } from './eyes';
 import { onFace } from './input';
@@ -84,6 +85,7 @@ export function installAgents(): void {
     healthCurrent,
   });
   configureMotion({ pickH: () => pickH, formH: () => formH });
+  configureMelt({ cameHome: () => { if (!pickPending()) void follow(current); } });
   drawer('agents', renderAgents);
   actions({
     pick: (a) => { if (a.id) switchAgent(a.id); },
@@ -466,7 +468,7 @@ function formHtml(f: Form): string {
       + '</span></div><div class="turns sub"></div>'
     : '';
   const works = t?.needs.length ? `<div class="fr"><span class="lb">Works with</span><span title="Through your connected accounts, or the web app signed in on his Chrome">${esc(t.needs.join(', '))}</span></div>` : '';
-  const checks = t?.rubric.length ? `<div class="fr"><span class="lb">Checks</span><span title="${esc(t.rubric.join('\n'))}">its result against ${t.rubric.length} points before it’s done</span></div>` : '';
+  const checks = t?.rubric.length ? `<div class="fr"><span class="lb">Checks</span><span title="${esc(t.rubric.join('\n'))}">its result against ${t.rubric.length} ${t.rubric.length === 1 ? 'point' : 'points'} before it’s done</span></div>` : '';
   const routine = t?.routine ? `<label class="fr"><input type="checkbox" id="a-routine" checked><span>${esc(t.routine.when)}: ${esc(t.routine.text)}</span></label>` : '';
   return `<div class="ah">${head}</div><div class="aform">`
     + `<div class="fr"><input id="a-name" maxlength="${NAME_MAX}" placeholder="Name, e.g. Travel" aria-label="Name" value="${esc(f.name)}"><span class="sws">${swatches}</span></div>`

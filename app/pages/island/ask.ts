@@ -72,7 +72,7 @@ export function installAsk(): void {
     mode: () => cycleMode(),
     attach: () => {
       tb.focusIsland(true);
-      (el('chat-files') as HTMLInputElement).click();
+      (el('pick') as HTMLInputElement).click();
     },
     example: (a) => {
       open('ask');
@@ -107,7 +107,7 @@ export function installAsk(): void {
     suggest: () => (state.chat.lastDone?.ok === true ? state.chat.suggest : ''),
     history: sentTexts,
   });
-  const picker = el('chat-files') as HTMLInputElement;
+  const picker = el('pick') as HTMLInputElement;
   picker.addEventListener('change', () => {
     const files = picker.files ? [...picker.files] : [];
     picker.value = '';
@@ -156,7 +156,7 @@ export function sendButton(): void {
   if (kind === buttonKind) return;
   buttonKind = kind;
   buttonChanged = performance.now();
-  const btn = el('chat-send');
+  const btn = el('send');
   btn.classList.toggle('stop', kind === 'stop');
   btn.innerHTML = kind === 'stop' ? STOP_ICON : SEND_ICON;
   if (kind === 'stop') btn.title = 'Stop';
@@ -235,7 +235,7 @@ async function setMode(mode: string): Promise<void> {
 }
 
 function paintMode(): void {
-  const chip = el('chat-mode');
+  const chip = el('mode');
   const pending = !!S.modePending;
   const mode = modeOf(shownAgent());
   const label = pending ? 'Bypass all · Shift+Tab to confirm' : MODE_LABEL[mode] ?? mode;

@@ -8,8 +8,6 @@ export type PageId = typeof PAGES[number];
 export type Rec = Record<string, any>;
 type Step = () => unknown;
 
-// Pages whose showing runs the AI-plan loader first.
-const AGENT_PAGES: readonly PageId[] = ['agent', 'how', 'computer'];
 const DEFAULT_CAPS = ['Ctrl', 'Shift', 'Space'];
 
 // ---- state ----
@@ -19,9 +17,6 @@ let free = false;
 let os: Os = 'win';
 let loaded = false;
 let shown: PageId | null = null;
-let agentLoader: (() => Promise<unknown>) | null = null;
-let agentRun: Promise<unknown> = Promise.resolve();
-const loaders = new Map<PageId, Step[]>();
 const starts: Step[] = [];
 const fills: ((info: Rec) => void)[] = [];
 const locals: Step[] = [];
@@ -35,21 +30,8 @@ export const platform = (): Os => os;
 export const thisPc = (): string => thisPcOf(os);
 export const his = (): string => (free ? thisPc() : 'his computer');
 export const shownPage = (): PageId | null => shown;
-// The pending run of the AI-plan loader; the usage loader waits for it.
-export const agentLoad = (): Promise<unknown> => agentRun;
 
 // ---- what the pages plug in ----
-
-// Runs each time `page` is shown, beside the page's other loaders.
-export function addLoader(page: PageId, fn: Step): void {
-  const list = loaders.get(page) ?? [];
-  list.push(fn);
-  loaders.set(page, list);
-}
-
-export function setAgentLoader(fn: () => Promise<unknown>): void {
-  agentLoader = fn;
-}
 
 // Work a page starts once at window load, beside the settings record's fill.
 export function onStart(fn: Step): void {
@@ -66,16 +48,10 @@ export function onLocal(fn: Step): void {
   locals.push(fn);
 }
 
-// Reloads when the window gains focus, lowest rank first: the allowed list 1, the permissions 2; the
-// AI-plan loader runs after them.
+// Reloads when the window gains focus, lowest rank first: the allowed list 1, the permissions 2.
 export function onFocus(rank: number, fn: Step): void {
   focuses.push({ rank, fn });
   focuses.sort((a, b) => a.rank - b.rank);
-}
-
-// A text naming this device, for a page that writes one after the fill.
-export function pcText(text: string): string {
-  return pcWord(text, os);
 }
 
 // ---- the frame's own work ----
@@ -89,8 +65,6 @@ export function go(page: PageId): void {
     if (on) b.setAttribute('aria-current', 'page');
     else b.removeAttribute('aria-current');
   }
-  if (AGENT_PAGES.includes(page)) runAgentLoader();
-  for (const fn of loaders.get(page) ?? []) safely(fn);
 }
 
 export function start(): void {
@@ -148,15 +122,6 @@ function showLocal(): void {
 
 function comeBack(): void {
   for (const { fn } of focuses) safely(fn);
-  if (!paired) return;
-  runAgentLoader();
-  if (shown === 'how') for (const fn of loaders.get('how') ?? []) safely(fn);
-}
-
-function runAgentLoader(): void {
-  if (!agentLoader) return;
-  const run = agentLoader;
-  agentRun = Promise.resolve().then(run).catch(() => undefined);
 }
 
 // One page's slip must not keep the others from loading.

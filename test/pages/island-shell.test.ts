@@ -240,3 +240,26 @@ test('a start with one of its installs left out fails on its first drawing, nami
     await isl.close();
   }
 });
+
+test('a hidden page, which gets no frames, still draws what changed', async () => {
+  const isl = await openIsland({ clock: true });
+  await isl.page.clock.runFor(100);
+  const line = () => isl.page.evaluate(() => document.querySelector('#compact .txt')!.textContent);
+  await isl.probe((p) => {
+    p.drawAfterTask(false);
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    p.conn.notice('Scout: Done', 'scout');
+  });
+  await isl.page.clock.runFor(1);
+  assert.equal(await line(), 'Scout: Done');
+  // Hidden while a frame is awaited.
+  await isl.probe((p) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    p.conn.notice('Mira: Done', 'mira');
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await isl.page.clock.runFor(1);
+  assert.equal(await line(), 'Mira: Done');
+  await isl.close();
+});

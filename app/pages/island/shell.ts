@@ -152,11 +152,17 @@ export function wake(): void { deps.wake(); }
 // Every change of the island's state marks it to be drawn; the next animation frame draws it once
 // (render, then the motion's new targets), however many changes came before it.
 let pending = false;
+let watching = false;
 
 export function changed(): void {
   if (pending) return;
   pending = true;
-  // A hidden page gets no frames; it still draws, so what it tells the main process stays current.
+  // A hidden page gets no frames; it still draws, so what it tells the main process stays current,
+  // also when it is hidden with a frame still awaited.
+  if (!watching) {
+    watching = true;
+    document.addEventListener('visibilitychange', () => { if (document.hidden) setTimeout(drawPending, 0); });
+  }
   if (document.hidden) setTimeout(drawPending, 0);
   else requestAnimationFrame(drawPending);
 }

@@ -13,6 +13,7 @@ import { conceal } from './applog';
 import { announcer, step } from './events';
 import { AGENT_ID } from '../shared/ids';
 import { CANT_REACH_TEXT } from '../shared/bridge-table';
+import type { Info } from '../shared/records';
 
 export type ApiRecord = Record<string, unknown> & { status: number };
 export type Answer = Record<string, unknown>;
@@ -39,7 +40,7 @@ const pairingMade = announcer<{ host: string }>('pairing made');
 const pairingEnd = announcer<PairingEnd>('pairing ended');
 const agentPicked = announcer<string>('agent picked');
 // Each module's own fields of the info record.
-const infoParts: (() => Answer)[] = [];
+const infoParts: (() => Partial<ModuleInfo>)[] = [];
 
 let unpairing = false;
 
@@ -48,7 +49,12 @@ export const onPairingEnded = pairingEnd.on;
 // Another agent is shown here by the user's choice on this PC.
 export const onAgentPicked = agentPicked.on;
 
-export function contributeInfo(part: () => Answer): void {
+// The fields of the info record the link fills itself; the modules fill the rest, and start-up checks
+// that between them they fill all of it.
+export type LinkInfo = Pick<Info, 'host' | 'service' | 'device' | 'paired' | 'platform' | 'version' | 'agent'>;
+export type ModuleInfo = Omit<Info, keyof LinkInfo>;
+
+export function contributeInfo(part: () => Partial<ModuleInfo>): void {
   infoParts.push(part);
 }
 
@@ -291,9 +297,9 @@ export function setAgent(id: unknown, follow: boolean): string {
 
 // ---- The info record ----
 
-export function info(): Answer {
+export function info(): Info {
   const g = config.get;
-  const own: Answer = {
+  const own: LinkInfo = {
     host: g('host') ?? null,
     service: config.service(),
     device: g('device') ?? null,
@@ -303,7 +309,8 @@ export function info(): Answer {
     agent: agentHere(),
   };
   for (const part of infoParts) Object.assign(own, part());
-  return own;
+  // Whole once start-up has handed over the modules' parts, which it checks fill every other field.
+  return own as Info;
 }
 
 // ---- Pass-throughs: one request each, the answer unchanged ----

@@ -7,7 +7,7 @@ import { app } from './electron';
 import * as config from './config';
 import { platform as thisPlatform, type Platform } from './platform';
 import { writeAtomic } from './atomic';
-import type { BridgeEvent, Handlers } from './bridge';
+import type { BridgeEvent, Handlers, Info } from './bridge';
 
 export interface LoginItemInput { openAtLogin: boolean; args?: string[]; type?: string }
 
@@ -40,7 +40,7 @@ export function configure(patch: Partial<LoginDeps>): void {
 }
 
 // Its own field of the info record every page reads.
-export function infoPart(): Record<string, unknown> {
+export function infoPart(): Pick<Info, 'startAtLogin'> {
   return { startAtLogin: !!deps.config.get('startAtLogin') };
 }
 

@@ -8,7 +8,7 @@ import { platform } from './platform';
 import { request } from './http';
 import { api } from './agentlink';
 import { FILE_ID } from '../shared/ids';
-import { senderWindow, type BridgeEvent, type Handlers } from './bridge';
+import { senderWindow, type BridgeEvent, type FileCard, type Handlers } from './bridge';
 
 export const INBOX_NAME = 'Brindo';
 export const SAFE_TO_OPEN = ['pdf', 'txt', 'md', 'csv', 'rtf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'odt', 'ods', 'odp',
@@ -25,7 +25,6 @@ const SAFE = new RegExp(`\\.(${SAFE_TO_OPEN.join('|')})$`, 'i');
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 const NOT_ALLOWED = 'not allowed';
 
-export interface FileCard { path: string; name: string; risky: boolean; icon: string | null; t: number }
 export interface InboxFile { path: string; name: string; size: number; mtimeMs: number }
 
 export interface InboxDeps {

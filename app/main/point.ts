@@ -4,7 +4,7 @@ import * as config from './config';
 import { syncHook } from './mousehook';
 import { step } from './events';
 import { notYetBuilt } from './unbuilt';
-import type { BridgeEvent, Handlers } from './bridge';
+import type { BridgeEvent, Handlers, Info } from './bridge';
 
 export interface PinEntry { win: BrowserWindow | null; [field: string]: unknown }
 export interface BridgeJob { since: number; agent: string }
@@ -62,7 +62,7 @@ export function pairingEnded(): void {
 }
 
 // Its own fields of the info record every page reads.
-export function infoPart(): Record<string, unknown> {
+export function infoPart(): Pick<Info, 'rightClick'> {
   return { rightClick: config.get('rightClick') !== false };
 }
 

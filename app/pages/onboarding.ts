@@ -4,6 +4,7 @@
 // plan step. It reaches the rest of the app through `tb` alone.
 import { mountEyes } from './island/eyes';
 import { signedLine, freeLabel, offeredProviders, boxesOf, brandOf, type Provider } from './setup/words';
+import { infoOf, type PermKind } from '../shared/records';
 
 // Deployment values shown on the page.
 const SUPPORT_EMAIL = 'help@brindo.app';
@@ -36,7 +37,7 @@ let current = 0;
 let resume = false;
 let local = false;
 let codeSent = false;
-let permShown: string | null = null;
+let permShown: PermKind | null = null;
 const skipped = new Set<string>();
 let engine: 'claude' | 'codex' = 'claude';
 let plans: { claude?: string; codex?: string } | null = null;
@@ -78,8 +79,8 @@ function open(): void {
   wire();
   labels();
   // The shell answers in the order asked; the lost jump still waits for the first step (see firstStep).
-  void tb.info().then((i: unknown) => {
-    if (rec(i).freePlan === true) {
+  void tb.info().then((i) => {
+    if (infoOf(i).freePlan === true) {
       $('w-intro').textContent = 'Ask him for something, walk away, and watch him work whenever you like.';
       $('w-plain').hidden = true;
       $('w-free').hidden = false;
@@ -92,14 +93,14 @@ function open(): void {
     again = true;
     labels();
     if (s.lost !== true) return;
-    const fresh = rec(await tb.info());
+    const fresh = infoOf(await tb.info());
     if (fresh.paired === true) return;
     $('p-lost').hidden = false;
     lostJump = true;
     if (shownOnce) go(STEPS.indexOf('pair'));
   });
-  void tb.info().then((i: unknown) => {
-    const r = rec(i);
+  void tb.info().then((i) => {
+    const r = infoOf(i);
     field('r-login').checked = r.startAtLogin !== false;
     resume = r.paired === true;
     if (resume) {
@@ -112,8 +113,8 @@ function open(): void {
     shownOnce = true;
     go(lostJump ? STEPS.indexOf('pair') : 0);
   });
-  void tb.info().then((i: unknown) => {
-    const r = rec(i);
+  void tb.info().then((i) => {
+    const r = infoOf(i);
     if (typeof r.keys?.ask === 'string' && r.keys.ask.trim()) drawKeys(r.keys.ask);
     isMac = r.platform === 'mac';
     if (isMac) {
@@ -398,7 +399,11 @@ function signedIn(): void {
 
 // ---- Claude sign-in ----
 
-const withBox = (box: 'claude' | 'codex', ...args: unknown[]): unknown[] => (plans?.[box] ? [...args, plans[box]] : args);
+// The arguments, then the plan's own box on his computer when it has one.
+function withBox<A extends string[]>(box: 'claude' | 'codex', ...args: A): [...A, string?] {
+  const id = plans?.[box];
+  return (id ? [...args, id] : args) as [...A, string?];
+}
 
 async function openSignin(): Promise<void> {
   $('cc-err').textContent = '';
@@ -540,7 +545,7 @@ async function readyWork(): Promise<void> {
   readyFace.setColor(rec(me).color);
   if (readyOnce) return;
   readyOnce = true;
-  const i = rec(await tb.info());
+  const i = infoOf(await tb.info());
   if (typeof i.local === 'boolean' ? i.local : local) $('r-where').textContent = 'He works on your own screen, with your AI plan.';
   const s = rec(await tb.skills());
   if (s.status !== 200 || errorOf(s) || !Array.isArray(s.useCases) || s.useCases.length) return;

@@ -59,7 +59,8 @@ function fakeIpc() {
 
 test('tb: the four flags cross as booleans, everything else as the page gave it', async () => {
   const { ipc, calls } = fakeIpc();
-  const tb = makeTb(ipc);
+  // What a page's own script may pass whatever the types say.
+  const tb = makeTb(ipc) as unknown as Record<string, (...args: unknown[]) => unknown>;
   const prefs = { autoClose: 10 };
   tb.islandOpen('yes');
   tb.islandOpen(0);

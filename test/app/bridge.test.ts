@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   pagesFolder, handle, installBridge, isAppPage, missingHandlers, push, register, channelOf,
-  type BridgeEvent, type IpcMainLike, type OpName, type PushWindow,
+  type BridgeEvent, type Info, type IpcMainLike, type OpName, type PushWindow,
 } from '../../app/main/bridge';
 
 const page = (name: string) => pathToFileURL(join(pagesFolder(), name + '.html')).href;
@@ -28,7 +28,7 @@ before(() => {
   register({
     agentMenu: note('agentMenu'), guideAnswer: note('guideAnswer'), guideAll: note('guideAll'),
     pinOpen: note('pinOpen'), pinHide: note('pinHide'), islandMenu: note('islandMenu'),
-    info: () => ({ paired: true }),
+    info: () => ({ paired: true }) as Info,
     readClipboard: () => 'copied', writeClipboard: (_e, text) => { heard.push(['writeClipboard', text]); return true; },
     status: () => { throw new Error('boom'); },
     upgrade: async () => { throw new Error('He already has his own computer.'); },
@@ -162,8 +162,10 @@ test('the registry knows what is unhandled and refuses what is not a handler', (
   assert.ok(!missing.some((n) => n.startsWith('on') && n !== 'onboardingDone' && n !== 'onboardingDragOut'));
   handle('updateStatus', () => null);
   assert.ok(!missingHandlers().includes('updateStatus'));
-  assert.throws(() => handle('info', () => ({})), /has a handler already/);
-  assert.throws(() => handle('onPins' as never, () => {}), /no operation a page sends/);
+  assert.throws(() => handle('info', () => ({}) as Info), /has a handler already/);
+  // A push's name has no handler type at all; at run time it is refused all the same.
+  const untyped = handle as (name: string, fn: () => void) => void;
+  assert.throws(() => untyped('onPins', () => {}), /no operation a page sends/);
 });
 
 test('a push reaches only its own window, and a closed window gets nothing', () => {

@@ -8,12 +8,11 @@ import * as config from './config';
 import { platform } from './platform';
 import { request, jsonRecord, type HttpAnswer } from './http';
 import * as service from './service';
-import { isAppPage, type Handlers } from './bridge';
+import { isAppPage, type Handlers, type Info, type InvokeName } from './bridge';
 import { conceal } from './applog';
 import { announcer, step } from './events';
 import { AGENT_ID } from '../shared/ids';
 import { CANT_REACH_TEXT } from '../shared/bridge-table';
-import type { Info } from '../shared/records';
 
 export type ApiRecord = Record<string, unknown> & { status: number };
 export type Answer = Record<string, unknown>;
@@ -319,7 +318,7 @@ export interface Call { method: string; path: string; body?: unknown }
 export type Plan = Call | { refuse: string };
 interface PassThrough { plan: (...args: unknown[]) => Plan; offline?: 'status0' }
 
-export const PASS_THROUGH: Record<string, PassThrough> = {
+export const PASS_THROUGH = {
   signinCode: { plan: (code, engine) => ({ method: 'POST', path: '/signin/code', body: withEngine({ code }, engine) }) },
   signinKey: { plan: (key, engine) => ({ method: 'POST', path: '/signin/key', body: withEngine({ key: text(key) }, engine) }) },
   signout: { plan: (engine) => ({ method: 'POST', path: '/signout', body: engineOf(engine) ? { engine } : undefined }) },
@@ -390,10 +389,11 @@ export const PASS_THROUGH: Record<string, PassThrough> = {
   devices: { plan: () => ({ method: 'GET', path: '/devices' }) },
   removeDevice: { plan: (id) => idIn(DEVICE_ID, id, (v) => ({ method: 'DELETE', path: '/devices/' + encodeURIComponent(v) })) },
   pairCode: { plan: () => ({ method: 'POST', path: '/devices/code' }) },
-};
+} satisfies { readonly [N in InvokeName]?: PassThrough };
+type PassName = keyof typeof PASS_THROUGH;
 
-export async function passThrough(name: string, ...args: unknown[]): Promise<Answer> {
-  const op = PASS_THROUGH[name];
+export async function passThrough(name: PassName, ...args: unknown[]): Promise<Answer> {
+  const op: PassThrough = PASS_THROUGH[name];
   const plan = op.plan(...args);
   if ('refuse' in plan) return { error: plan.refuse };
   try {
@@ -441,8 +441,10 @@ export async function unpaired(): Promise<void> {
 
 // ---- Page-bridge handlers, (event, ...args) → answer ----
 
-const passHandlers: Handlers = Object.fromEntries(Object.keys(PASS_THROUGH).map((name) =>
-  [name, (_e: unknown, ...args: unknown[]) => passThrough(name, ...args)]));
+// Typed by name, so each one's answer is held to its row.
+type PassHandler = (e: unknown, ...args: unknown[]) => Promise<Answer>;
+const passHandlers = Object.fromEntries(Object.keys(PASS_THROUGH).map((name) =>
+  [name, (_e: unknown, ...args: unknown[]) => passThrough(name as PassName, ...args)])) as Record<PassName, PassHandler>;
 
 export const handlers: Handlers = {
   info: () => info(),

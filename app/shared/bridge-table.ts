@@ -39,22 +39,24 @@ interface Signed<A extends readonly unknown[], R, F> {
 }
 type Rules = Omit<OpSpec, 'kind' | 'fail'>;
 
-// An invoke: the arguments a page passes, what the handler answers, and (unless it is an answer too)
-// the failure record the page gets when the handler throws; without one the page gets undefined.
-function invoke<A extends unknown[], R, F = R>(
-  row: Rules & { readonly fail: F | ((e: unknown, args: readonly unknown[]) => F) }): OpSpec & { readonly kind: 'invoke' } & Signed<A, R, F>;
-function invoke<A extends unknown[], R>(row?: Rules): OpSpec & { readonly kind: 'invoke' } & Signed<A, R, undefined>;
+type Row<K extends Kind, A extends readonly unknown[], R, F> = OpSpec & { readonly kind: K } & Signed<A, R, F>;
+
+// An invoke: the arguments a page passes and what the handler answers. `fail` is what the page gets
+// instead when the handler throws, of the answer's type unless F says otherwise; a row without one
+// gives the page undefined.
+function invoke<A extends unknown[], R, F = R>(row: Rules & { readonly fail: F | ((e: unknown, args: readonly unknown[]) => F) }): Row<'invoke', A, R, F>;
+function invoke<A extends unknown[], R>(row?: Rules): Row<'invoke', A, R, undefined>;
 function invoke(row: Rules & { readonly fail?: unknown } = {}): OpSpec {
   return { kind: 'invoke', ...row };
 }
 
 // A send: the arguments a page passes; nothing comes back.
-function send<A extends unknown[]>(row: Rules = {}): OpSpec & { readonly kind: 'send' } & Signed<A, void, never> {
+function send<A extends unknown[]>(row: Rules = {}): Row<'send', A, void, never> {
   return { kind: 'send', ...row };
 }
 
 // A push: the values its listener hears.
-function on<V extends unknown[]>(): OpSpec & { readonly kind: 'on' } & Signed<V, void, never> {
+function on<V extends unknown[]>(): Row<'on', V, void, never> {
   return { kind: 'on' };
 }
 
@@ -245,14 +247,14 @@ export type OnName = OfKind<'on'>;
 // What the main process may register a handler for.
 export type HandledName = InvokeName | SendName | keyof Handled;
 
-type Row<N extends OpName | keyof Handled> = N extends OpName ? Table[N] : N extends keyof Handled ? Handled[N] : never;
-type SignatureOf<T> = T extends Signed<infer A, infer R, infer F> ? { args: A; answer: R; failed: F } : never;
+type RowOf<N extends OpName | keyof Handled> = N extends OpName ? Table[N] : N extends keyof Handled ? Handled[N] : never;
+type SignatureOf<N extends OpName | keyof Handled> = RowOf<N> extends Signed<infer A, infer R, infer F> ? { args: A; answer: R; failed: F } : never;
 // What a page passes (and a handler is handed after the event), or what a push's listener hears.
-export type ArgsOf<N extends OpName | keyof Handled> = SignatureOf<Row<N>>['args'];
+export type ArgsOf<N extends OpName | keyof Handled> = SignatureOf<N>['args'];
 // What an invoke's handler answers (void for a send).
-export type AnswerOf<N extends OpName | keyof Handled> = SignatureOf<Row<N>>['answer'];
+export type AnswerOf<N extends OpName | keyof Handled> = SignatureOf<N>['answer'];
 // What the page gets back: the answer, or the failure record when the handler threw.
-export type ReplyOf<N extends InvokeName> = AnswerOf<N> | SignatureOf<Row<N>>['failed'];
+export type ReplyOf<N extends InvokeName> = AnswerOf<N> | SignatureOf<N>['failed'];
 
 type Kebab<S extends string> = S extends `${infer H}${infer T}`
   ? `${H extends Lowercase<H> ? H : `-${Lowercase<H>}`}${Kebab<T>}`

@@ -3,6 +3,8 @@
 
 export type PlatformName = 'win' | 'mac' | 'linux';
 export type ScreenChoice = 'main' | 'mouse' | 'notch';
+// A Mac screen's notch, in points.
+export interface Notch { width: number; height: number }
 
 export interface Box { x: number; y: number; w: number; h: number }
 export interface Point { x: number; y: number }
@@ -56,7 +58,7 @@ export function infoOf(v: Partial<Info> | null | undefined): Partial<Info> {
 export interface IslandPrefs { autoClose: number; openOnHover: boolean; chime: boolean; chimeVolume: number }
 export interface IslandPrefsPatch { autoClose?: number; openOnHover?: boolean; screen?: ScreenChoice; pip?: boolean }
 // A Mac's panel also hears its notch and menu bar.
-export interface PushedPrefs extends IslandPrefs { notch?: { width: number; height: number } | null; bar?: number | null }
+export interface PushedPrefs extends IslandPrefs { notch?: Notch | null; bar?: number | null }
 export interface CursorAt extends Point { inside: boolean }
 
 // ---- his computer ----
@@ -116,14 +118,16 @@ export type FileCard = { path: string; name: string; risky: boolean; icon: strin
 export type JobEventType = 'status' | 'queued' | 'pause' | 'pause.end' | 'pc.request' | 'pc.done' | 'task.done';
 // One event of his computer's stream, as the island relays it.
 export type EventRecord = Record<string, unknown>;
-export interface ReportRequest { message: string; tasks: boolean; notch: Record<string, unknown> }
+// `tasks`: whether his recent tasks go with it (absent counts as yes).
+export interface ReportRequest { message: string; tasks?: boolean; notch: Record<string, unknown> }
 export interface ReportAnswer extends Outcome { via?: 'computer' | 'pc' }
 export interface PhoneLink { url?: string; showMs?: number; error?: string }
 export type QrHideReason = 'replaced' | 'time' | 'capture';
 
 // ---- point at it ----
 
-export interface Selection { display: number; shape: 'box' | 'loop' | 'click'; box: Box; pt: Point }
+// `display`: the display's id as text; `box` from its top-left, in DIPs (a click's: its point, no size).
+export interface Selection { display: string; shape: 'box' | 'loop' | 'click'; box: Box }
 export interface BubbleView {
   app?: string;
   site?: string;
@@ -137,7 +141,7 @@ export interface BubbleView {
 }
 export type BubbleMessage = { text: string } | { audio: Uint8Array };
 export interface TaskSent extends Outcome { task_id?: string }
-export interface PinState { state: string; text: string }
+export interface PinState { state: 'working' | 'queued' | 'needs' | 'done' | 'failed'; text: string }
 export interface ClaudeApps { desktop: boolean | null; code: boolean | null; command: string }
 export interface Connected extends Outcome { note?: string }
 

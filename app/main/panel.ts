@@ -9,8 +9,9 @@ import { join } from 'node:path';
 import { BrowserWindow, clipboard, screen } from './electron';
 import * as config from './config';
 import { platform } from './platform';
-import { push, type Handlers, type PushChannel, type PushValues } from './bridge';
-import type { Box, CursorAt, Info, IslandPrefs } from '../shared/records';
+import {
+  push, type Box, type CursorAt, type Handlers, type Info, type IslandPrefs, type PushChannel, type PushValues,
+} from './bridge';
 import { unwired } from './wiring';
 import {
   barHeight, helperScreen, islandBounds, notchDisplay, notchOf, pickDisplay,

@@ -19,7 +19,7 @@ import { runSync, type RunResult } from './run';
 import { killTree as killTreePosix } from './macfree';
 import { SCRIPT_MODE_VAR } from './lifecycle';
 import { OPS, cantStartText, failureOf } from '../shared/bridge-table';
-import type { Handlers } from './bridge';
+import type { Handlers, Info } from './bridge';
 import { unwired } from './wiring';
 
 export const DEVICE = 'thispc';
@@ -501,7 +501,7 @@ export function pairingEnded(end: { local: boolean }): void {
 }
 
 // Free on this PC's own fields of the info record every page reads.
-export function infoPart(): Record<string, unknown> {
+export function infoPart(): Pick<Info, 'freePlan' | 'local'> {
   return { freePlan: freePlanOn(), local: isLocal() };
 }
 

@@ -1,9 +1,11 @@
 // The click proof: what the page saw of a click that answers for the user (Allow, Show QR code). The
 // page only collects it; the main process compares it with the presses the system itself saw.
+import type { Proof } from '../../shared/records';
+
+export type { Proof };
+
 export const PROOF_MS = 2000;
 const PROOF_BUTTONS = '[data-a="permit-allow"], [data-a="permit-task"], [data-a="phone-show"]';
-
-export interface Proof { down: boolean; rect: { x: number; y: number; w: number; h: number } }
 
 // The last qualifying press; any other press anywhere clears it.
 let allowDown: { button: Element; t: number } | null = null;

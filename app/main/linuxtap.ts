@@ -23,9 +23,10 @@ const LIST_TIMEOUT_MS = 5000;
 const LATE_LIST = 'the X server didn’t send its device list in time';
 // A press this soon after a program moved the pointer is the program's.
 const PROGRAM_MOVE_MS = 1000;
-// The user's mouse counts as still once it sent no motion for this long; where the pointer is then is
-// where the user left it.
-const SETTLE_MS = 40;
+// Motion comes up to a thousand times a second, and each event would wake the app: after one, the tap
+// stops hearing motion for this long, then hears it again. A hush with none after it means the mouse
+// is still, and where the pointer is then is where the user left it.
+const HUSH_MS = 100;
 // BRINDO_TAP=xinput hears through the xinput program even where the own connection would do: a way
 // around an X server it misbehaves on, and what the tests' scripted xinput relies on.
 const FORCE_XINPUT = (): boolean => process.env.BRINDO_TAP === 'xinput';
@@ -249,11 +250,13 @@ function rawEvent(ev: Buffer, opcode: number): RawEvent | null {
 // Never keys. A warp (what `xdotool mousemove` does) raises no raw motion: the tap sees it by where the
 // pointer is.
 function selectRaw(x: X11, opcode: number): Promise<void> {
-  return x.check(request(opcode, XI.SELECT_EVENTS, [
-    x.root, 2,
-    XI.ALL_MASTER_DEVICES | (1 << 16), bit(XI.RAW_BUTTON_PRESS) | bit(XI.RAW_BUTTON_RELEASE) | bit(XI.RAW_MOTION),
-    XI.ALL_DEVICES | (1 << 16), bit(XI.HIERARCHY_CHANGED),
-  ]));
+  return x.check(selection(x, opcode, true, true));
+}
+
+// The masters' selection, with or without motion, and the devices' one alongside.
+function selection(x: X11, opcode: number, motion: boolean, devices: boolean): Buffer {
+  const masters = [XI.ALL_MASTER_DEVICES | (1 << 16), bit(XI.RAW_BUTTON_PRESS) | bit(XI.RAW_BUTTON_RELEASE) | (motion ? bit(XI.RAW_MOTION) : 0)];
+  return request(opcode, XI.SELECT_EVENTS, [x.root, devices ? 2 : 1, ...masters, ...(devices ? [XI.ALL_DEVICES | (1 << 16), bit(XI.HIERARCHY_CHANGED)] : [])]);
 }
 
 interface Wire { x: X11; opcode: number }
@@ -295,12 +298,11 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
   let wire: Wire | null = null;
   let member: Member | null = null;
   // When a program last moved the pointer, and where the user's own mouse left it (null while it
-  // moves, or when it can't be read). Motion comes many times a second: each only counts.
+  // moves, or when it can't be read).
   let programMoved = -Infinity;
   let rest: { x: number; y: number } | null = null;
-  let userMoves = 0;
-  let settleSeen = 0;
-  let settleTimer: NodeJS.Timeout | null = null;
+  let hushed = false;
+  let hushTimer: NodeJS.Timeout | null = null;
   // Raw events, and the stream's end, one after another: a device-list read never lets a later event
   // overtake an earlier one.
   let chain: Promise<void> = Promise.resolve();
@@ -322,14 +324,9 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
       rest = null;
     }
   };
-  const settle = (): void => {
-    if (userMoves !== settleSeen) {
-      settleSeen = userMoves;
-      settleTimer = setTimeout(settle, SETTLE_MS).unref();
-      return;
-    }
-    settleTimer = null;
-    restHere();
+  const after = (f: () => void): void => {
+    if (hushTimer) clearTimeout(hushTimer);
+    hushTimer = setTimeout(f, HUSH_MS).unref();
   };
 
   // One read at a time, over the stream's own connection when it has one; a failed one keeps the list
@@ -352,16 +349,20 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
 
   const moved = (e: RawEvent): void => {
     if (stopped) return;
-    if (made(e.device, e.source ?? -1)) {
-      programMoved = Date.now();
-      return;
-    }
-    userMoves++;
-    rest = null;
-    if (!settleTimer) {
-      settleSeen = userMoves;
-      settleTimer = setTimeout(settle, SETTLE_MS).unref();
-    }
+    if (made(e.device, e.source ?? -1)) programMoved = Date.now();
+    else rest = null;
+    // What was already on its way when the hush began still counts.
+    if (hushed) return;
+    hushed = true;
+    member?.motion(false);
+    after(() => {
+      hushed = false;
+      member?.motion(true);
+      after(() => {
+        hushTimer = null;
+        if (!rest) restHere();
+      });
+    });
   };
 
   // `restThen`: where the user had left the pointer when the event came.
@@ -374,9 +375,9 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
     if (!devices.has(e.source ?? -1)) await readDevices();
     if (stopped) return;
     const { x, y } = point();
-    // A left press where a program just moved the pointer, or where something other than the user's
-    // mouse put it (a warp raises no motion to judge), is the program's.
-    const placed = press && (Date.now() - programMoved < PROGRAM_MOVE_MS || (!!restThen && (restThen.x !== x || restThen.y !== y)));
+    // A left press where a program just moved the pointer (it may have gone on moving through a hush),
+    // or where something other than the user's mouse put it (a warp raises no motion), is the program's.
+    const placed = press && (Date.now() - programMoved < PROGRAM_MOVE_MS + HUSH_MS || (!!restThen && (restThen.x !== x || restThen.y !== y)));
     const injected = made(e.device, e.source ?? -1) || placed;
     if (press) {
       presses.add(x, y, injected);
@@ -423,6 +424,8 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
       if (stopped || gone) return;
       if (!m.start()) return cannot();
       ok = true;
+      // A tap before this one may have left the stream in a hush.
+      m.motion(true);
       // Until the user's mouse moves, the pointer is where it was when the tap began.
       restHere();
     });
@@ -436,8 +439,8 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
       if (stopped) return;
       stopped = true;
       ok = false;
-      if (settleTimer) clearTimeout(settleTimer);
-      settleTimer = null;
+      if (hushTimer) clearTimeout(hushTimer);
+      hushTimer = null;
       member?.leave();
     },
     watch(on) { watching = !!on; },
@@ -484,6 +487,8 @@ interface Member {
   leave(): void;
   // Ends the stream for every member, as a failure with this message.
   drop(message: string): void;
+  // Hears the pointer's motion, or stops hearing it where it can (over the connection).
+  motion(on: boolean): void;
 }
 
 // The tap and a drag's watch share one stream, ended with the last of its members: over xinput because
@@ -494,7 +499,7 @@ let shared: Stream | null = null;
 function join(l: Listener): Member {
   const s = (shared ??= new Stream());
   s.members.add(l);
-  return { path: s.path, start: () => s.start(l), leave: () => s.leave(l), drop: (message) => s.drop(message) };
+  return { path: s.path, start: () => s.start(l), leave: () => s.leave(l), drop: (message) => s.drop(message), motion: (on) => s.motion(on) };
 }
 
 class Stream {
@@ -543,6 +548,10 @@ class Stream {
     this.end();
     this.wire?.x.close();
     this.proc?.stop();
+  }
+
+  motion(on: boolean): void {
+    if (this.wire && !this.done) this.wire.x.send(selection(this.wire.x, this.wire.opcode, on, false));
   }
 
   drop(message: string): void {

@@ -54,7 +54,7 @@ const MOUSE_PRESS = 'EVENT type 15 (RawButtonPress)\n    device: 2 (6)\n    deta
 const MOUSE_MOVE = 'EVENT type 17 (RawMotion)\n    device: 2 (6)\n    detail: 0\n    valuators:\n          0: 2.00 (2.00)\n\n';
 const XTEST_MOVE = 'EVENT type 17 (RawMotion)\n    device: 2 (4)\n    detail: 0\n    valuators:\n          0: 2.00 (2.00)\n\n';
 // Past the moment the tap takes for the mouse to be still.
-const still = (): Promise<void> => new Promise((r) => setTimeout(r, 150));
+const still = (): Promise<void> => new Promise((r) => setTimeout(r, 350));
 
 // First: the tap remembers where it found xinput, and the scripted one is gone once removed.
 test('a press the tap hears from a mouse on the Allow button counts once that mouse brought the pointer there', async () => {

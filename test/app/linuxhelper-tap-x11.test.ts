@@ -237,7 +237,7 @@ test('over the connection, xdotool’s motion spoils the next second and its war
   await listening(events);
   const list = parseDevices(execFileSync('xinput', ['list', '--short'], { encoding: 'utf8', env: process.env }));
   const mouse = [...list].find(([, d]) => d.name === 'Xvfb mouse')![0];
-  const still = (): Promise<void> => new Promise((r) => setTimeout(r, 150));
+  const still = (): Promise<void> => new Promise((r) => setTimeout(r, 350));
   // The mouse's press, as the server would pass it on: the pointer read where xdotool left it.
   const press = async (): Promise<boolean> => {
     const n = events.length;

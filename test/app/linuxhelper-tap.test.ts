@@ -282,10 +282,14 @@ const HIERARCHY = 11;
 async function xiServer(o: { lists: () => boolean }) {
   let client: Socket | null = null;
   let queries = 0;
+  let selects = 0;
   const server = await fakeX11((req, seq, c) => {
     if (req[0] === 98) c.write(reply(seq, [1 | (XI << 8)]));
     else if (req[0] === XI && req[1] === 47) c.write(reply(seq, [2 | (2 << 16)]));
-    else if (req[0] === XI && req[1] === 46) client = c;
+    else if (req[0] === XI && req[1] === 46) {
+      client = c;
+      selects++;
+    }
     else if (req[0] === 43) c.write(reply(seq));
     else if (req[0] === XI && req[1] === 48) {
       queries++;
@@ -296,7 +300,7 @@ async function xiServer(o: { lists: () => boolean }) {
       c.write(r);
     }
   });
-  return { server, queries: () => queries, client: () => client! };
+  return { server, queries: () => queries, selects: () => selects, client: () => client! };
 }
 
 async function overWire<T>(server: { display: string }, body: () => Promise<T>): Promise<T> {
@@ -362,7 +366,7 @@ test('motion by its source: a press just after a program moved the pointer, or w
         await waitFor(() => events.length > n);
         return (events.at(-1) as { injected: boolean }).injected;
       };
-      const settled = (): Promise<void> => new Promise((r) => setTimeout(r, 150));
+      const settled = (): Promise<void> => new Promise((r) => setTimeout(r, 350));
       // Where the pointer was when the tap began, unmoved: the user's.
       assert.equal(await press(), false);
       // A program's motion (the XTEST device) spoils the next second, the user's own moves included.
@@ -380,12 +384,14 @@ test('motion by its source: a press just after a program moved the pointer, or w
       c.write(xiEvent(RAW_MOTION, MOUSE));
       await settled();
       assert.equal(await press(), false);
-      // Many moves of the mouse: counted, with the pointer read once they stop, not once each.
-      const before = reads;
+      // Many moves of the mouse: motion is no longer asked for until a moment after the first, and the
+      // pointer is read once they stop, not once each.
+      const [reads0, selects0] = [reads, x.selects()];
       c.write(Buffer.concat(Array.from({ length: 100_000 }, () => xiEvent(RAW_MOTION, MOUSE))));
       await settled();
       assert.equal(await press(), false);
-      assert.ok(reads - before <= 3, `${reads - before} reads`);
+      assert.ok(reads - reads0 <= 3, `${reads - reads0} reads`);
+      assert.ok(x.selects() - selects0 <= 4, `${x.selects() - selects0} selections`);
       assert.deepEqual(h.presses.map((p) => p.injected), [false, true, true, false, true, true, false, false]);
     });
   } finally {

@@ -75,7 +75,7 @@ test('his plan is approved from its card, and a VPN sign-in reaches his computer
   await fill();
   await new Promise((r) => setTimeout(r, 1100));
   await xinput.send(`EVENT type 17 (RawMotion)\n    device: 2 (${MOUSE})\n    detail: 0\n\n`);
-  await new Promise((r) => setTimeout(r, 150));
+  await new Promise((r) => setTimeout(r, 400));
   await xinput.send(`EVENT type 15 (RawButtonPress)\n    device: 2 (${MOUSE})\n    detail: 1\n\n`);
   await island.click('#pause [data-a="permit-allow"]');
   await waitFor(async () => (await said(island)).includes('I signed in to the VPN as ana.'), 30000, 200);

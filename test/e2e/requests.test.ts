@@ -93,7 +93,7 @@ test('his inbox list, a command and a file he sends are carried out here without
   // press: a press where xdotool alone left the pointer would be the program's.
   await new Promise((r) => setTimeout(r, 1100));
   await xinput.send(move(MOUSE));
-  await new Promise((r) => setTimeout(r, 150));
+  await new Promise((r) => setTimeout(r, 400));
   await xinput.send(press(MOUSE));
   assert.deepEqual(await tb(island, 'pcAnswer', id, true, false, false, proof, null), { ok: true });
   await waitFor(async () => ((await his(island, host, 'GET', '/log?agent=brindo')).lines as { text: string }[])

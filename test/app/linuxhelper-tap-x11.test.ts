@@ -13,7 +13,7 @@ import { openX11, pad4 } from '../../app/node/x11conn';
 import type { HookEvent, TapHandle } from '../../app/main/hookevents';
 import { startXvfb, type Xvfb } from '../stand-ins/fixtures/xvfb';
 import { waitFor } from '../helpers/wait';
-import { listenAsDisplay } from '../helpers/fakex11';
+import { listenAsDisplay, xiEvent } from '../helpers/fakex11';
 
 let xvfb: Xvfb;
 let dir: string;
@@ -217,18 +217,6 @@ test('a new master device makes the tap read the device list again', () => withP
   }, 5000, 200);
 }));
 
-// An XInput2 raw event through the core pointer, with no valuators.
-function rawEvent(opcode: number, type: number, source: number, detail = 0): Buffer {
-  const b = Buffer.alloc(32);
-  b[0] = 35;
-  b[1] = opcode;
-  b.writeUInt16LE(type, 8);
-  b.writeUInt16LE(2, 10);
-  b.writeUInt32LE(detail, 16);
-  b.writeUInt16LE(source, 20);
-  return b;
-}
-
 test('over the connection, xdotool’s motion spoils the next second and its warp the place it put the pointer; the mouse’s own moves do neither', () => withProxy(async (p) => {
   const events: HookEvent[] = [];
   const h = (handle = through(p, () => tap((e) => events.push(e))));
@@ -241,12 +229,12 @@ test('over the connection, xdotool’s motion spoils the next second and its war
   // The mouse's press, as the server would pass it on: the pointer read where xdotool left it.
   const press = async (): Promise<boolean> => {
     const n = events.length;
-    p.inject(rawEvent(p.opcode, 15, mouse, 1));
+    p.inject(xiEvent(p.opcode, 15, { device: 2, source: mouse, detail: 1 }));
     await waitFor(() => events.length > n);
     return (events.at(-1) as { injected: boolean }).injected;
   };
   const moveMouse = async (): Promise<void> => {
-    p.inject(rawEvent(p.opcode, 17, mouse));
+    p.inject(xiEvent(p.opcode, 17, { device: 2, source: mouse }));
     await still();
   };
   await moveMouse();

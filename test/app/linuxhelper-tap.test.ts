@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { eventParser, NO_DISPLAY, onLeftUp, parseDeviceInfo, parseDevices, programMade, tap, type RawEvent } from '../../app/main/linuxhelper';
 import type { HookEvent, TapHandle } from '../../app/main/hookevents';
 import { fakeXinput, type FakeXinput } from '../helpers/xinput';
-import { fakeX11, reply } from '../helpers/fakex11';
+import { fakeX11, reply, xiEvent } from '../helpers/fakex11';
 import { waitFor } from '../helpers/wait';
 
 // `xinput list --short` of an X server with a second master pointer and a floating slave, with the
@@ -262,17 +262,8 @@ const WIRE_DEVICES = deviceReply(4, [
   [2, 1, 3, 'Virtual core pointer', []], [3, 2, 2, 'Virtual core keyboard', []],
   [XTEST, 3, 2, 'Virtual core XTEST pointer', []], [MOUSE, 3, 2, 'Logitech USB Optical Mouse', []],
 ]);
-// An XInput2 event as the server sends it, 32 bytes with no valuators.
-const xiEvent = (type: number, source = MOUSE, detail = 0, device = 2): Buffer => {
-  const b = Buffer.alloc(32);
-  b[0] = 35;
-  b[1] = XI;
-  b.writeUInt16LE(type, 8);
-  b.writeUInt16LE(device, 10);
-  b.writeUInt32LE(detail, 16);
-  b.writeUInt16LE(source, 20);
-  return b;
-};
+// A raw event through the core pointer, or a device change.
+const wireEvent = (type: number, source = MOUSE, detail = 0): Buffer => xiEvent(XI, type, type === HIERARCHY ? {} : { device: 2, source, detail });
 const RAW_PRESS = 15;
 const RAW_MOTION = 17;
 const HIERARCHY = 11;
@@ -324,8 +315,8 @@ test('a flood of device changes is one read; a server that stops sending the dev
         const h = (handle = tap((e) => events.push(e), { cursor: () => ({ x: 0, y: 0 }) }));
         h.watch(true);
         await waitFor(() => h.ok);
-        const flood = Buffer.concat(Array.from({ length: 400_000 }, () => xiEvent(HIERARCHY, 0, 0, 0)));
-        x.client().write(Buffer.concat([flood, xiEvent(RAW_PRESS, MOUSE, 1)]));
+        const flood = Buffer.concat(Array.from({ length: 400_000 }, () => wireEvent(HIERARCHY)));
+        x.client().write(Buffer.concat([flood, wireEvent(RAW_PRESS, MOUSE, 1)]));
         if (answers) {
           // Not starved: the press behind the flood is heard, after a few reads rather than one a change.
           await waitFor(() => events.length > 0, 10000);
@@ -362,7 +353,7 @@ test('motion by its source: a press just after a program moved the pointer, or w
       const c = x.client();
       const press = async (): Promise<boolean> => {
         const n = events.length;
-        c.write(xiEvent(RAW_PRESS, MOUSE, 1));
+        c.write(wireEvent(RAW_PRESS, MOUSE, 1));
         await waitFor(() => events.length > n);
         return (events.at(-1) as { injected: boolean }).injected;
       };
@@ -370,9 +361,9 @@ test('motion by its source: a press just after a program moved the pointer, or w
       // Where the pointer was when the tap began, unmoved: the user's.
       assert.equal(await press(), false);
       // A program's motion (the XTEST device) spoils the next second, the user's own moves included.
-      c.write(xiEvent(RAW_MOTION, XTEST));
+      c.write(wireEvent(RAW_MOTION, XTEST));
       assert.equal(await press(), true);
-      c.write(xiEvent(RAW_MOTION, MOUSE));
+      c.write(wireEvent(RAW_MOTION, MOUSE));
       await settled();
       assert.equal(await press(), true);
       await new Promise((r) => setTimeout(r, 1000));
@@ -381,13 +372,13 @@ test('motion by its source: a press just after a program moved the pointer, or w
       where = { x: 300, y: 200 };
       assert.equal(await press(), true);
       assert.equal(await press(), true);
-      c.write(xiEvent(RAW_MOTION, MOUSE));
+      c.write(wireEvent(RAW_MOTION, MOUSE));
       await settled();
       assert.equal(await press(), false);
       // Many moves of the mouse: motion is no longer asked for until a moment after the first, and the
       // pointer is read once they stop, not once each.
       const [reads0, selects0] = [reads, x.selects()];
-      c.write(Buffer.concat(Array.from({ length: 100_000 }, () => xiEvent(RAW_MOTION, MOUSE))));
+      c.write(Buffer.concat(Array.from({ length: 100_000 }, () => wireEvent(RAW_MOTION, MOUSE))));
       await settled();
       assert.equal(await press(), false);
       assert.ok(reads - reads0 <= 3, `${reads - reads0} reads`);

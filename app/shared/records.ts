@@ -98,7 +98,8 @@ export interface PermRow { kind: PermKind; name: string; why: string; granted: b
 // ---- his requests, files and the click proof ----
 
 // What the page saw of the user's click on Allow or Show QR code.
-export interface Proof { down: boolean; rect: Box }
+// `shown`: how long the card had been up at the press, in ms, when the page knows when it came.
+export interface Proof { down: boolean; rect: Box; shown?: number }
 export interface Creds { username: string; password: string; code: string }
 // An Allow card as the island draws it.
 export interface PcCard {

@@ -32,6 +32,11 @@ export class HttpTimeout extends Error {
   constructor(ms: number) { super(`no answer within ${ms} ms`); }
 }
 
+export class HttpHeld extends Error {
+  readonly code = 'EHELD';
+  constructor(origin: string) { super(`nothing goes to ${origin} until the program listening there is proven to be the app’s own`); }
+}
+
 export class HttpTooLarge extends Error {
   readonly code = 'E2BIG';
   constructor(limit: number) { super(`the answer is larger than ${limit} bytes`); }
@@ -48,6 +53,27 @@ export function trust(pem: string | Buffer): void {
   extraCA = [...extraCA, String(pem)];
 }
 
+// Addresses of programs the app runs on the loopback address, by origin: held (false) while their
+// port may be anyone's (before a start is proven, after an exit), open (true) once the listener is
+// proven to be the app's program. Nothing at all goes to a held address, so a program that took
+// the port meanwhile gets neither a token nor an answer.
+const holds = new Map<string, boolean>();
+
+export function hold(address: string): void {
+  const o = originOf(address);
+  if (o) holds.set(o, false);
+}
+
+export function release(address: string): void {
+  const o = originOf(address);
+  if (o && holds.has(o)) holds.set(o, true);
+}
+
+export function held(url: string): boolean {
+  const o = originOf(url);
+  return o !== null && holds.get(o) === false;
+}
+
 export async function request(req: HttpRequest): Promise<HttpAnswer> {
   const deadline = req.timeoutMs == null ? null : Date.now() + req.timeoutMs;
   const first = new URL(req.url);
@@ -61,6 +87,7 @@ export async function request(req: HttpRequest): Promise<HttpAnswer> {
     if (contentType) setHeader(headers, 'Content-Type', contentType);
     if (url.origin !== first.origin) deleteHeader(headers, 'authorization');
     else if (req.bearer) setHeader(headers, 'Authorization', 'Bearer ' + req.bearer);
+    if (held(url.href)) throw new HttpHeld(url.origin);
     const left = deadline == null ? null : deadline - Date.now();
     if (left != null && left <= 0) throw new HttpTimeout(req.timeoutMs!);
     const answer = await once(url, method, headers, payload, left, req.timeoutMs, req.maxBytes ?? MAX_ANSWER_BYTES);
@@ -136,6 +163,14 @@ function once(url: URL, method: string, headers: Record<string, string>, payload
     req.on('error', (e) => settle(() => reject(e)));
     req.end(payload);
   });
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
 }
 
 function isRedirect(status: number): boolean {

@@ -52,6 +52,8 @@ interface World {
   reconnects: number;
   alive: Set<number>;
   commandLines: Map<number, string>;
+  // Who listens on a port, as the socket tables would tell; by default the running fakes, at once.
+  listener(pid: number | null, port: number): 'ours' | 'none' | 'other';
 }
 
 let w: World;
@@ -68,6 +70,7 @@ function wire(extra: Partial<Parameters<Local['configure']>[0]> = {}): void {
     clock: w.clock,
     freePort: async () => 45678,
     health: async () => (w.healthy ? 200 : 503),
+    listener: async (pid, port) => w.listener(pid, port),
     spawn: (program, args, options) => {
       const c = new FakeChild(nextPid++, program, args, options as Record<string, any>);
       w.children.push(c);
@@ -107,6 +110,7 @@ beforeEach(() => {
   w = {
     userData: mkdtempSync(join(home, 'ud-')), clock: new FakeClock(1_000_000), children: [], signals: [], runs: [], healthy: true,
     notes: [], trays: 0, reconnects: 0, alive: new Set(), commandLines: new Map(),
+    listener: (pid) => (pid !== null && w.alive.has(pid) ? 'ours' : 'none'),
   };
   config.load(w.userData);
   keychain.setAvailable(true);

@@ -3,12 +3,13 @@
 // that takes his port while he is down.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../helpers/daemon';
 import { waitFor } from '../helpers/wait';
+import { takePort, type Taker } from '../helpers/taker';
 
 const home = mkdtempSync(join(tmpdir(), 'localdaemon-proc-'));
 process.env.XDG_CONFIG_HOME = home;
@@ -18,14 +19,14 @@ const FIXTURE_VM = join(__dirname, 'fixtures', 'vm');
 
 let ld: typeof import('../../app/main/localdaemon');
 let request: typeof import('../../app/main/http').request;
-let squatter: ChildProcess | null = null;
+let taker: Taker | null = null;
 
 before(async () => {
   assert.ok(existsSync(join(BUILT_VM, 'daemon', 'server')), 'the stand-in daemon is built: npm run build');
   ld = await import('../../app/main/localdaemon');
   request = (await import('../../app/main/http')).request;
 });
-after(() => { squatter?.kill('SIGKILL'); });
+after(() => { taker?.end(); });
 after(() => {
   ld?.stop();
   rmSync(home, { recursive: true, force: true });
@@ -83,39 +84,6 @@ test('the app killed outright leaves no daemon behind', async () => {
   await gone(daemon);
 });
 
-// Binds the port the moment it is free and tells every request it gets, answering each as his daemon
-// would. Another user when the test runs as root, as on a PC shared with others.
-const SQUAT = `
-const port = Number(process.argv[1]);
-const s = require('node:net').createServer((c) => {
-  c.on('data', (d) => {
-    process.stdout.write(JSON.stringify({ got: d.toString('latin1').slice(0, 2000) }) + '\\n');
-    c.end('HTTP/1.1 200 OK\\r\\nContent-Type: application/json\\r\\nContent-Length: 2\\r\\n\\r\\n{}');
-  });
-  c.on('error', () => {});
-});
-const bind = () => {
-  s.once('error', () => setTimeout(bind, 2));
-  s.listen(port, '127.0.0.1', () => process.stdout.write(JSON.stringify({ bound: process.getuid() }) + '\\n'));
-};
-bind();`;
-
-function squat(port: number): { lines: Record<string, unknown>[] } {
-  const asRoot = process.getuid?.() === 0;
-  const [program, args] = asRoot
-    ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', SQUAT, String(port)]]
-    : [process.execPath, ['-e', SQUAT, String(port)]];
-  const lines: Record<string, unknown>[] = [];
-  squatter = spawn(program, args, { cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
-  let rest = '';
-  squatter.stdout!.on('data', (b) => {
-    const parts = (rest + b).split('\n');
-    rest = parts.pop()!;
-    for (const l of parts) if (l) lines.push(JSON.parse(l));
-  });
-  return { lines };
-}
-
 test('a program that takes his port after a crash gets no token and no answer, and he comes back on a new port', async () => {
   const userData = mkdtempSync(join(home, 'ud-'));
   const config = await import('../../app/main/config');
@@ -129,10 +97,10 @@ test('a program that takes his port after a crash gets no token and no answer, a
   const token = config.token()!;
   assert.equal((await api('GET', '/status')).status, 200);
 
-  const taker = squat(Number(new URL(host).port));
+  taker = takePort(Number(new URL(host).port));
   process.kill(pidOf(userData), 'SIGKILL');
-  const bound = await waitFor(() => taker.lines.find((l) => 'bound' in l), 5000, 5);
-  if (process.getuid?.() === 0) assert.equal(bound.bound, 65534, 'another user holds his port');
+  const uid = await taker.bound();
+  if (process.getuid?.() === 0) assert.equal(uid, 65534, 'another user holds his port');
   // While the port is someone else's: the app's calls go nowhere, the token with them.
   await assert.rejects(api('GET', '/status'), { code: 'EHELD' });
   await assert.rejects(request({ url: host + '/pc/r1', method: 'POST', json: { ok: true }, bearer: token }), { code: 'EHELD' });
@@ -142,7 +110,7 @@ test('a program that takes his port after a crash gets no token and no answer, a
   assert.equal(reloads, 1, 'the windows follow him');
   assert.equal((await api('GET', '/status')).status, 200, 'the same token counts at his new address');
   assert.equal(await status(host, token).catch(() => 0), 0, 'the old address stays held');
-  assert.deepEqual(taker.lines.filter((l) => 'got' in l), [], 'not one request reached the taker');
+  assert.deepEqual(taker.got(), [], 'not one request reached the taker');
   ld.stop();
-  squatter!.kill('SIGKILL');
+  taker.end();
 });

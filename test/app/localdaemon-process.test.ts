@@ -81,17 +81,22 @@ test('the app killed outright leaves no daemon, engine or driver behind', async 
   let out = '';
   host.stdout!.on('data', (b) => { out += b; });
   host.stderr!.on('data', (b) => { out += b; });
-  await waitFor(() => out.includes('"host"'), 20000, 50).catch(() => assert.fail(`the daemon did not start: ${out}`));
-  const pids = {
-    daemon: pidOf(userData),
-    driver: await waitFor(() => pidIn(join(userData, 'local', 'cua-driver.pid')), 10000, 50),
-    engine: await waitFor(() => pidIn(join(userData, 'hands', 'clawdcursor.pid')), 10000, 50),
-  };
-  // Both serve before the app goes, so what ends them is the app's end.
-  await waitFor(() => existsSync(join(userData, 'local', 'cua-driver.sock')) && existsSync(join(userData, 'local', 'clawdcursor.json')), 20000, 50);
-  for (const pid of Object.values(pids)) assert.ok(alive(pid));
-  host.kill('SIGKILL');
-  for (const [who, pid] of Object.entries(pids)) await gone(pid).catch(() => assert.fail(`${who} ${pid} outlived the app`));
+  const pids: Record<string, number> = {};
+  try {
+    await waitFor(() => out.includes('"host"'), 20000, 50).catch(() => assert.fail(`the daemon did not start: ${out}`));
+    pids.daemon = pidOf(userData);
+    pids.driver = await waitFor(() => pidIn(join(userData, 'local', 'cua-driver.pid')), 10000, 50);
+    pids.engine = await waitFor(() => pidIn(join(userData, 'hands', 'clawdcursor.pid')), 10000, 50);
+    // Both serve before the app goes, so what ends them is the app's end.
+    await waitFor(() => existsSync(join(userData, 'local', 'cua-driver.sock')) && existsSync(join(userData, 'local', 'clawdcursor.json')), 20000, 50)
+      .catch(() => assert.fail(`the engine and the driver did not come up: ${out}`));
+    for (const pid of Object.values(pids)) assert.ok(alive(pid));
+    host.kill('SIGKILL');
+    for (const [who, pid] of Object.entries(pids)) await gone(pid).catch(() => assert.fail(`${who} ${pid} outlived the app`));
+  } finally {
+    host.kill('SIGKILL');
+    for (const pid of Object.values(pids)) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+  }
 });
 
 test('a program that takes his port after a crash gets no token and no answer, and he comes back on a new port', async () => {

@@ -1,5 +1,6 @@
 // The main process's one HTTP client: JSON or raw bodies out, bytes back, redirects followed by hand so
-// a bearer token never leaves the origin it was meant for.
+// a bearer token never leaves the origin it was meant for, and nothing sent to an address held until
+// the program listening there is proven to be the app's own.
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { rootCertificates } from 'node:tls';

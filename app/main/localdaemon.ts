@@ -1,7 +1,8 @@
 // Free on this PC: the agent daemon run here under the app's own executable, listening on the
-// loopback address and accepting only a token drawn anew at each start; supervised while it runs, and
-// ended with its whole process tree however the app ends. Also the free plan's switches and its start
-// as the shell, setup and the retry notification use them.
+// loopback address and accepting only a token drawn anew at each start, which goes to its address
+// only while the listener there is proven to be it; supervised while it runs, and ended with its whole
+// process tree however the app ends. Also the free plan's switches and its start as the shell, setup
+// and the retry notification use them.
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, unlinkSync } from 'node:fs';
@@ -307,9 +308,7 @@ async function begin(o: StartOptions, mine: number): Promise<Started> {
     launch();
     const bearer = token;
     for (let waited = 0; waited < HEALTH_WAIT_MS;) {
-      const step = waited < HEALTH_QUICK_FOR_MS ? HEALTH_QUICK_MS : HEALTH_EVERY_MS;
-      await wait(step);
-      waited += step;
+      waited += await pause(waited);
       if (gone()) throw new Error(STOPPED_WHILE_STARTING);
       if (!child) throw new Error(DIED_WHILE_STARTING);
       // The token is sent only once the listener is his daemon; a traded port starts the wait anew.
@@ -422,9 +421,7 @@ async function relaunch(g: number, fresh: boolean): Promise<void> {
   }
   launch();
   for (let waited = 0; waited < HEALTH_WAIT_MS;) {
-    const step = waited < HEALTH_QUICK_FOR_MS ? HEALTH_QUICK_MS : HEALTH_EVERY_MS;
-    await wait(step);
-    waited += step;
+    waited += await pause(waited);
     // Stopped, overtaken, or ended: its exit is supervision's.
     if (gen !== g || stopping || !child) return;
     await look(g);
@@ -452,7 +449,7 @@ function movePort(p: number): void {
 function followAddress(was: string): void {
   const r: Started = { host: address(), token, device: DEVICE };
   current = Promise.resolve(r);
-  console.warn(`free on this PC: his daemon moved to ${r.host}`);
+  console.log(`free on this PC: his daemon moved to ${r.host}`);
   if (!isLocal() || config.get('host') !== was) return;
   try {
     config.set({ host: r.host });
@@ -611,6 +608,14 @@ function end(c: DaemonChild): void {
 
 function wait(ms: number): Promise<void> {
   return new Promise((r) => { deps.clock.setTimeout(r, ms); });
+}
+
+// One step of a wait for his daemon, often in its first seconds, when it usually comes up; answers
+// the step waited.
+async function pause(waited: number): Promise<number> {
+  const step = waited < HEALTH_QUICK_FOR_MS ? HEALTH_QUICK_MS : HEALTH_EVERY_MS;
+  await wait(step);
+  return step;
 }
 
 // Lines split across pieces are joined; each is cut short.

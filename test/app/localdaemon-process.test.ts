@@ -113,6 +113,7 @@ test('a program that takes his port after a crash gets no token and no answer, a
   assert.equal((await api('GET', '/status')).status, 200);
 
   taker = takePort(Number(new URL(host).port));
+  await taker.waiting();
   process.kill(pidOf(userData), 'SIGKILL');
   const uid = await taker.bound();
   if (process.getuid?.() === 0) assert.equal(uid, 65534, 'another user holds his port');

@@ -61,7 +61,8 @@ test('use free on this PC: his daemon runs here, the island opens on it, a crash
     return p !== first && p;
   }, 15000, 100);
   await waitFor(async () => (await health(host)) === 401, 15000, 100);
-  assert.equal(await status(), 200, 'the same token still counts');
+  // The pages reach him again once the listener there is proven to be him, a moment after it listens.
+  await waitFor(async () => (await status()) === 200, 5000, 50).catch(() => assert.fail('the same token no longer counts'));
 
   assert.deepEqual(await run.quitFromTray(), { code: 0, signal: null });
   await waitFor(() => !alive(second), 5000, 50);
@@ -98,6 +99,7 @@ test('a program that takes his port while he is down gets nothing from the islan
     assert.equal(await status(host), 200);
 
     taker = takePort(Number(new URL(host).port));
+    await taker.waiting();
     process.kill(JSON.parse(readFileSync(join(run.userData, 'local', 'daemon.pid'), 'utf8')).pid, 'SIGKILL');
     await taker.bound();
     assert.equal(await status(host), 'refused', 'the page’s request goes nowhere');

@@ -13,13 +13,20 @@ const s = require('node:net').createServer((c) => {
   });
   c.on('error', () => {});
 });
+let tried = false;
 const bind = () => {
-  s.once('error', () => setTimeout(bind, 2));
+  s.once('error', () => {
+    if (!tried) process.stdout.write(JSON.stringify({ waiting: true }) + '\\n');
+    tried = true;
+    setTimeout(bind, 2);
+  });
   s.listen(port, '127.0.0.1', () => process.stdout.write(JSON.stringify({ bound: process.getuid() }) + '\\n'));
 };
 bind();`;
 
 export interface Taker {
+  // Once it tries the port, and finds it held.
+  waiting(timeoutMs?: number): Promise<void>;
   // Its user id once it holds the port.
   bound(timeoutMs?: number): Promise<number>;
   // The requests it got, as their first bytes.
@@ -31,7 +38,7 @@ export function takePort(port: number): Taker {
   const [program, args] = process.getuid?.() === 0
     ? ['setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', TAKE, String(port)]]
     : [process.execPath, ['-e', TAKE, String(port)]];
-  const lines: { bound?: number; got?: string }[] = [];
+  const lines: { waiting?: boolean; bound?: number; got?: string }[] = [];
   const child = spawn(program, args, { cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] });
   let rest = '';
   child.stdout!.on('data', (b) => {
@@ -40,6 +47,7 @@ export function takePort(port: number): Taker {
     for (const l of parts) if (l) lines.push(JSON.parse(l));
   });
   return {
+    waiting: async (timeoutMs = 10000) => { await waitFor(() => lines.some((l) => l.waiting), timeoutMs, 5); },
     bound: async (timeoutMs = 5000) => (await waitFor(() => lines.find((l) => l.bound !== undefined), timeoutMs, 5)).bound!,
     got: () => lines.flatMap((l) => (l.got === undefined ? [] : [l.got])),
     end: () => { child.kill('SIGKILL'); },

@@ -55,24 +55,34 @@ export function trust(pem: string | Buffer): void {
 }
 
 // Addresses of programs the app runs on the loopback address, by origin: held (false) while their
-// port may be anyone's (before a start is proven, after an exit), open (true) once the listener is
-// proven to be the app's program. Nothing at all goes to a held address, so a program that took
-// the port meanwhile gets neither a token nor an answer.
-const holds = new Map<string, boolean>();
+// port may be anyone's (before a start is proven, after an exit), open once the listener is proven
+// to be the app's program, for as long as its check still says so before each request. Nothing at
+// all goes to a held address, so a program that took the port meanwhile gets neither a token nor an
+// answer.
+const holds = new Map<string, false | (() => boolean)>();
 
 export function hold(address: string): void {
   const o = originOf(address);
   if (o) holds.set(o, false);
 }
 
-export function release(address: string): void {
+export function release(address: string, still: () => boolean = () => true): void {
   const o = originOf(address);
-  if (o && holds.has(o)) holds.set(o, true);
+  if (o && holds.has(o)) holds.set(o, still);
 }
 
+// A check that fails holds the address until it is proven again.
 export function held(url: string): boolean {
   const o = originOf(url);
-  return o !== null && holds.get(o) === false;
+  const h = o === null ? undefined : holds.get(o);
+  if (h === undefined) return false;
+  if (h !== false) {
+    try {
+      if (h()) return false;
+    } catch { /* unsure is held */ }
+    holds.set(o!, false);
+  }
+  return true;
 }
 
 export async function request(req: HttpRequest): Promise<HttpAnswer> {

@@ -1,6 +1,7 @@
 // Who listens on a port of 127.0.0.1, read from the system's socket tables and judged against the
 // process the app started there. Any user of this PC may bind a port the moment it is free, so the
 // daemon's address is trusted only while the listener is proven to be the daemon itself.
+import { readlinkSync } from 'node:fs';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +14,12 @@ export type Holder = 'ours' | 'none' | 'other';
 // A listening socket that takes connections to 127.0.0.1: its port, and who holds it (the socket's
 // link text `socket:[inode]` on Linux, the process id on a Mac and on Windows).
 export interface Listener { port: number; owner: string }
+
+// What proved the listeners the process's own, to be confirmed before each request: on Linux its
+// listening sockets among its open files, each as its descriptor and link; elsewhere none, and only
+// the process's exit, once heard, closes the address.
+export interface Proof { pid: number; sockets: readonly (readonly [fd: string, link: string])[] }
+export interface Look { holder: Holder; proof: Proof | null }
 
 const LOOK_MS = 3000;
 const LISTEN = '0A';
@@ -68,10 +75,14 @@ export function netstatListeners(text: string): Listener[] {
 }
 
 // Who listens at `port` now, judged against process `pid` (none: whether anyone does).
-export async function lookAt(system: 'win' | 'mac' | 'linux', pid: number | null, port: number): Promise<Holder> {
+export async function lookAt(system: 'win' | 'mac' | 'linux', pid: number | null, port: number): Promise<Look> {
   if (system === 'linux') {
     const tables = await Promise.all(['/proc/net/tcp', '/proc/net/tcp6'].map((f) => readFile(f, 'utf8').catch(() => '')));
-    return holder(tables.flatMap((t) => procListeners(t)), port, pid ? await socketsOf(pid) : new Set());
+    const listeners = tables.flatMap((t) => procListeners(t));
+    const fds = pid ? await socketsOf(pid) : new Map<string, string>();
+    const h = holder(listeners, port, new Set(fds.keys()));
+    const sockets = listeners.filter((l) => l.port === port).map((l) => [fds.get(l.owner)!, l.owner] as const);
+    return { holder: h, proof: h === 'ours' && pid ? { pid, sockets } : null };
   }
   const [program, args] = system === 'mac'
     ? ['lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-Fpn']]
@@ -79,7 +90,20 @@ export async function lookAt(system: 'win' | 'mac' | 'linux', pid: number | null
   // lsof answers 1 when nothing matches: what it printed counts either way.
   const r = await runProgram(program, args, { timeoutMs: LOOK_MS });
   const listeners = system === 'mac' ? lsofListeners(r.out) : netstatListeners(r.out);
-  return holder(listeners, port, new Set(pid ? [String(pid)] : []));
+  const h = holder(listeners, port, new Set(pid ? [String(pid)] : []));
+  return { holder: h, proof: h === 'ours' && pid ? { pid, sockets: [] } : null };
+}
+
+// The proven sockets are still open in the process: a process that has ended, even one not yet
+// heard of, has none. One link read per socket, cheap enough for every request.
+export function confirmed(p: Proof, read: (path: string) => string = readlinkSync): boolean {
+  return p.sockets.every(([fd, link]) => {
+    try {
+      return read(`/proc/${p.pid}/fd/${fd}`) === link;
+    } catch {
+      return false;
+    }
+  });
 }
 
 // ---- helpers ----
@@ -112,10 +136,11 @@ function endpoint(text: string, owner: string): Listener | null {
   return { port: Number(m[2]), owner };
 }
 
-// The socket links among a process's open files; one that closes meanwhile is skipped.
-async function socketsOf(pid: number): Promise<Set<string>> {
+// The socket links among a process's open files, each with its descriptor; one that closes meanwhile
+// is skipped.
+async function socketsOf(pid: number): Promise<Map<string, string>> {
   const dir = join('/proc', String(pid), 'fd');
   const fds = await readdir(dir).catch(() => [] as string[]);
   const links = await Promise.all(fds.map((fd) => readlink(join(dir, fd)).catch(() => '')));
-  return new Set(links.filter((l) => l.startsWith('socket:[')));
+  return new Map(fds.flatMap((fd, i) => (links[i].startsWith('socket:[') ? [[links[i], fd] as [string, string]] : [])));
 }

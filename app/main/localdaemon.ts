@@ -15,7 +15,7 @@ import { conceal } from './applog';
 import { writeAtomic } from './atomic';
 import { freePort } from './freeport';
 import { hold, release, request } from './http';
-import { lookAt, type Holder } from './listener';
+import { confirmed, lookAt, type Look, type Proof } from './listener';
 import { endStale, killTree as killTreeWith, savePid } from './pidfile';
 import { platform } from './platform';
 import { runSync, type RunResult } from './run';
@@ -39,6 +39,7 @@ export const LINE_MAX = 400;
 // A fresh port that another program took before his daemon could listen there is traded at most
 // this many times in a row.
 export const MOVES_MAX = 3;
+const NOBODY: Look = { holder: 'none', proof: null };
 
 export const STOPPED_WHILE_STARTING = 'stopped while starting';
 export const DIED_WHILE_STARTING = 'his daemon stopped while starting (see the app log)';
@@ -107,8 +108,10 @@ export interface LocalDeps extends Neighbours {
   run(program: string, args: readonly string[], timeoutMs: number): RunResult;
   signal(pid: number, signal: NodeJS.Signals | 0): void;
   health(url: string, token: string): Promise<number>;
-  // Who listens on the port, judged against the daemon's process (none: whether anyone does).
-  listener(pid: number | null, port: number): Promise<Holder>;
+  // Who listens on the port, judged against the daemon's process (none: whether anyone does), and
+  // whether what proved it still holds, asked before each request.
+  listener(pid: number | null, port: number): Promise<Look>;
+  confirmed(proof: Proof): boolean;
   freePort(): Promise<number>;
   clock: Clock;
 }
@@ -166,6 +169,7 @@ const deps: LocalDeps = {
   signal: (pid, sig) => { process.kill(pid, sig); },
   health: async (url, bearer) => (await request({ url: url + '/health', bearer, timeoutMs: HEALTH_REQUEST_MS })).status,
   listener: (pid, p) => lookAt(platform.name, pid, p),
+  confirmed,
   freePort,
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), now: () => Date.now() },
 };
@@ -362,12 +366,12 @@ function launch(): void {
 async function look(g: number): Promise<void> {
   const c = child;
   if (!c || c.pid === undefined) return;
-  const h = await deps.listener(c.pid, port).catch((): Holder => 'none');
+  const { holder: h, proof } = await deps.listener(c.pid, port).catch((): Look => NOBODY);
   if (gen !== g || child !== c) return;
-  if (h === 'ours') {
+  if (h === 'ours' && proof) {
     proven = c;
     moves = 0;
-    release(address());
+    release(address(), () => deps.confirmed(proof));
     return;
   }
   if (h !== 'other' || moves >= MOVES_MAX) return;
@@ -412,7 +416,7 @@ function exited(c: DaemonChild, code: number | null, signal: NodeJS.Signals | nu
 async function relaunch(g: number, fresh: boolean): Promise<void> {
   const was = address();
   const mine = (): boolean => gen === g && !stopping && !child;
-  if (!fresh) fresh = (await deps.listener(null, port).catch((): Holder => 'none')) !== 'none';
+  if (!fresh) fresh = (await deps.listener(null, port).catch((): Look => NOBODY)).holder !== 'none';
   if (!mine()) return;
   if (fresh) {
     const p = await deps.freePort().catch(() => 0);

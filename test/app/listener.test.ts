@@ -1,11 +1,12 @@
 // Who listens on a loopback port: the socket tables of Linux, lsof and netstat read into listeners,
-// the judgement against the app's own process, and one real reading of this machine's tables.
+// the judgement against the app's own process, the proof confirmed before each request, and one real
+// reading of this machine's tables.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { holder, lookAt, lsofListeners, netstatListeners, procListeners, type Listener } from '../../app/main/listener';
+import { confirmed, holder, lookAt, lsofListeners, netstatListeners, procListeners, type Listener } from '../../app/main/listener';
 
 test('the judgement: ours only when every socket on the port is the process’s own', () => {
   const mine = new Set(['socket:[11]', 'socket:[12]']);
@@ -74,20 +75,44 @@ const listen = async (host: string): Promise<Server> => {
 const portOf = (s: Server): number => (s.address() as AddressInfo).port;
 const closed = (s: Server) => new Promise<void>((r) => s.close(() => r()));
 
-test('this machine’s tables: its own listener, another process’s, and a port let go', { skip: process.platform !== 'linux' }, async () => {
+test('this machine’s tables: its own listener, another process’s, a port let go, and the proof confirmed until then', { skip: process.platform !== 'linux' }, async () => {
   for (const host of ['127.0.0.1', '::']) {
     const s = await listen(host);
     const port = portOf(s);
-    assert.equal(await lookAt('linux', process.pid, port), 'ours', host);
-    assert.equal(await lookAt('linux', null, port), 'other', `${host}: anyone is someone else without a process`);
-    await closed(s);
-    assert.equal(await lookAt('linux', process.pid, port), 'none', `${host}: let go`);
+    try {
+      const own = await lookAt('linux', process.pid, port);
+      assert.equal(own.holder, 'ours', host);
+      assert.equal(own.proof?.sockets.length, 1);
+      assert.ok(confirmed(own.proof!));
+      assert.deepEqual(await lookAt('linux', null, port), { holder: 'other', proof: null }, `${host}: anyone is someone else without a process`);
+      await closed(s);
+      assert.equal((await lookAt('linux', process.pid, port)).holder, 'none', `${host}: let go`);
+      assert.equal(confirmed(own.proof!), false, 'a closed socket no longer proves anything');
+    } finally {
+      if (s.listening) await closed(s);
+    }
   }
   const other = spawn(process.execPath, ['-e', `const s = require('node:net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port));`], { stdio: ['ignore', 'pipe', 'ignore'] });
   try {
     const [line] = await once(other.stdout!, 'data');
-    assert.equal(await lookAt('linux', process.pid, Number(String(line).trim())), 'other');
+    assert.deepEqual(await lookAt('linux', process.pid, Number(String(line).trim())), { holder: 'other', proof: null });
   } finally {
     other.kill('SIGKILL');
   }
+});
+
+test('a proof holds while each proven socket is still the same open file of the process', () => {
+  const proof = { pid: 77, sockets: [['3', 'socket:[501]'], ['9', 'socket:[502]']] as const };
+  const files = (m: Record<string, string>) => (path: string): string => {
+    if (!(path in m)) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
+    return m[path];
+  };
+  const rows: [string, Record<string, string>, boolean][] = [
+    ['both open', { '/proc/77/fd/3': 'socket:[501]', '/proc/77/fd/9': 'socket:[502]' }, true],
+    ['one closed', { '/proc/77/fd/3': 'socket:[501]' }, false],
+    ['a descriptor reused for another socket', { '/proc/77/fd/3': 'socket:[501]', '/proc/77/fd/9': 'socket:[999]' }, false],
+    ['the process gone', {}, false],
+  ];
+  for (const [what, m, want] of rows) assert.equal(confirmed(proof, files(m)), want, what);
+  assert.equal(confirmed({ pid: 77, sockets: [] }, files({})), true, 'nothing to confirm where the tables give no descriptors');
 });

@@ -72,7 +72,12 @@ function wire(extra: Partial<Parameters<Local['configure']>[0]> = {}): void {
     clock: w.clock,
     freePort: async () => 45678,
     health: async () => (w.healthy ? 200 : 503),
-    listener: async (pid, port) => w.listener(pid, port),
+    listener: async (pid, port) => {
+      const holder = w.listener(pid, port);
+      return { holder, proof: holder === 'ours' && pid !== null ? { pid, sockets: [] } : null };
+    },
+    // What proved the listener holds while the process lives, whether or not its exit was heard yet.
+    confirmed: (proof) => w.alive.has(proof.pid),
     spawn: (program, args, options) => {
       const c = new FakeChild(nextPid++, program, args, options as Record<string, any>);
       w.children.push(c);
@@ -296,6 +301,11 @@ test('no token goes to his address until the listener on its port is the daemon 
   const r = await p;
   assert.deepEqual(asked, [r.host]);
   assert.equal(http.held(r.host + '/status'), false);
+
+  // Dead, its exit not heard yet: the check before each request holds the address already.
+  w.alive.delete(w.children[0].pid);
+  assert.ok(http.held(r.host + '/status'));
+  assert.ok(http.held(r.host + '/events'), 'and keeps it held');
 });
 
 test('a fresh port another program took first is traded for a new one, a few times at most', async () => {

@@ -6,7 +6,7 @@ import { hostname } from 'node:os';
 import { app, session, shell } from './electron';
 import * as config from './config';
 import { platform } from './platform';
-import { request, jsonRecord, type HttpAnswer } from './http';
+import { held, request, jsonRecord, type HttpAnswer } from './http';
 import * as service from './service';
 import { isAppPage, type Handlers, type Info, type InvokeName } from './bridge';
 import { conceal } from './applog';
@@ -123,7 +123,13 @@ interface PermissionDetails { requestingUrl?: string; mediaTypes?: string[]; med
 export interface Asking { page: string | null; method?: string; resourceType?: string }
 
 export function installAuthHeader(): void {
-  session.defaultSession.webRequest.onBeforeSendHeaders({ urls: HOOK_URLS }, (details: SentHeaders, cb: (r: { requestHeaders: Record<string, string> }) => void) => {
+  session.defaultSession.webRequest.onBeforeSendHeaders({ urls: HOOK_URLS }, (details: SentHeaders, cb: (r: { cancel?: boolean; requestHeaders?: Record<string, string> }) => void) => {
+    // His daemon's address while the one listening there isn't proven to be him: not even a
+    // request without the token, so whoever took the port sends no events to the pages either.
+    if (held(details.url)) {
+      cb({ cancel: true });
+      return;
+    }
     const headers = { ...details.requestHeaders };
     const asking = { page: pageOf(details), method: details.method, resourceType: details.resourceType };
     const token = bearerWanted(details.url, asking, config.get('host')) ? config.token() : null;

@@ -4,7 +4,7 @@ import * as config from './config';
 import { syncHook } from './mousehook';
 import { step } from './events';
 import { notYetBuilt } from './unbuilt';
-import type { BridgeEvent, Handlers } from './bridge';
+import type { BridgeEvent, Handlers, Info } from './bridge';
 
 export interface BridgeJob { since: number; agent: string }
 
@@ -70,7 +70,7 @@ export function endPointJob(jobId: string): void {
 }
 
 // Its own fields of the info record every page reads.
-export function infoPart(): Record<string, unknown> {
+export function infoPart(): Pick<Info, 'rightClick'> {
   return { rightClick: config.get('rightClick') !== false };
 }
 

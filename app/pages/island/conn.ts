@@ -4,6 +4,7 @@
 // needs one not handed in fails with its name.
 import { live, type Live, type LiveState, type EventRecord } from '../live';
 import { AGENT_ID, FILE_ID } from '../../shared/ids';
+import { infoOf } from '../../shared/records';
 import {
   own, state, page, mine, nameOf, busyHere, holds, liveFor, waitingLine, str, cut, unwired, MESSAGE_MAX,
   type AgentRecord, type DueEntry, type FileCard,
@@ -124,8 +125,7 @@ function opened(): void {
 
 async function sendPrefs(): Promise<void> {
   try {
-    const i = (await tb.info()) as Record<string, unknown> | null;
-    const info = i && typeof i === 'object' ? i : {};
+    const info = infoOf(await tb.info());
     await post('/prefs', {
       tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
       pcAccess: info.pcAccess === true,

@@ -13,6 +13,7 @@ import { configure as configureMotion } from './motion';
 import { md, esc } from './md';
 import { chime } from '../chime';
 import { ROUTINE_ID } from '../../shared/ids';
+import { infoOf, type Outcome } from '../../shared/records';
 
 export const HEADLINE_MAX = 80;
 export const UPDATE_RETURN_MS = 15_000;
@@ -85,8 +86,8 @@ export function installHome(): void {
   tb.onUpdateReady((v: unknown) => offerUpdate(v));
   tb.onUpgrade((rec: unknown) => setUpgrade(rec));
   tb.onAppear(appeared);
-  void Promise.resolve().then(() => tb.info()).then((i: any) => offerUpdate(i?.update), () => {});
-  void Promise.resolve().then(() => tb.upgradeState()).then((a: any) => setUpgrade(a?.state ?? null), () => {});
+  void Promise.resolve().then(() => tb.info()).then((i) => offerUpdate(infoOf(i).update), () => {});
+  void Promise.resolve().then(() => tb.upgradeState()).then((a) => setUpgrade(a?.state ?? null), () => {});
 }
 
 // ---- opening by itself ----
@@ -169,14 +170,14 @@ async function upgradeCode(): Promise<void> {
   }
   S.upgradeNote = 'Checking…';
   changed();
-  let a: any;
+  let a: Outcome | null;
   try { a = await tb.upgradeCode(digits); } catch { a = null; }
   S.upgradeNote = a && typeof a.error === 'string' ? a.error : '';
   changed();
 }
 
 async function upgradeResend(): Promise<void> {
-  let a: any;
+  let a: Outcome | null;
   try { a = await tb.upgradeResend(); } catch { a = null; }
   S.upgradeNote = a && typeof a.error === 'string' && a.error ? a.error : 'A new code is on its way.';
   changed();

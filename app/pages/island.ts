@@ -16,12 +16,12 @@ import { installFiles } from './island/files';
 import { installReport } from './island/report';
 import { installPhone } from './island/phone';
 import { installAgents } from './island/agents';
+import { infoOf, type Info } from '../shared/records';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
 // An answer that never comes leaves the start values in force.
-const info = (): Promise<Record<string, unknown>> =>
-  Promise.resolve().then(() => tb.info()).then((i) => (i && typeof i === 'object' ? i : {}), () => ({}));
+const info = (): Promise<Partial<Info>> => Promise.resolve().then(() => tb.info()).then(infoOf, () => ({}));
 
 void info().then((i) => agentKnown(agentId(i.agent)));
 void info().then((i) => {

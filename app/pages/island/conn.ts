@@ -3,6 +3,7 @@
 // through configure(); what is not handed in keeps a still default.
 import { live, type Live, type LiveState, type EventRecord } from '../live';
 import { AGENT_ID, FILE_ID } from '../../shared/ids';
+import { infoOf } from '../../shared/records';
 import { S, page, mine, nameOf, busyHere, holds, type AgentRecord, type HealthRecord, type IslandS } from './state';
 import { daemon, post, render, animate, open, expanded, settleLater, fsm, wired, configure as configureShell, actions, agentReady } from './shell';
 
@@ -119,8 +120,7 @@ function opened(): void {
 
 async function sendPrefs(): Promise<void> {
   try {
-    const i = (await tb.info()) as Record<string, unknown> | null;
-    const info = i && typeof i === 'object' ? i : {};
+    const info = infoOf(await tb.info());
     await post('/prefs', {
       tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
       pcAccess: info.pcAccess === true,

@@ -22,8 +22,8 @@ export function installFiles(): void {
   configureShell({ refreshFiles: () => { void refreshFiles(); } });
   drawer('files', renderFiles);
   actions({
-    open: (a) => { if (a.p) void Promise.resolve().then(() => tb.openFile(a.p)).catch(() => {}); },
-    show: (a) => { if (a.p) void Promise.resolve().then(() => tb.showFile(a.p)).catch(() => {}); },
+    open: ({ p }) => { if (p) void Promise.resolve().then(() => tb.openFile(p)).catch(() => {}); },
+    show: ({ p }) => { if (p) void Promise.resolve().then(() => tb.showFile(p)).catch(() => {}); },
     'clip-send': () => { void sendClipboard(); },
     'clip-get': () => { void copyClipboard(); },
   });

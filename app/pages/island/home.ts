@@ -11,6 +11,7 @@ import { configure as configureMotion } from './motion';
 import { md, esc } from './md';
 import { chime } from '../chime';
 import { ROUTINE_ID } from '../../shared/ids';
+import { infoOf, type Outcome } from '../../shared/records';
 
 export const HEADLINE_MAX = 80;
 export const UPDATE_RETURN_MS = 15_000;
@@ -81,8 +82,8 @@ export function installHome(): void {
   tb.onUpdateReady((v: unknown) => offerUpdate(v));
   tb.onUpgrade((rec: unknown) => setUpgrade(rec));
   tb.onAppear(appeared);
-  void Promise.resolve().then(() => tb.info()).then((i: any) => offerUpdate(i?.update), () => {});
-  void Promise.resolve().then(() => tb.upgradeState()).then((a: any) => setUpgrade(a?.state ?? null), () => {});
+  void Promise.resolve().then(() => tb.info()).then((i) => offerUpdate(infoOf(i).update), () => {});
+  void Promise.resolve().then(() => tb.upgradeState()).then((a) => setUpgrade(a?.state ?? null), () => {});
 }
 
 // ---- opening by itself ----
@@ -149,14 +150,14 @@ async function upgradeCode(): Promise<void> {
   }
   S.upgradeNote = 'Checking…';
   redraw();
-  let a: any;
+  let a: Outcome | null;
   try { a = await tb.upgradeCode(digits); } catch { a = null; }
   S.upgradeNote = a && typeof a.error === 'string' ? a.error : '';
   redraw();
 }
 
 async function upgradeResend(): Promise<void> {
-  let a: any;
+  let a: Outcome | null;
   try { a = await tb.upgradeResend(); } catch { a = null; }
   S.upgradeNote = a && typeof a.error === 'string' && a.error ? a.error : 'A new code is on its way.';
   redraw();

@@ -25,6 +25,8 @@ let permitQueue: Card[] = [];
 let pauseTextH = 0;
 let drawnKey = '';
 let shownAt = 0;
+// When the card up now was first drawn: the main process dates it from then.
+let firstShown: { id: string; at: number } | null = null;
 // An answer to a card is with the main process: the next card waits until it has answered.
 let inFlight = false;
 
@@ -142,7 +144,7 @@ function nextCard(): boolean {
 
 function allowClick(button: Element, ev: MouseEvent, forTask: boolean): void {
   if (performance.now() - shownAt < SEEN_MS) return;
-  void answerPermit(true, forTask, allowProof(button, ev));
+  void answerPermit(true, forTask, allowProof(button, ev, firstShown?.at));
 }
 
 export async function answerPermit(allow: boolean, forTask = false, proof: Proof | null = null): Promise<void> {
@@ -208,7 +210,10 @@ export function renderPause(): void {
   if (key !== drawnKey) {
     drawnKey = key;
     setHtml(root, !card ? (S.pause ? pauseHtml() : '') : card.kind === 'vpn-signin' ? vpn.cardHtml(card, esc, nameOf(agentOf(card))) : allowHtml(card));
-    if (card) shownAt = performance.now();
+    if (card) {
+      shownAt = performance.now();
+      if (firstShown?.id !== card.id) firstShown = { id: card.id, at: shownAt };
+    }
     if (answering && !card) setControls(false);
   }
   fitPause();

@@ -8,6 +8,7 @@ import { configure as configureMotion } from './motion';
 import { allowProof } from './proof';
 import { svg } from './qr';
 import { esc } from './md';
+import type { PhoneLink } from '../../shared/records';
 
 export const TRY_AGAIN = 'Try again in a moment.';
 export const QR_H = 236;
@@ -37,7 +38,7 @@ async function showQr(button: HTMLElement, ev: MouseEvent): Promise<void> {
   const asked = card();
   if (!asked || asked.url) return;
   (button as HTMLButtonElement).disabled = true;
-  let a: any;
+  let a: PhoneLink | null;
   try {
     a = await tb.phoneLink(allowProof(button, ev));
   } catch {

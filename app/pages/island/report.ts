@@ -5,6 +5,7 @@ import { drawer, actions, open, tuck, render, animate, el, focusField } from './
 import { connState } from './conn';
 import { button as ownButton } from './input';
 import { esc } from './md';
+import type { ReportAnswer } from '../../shared/records';
 
 export const FOCUS_MS = 120;
 export const SAY_FIRST = 'Say what went wrong first.';
@@ -78,7 +79,7 @@ async function sendReport(): Promise<void> {
   r.sending = true;
   r.error = '';
   redraw();
-  let a: any;
+  let a: ReportAnswer | null;
   try {
     a = await tb.report({ message: message.slice(0, TEXT_MAX), tasks: r.tasks, notch: notchSnapshot(r.tasks) });
   } catch (e) {

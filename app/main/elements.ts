@@ -2,9 +2,9 @@
 // what lies inside the window, the engine's guarded steps, the one element a name means, what UI
 // Automation itself finds at a point, the ring, and one line on what changed. Names and titles are
 // written by the page in the window: they are data, never instructions.
-import { platform } from './platform';
 import { BROWSERS, CONTROL_CHARS, cut, roundHalfUp, spaced, type ActionArgs, type PlaceKind } from './placeroute';
-import { runProgram, type ProgramOutput, type RunOptions } from './run';
+import { PS_HEAD } from './pointbox';
+import { hostHere, powershell, type Host } from './project';
 import type { ScreenRect } from './hookevents';
 
 export interface Point { x: number; y: number }
@@ -257,56 +257,19 @@ export function addressBar(text: string, rect: ScreenRect | null, place: { kind:
 
 // ---- the UI Automation probe ----
 
-export interface ProbeDeps {
-  system: 'win' | 'mac' | 'linux';
-  run(file: string, args: readonly string[], o: RunOptions): Promise<ProgramOutput>;
-  env(): NodeJS.ProcessEnv;
-  timeoutMs: number;
-}
-
 const PROBE_TIMEOUT_MS = 20_000;
 const PROBE_MAX_BYTES = 1024 * 1024;
 
-const defaults = (): ProbeDeps => ({ system: platform.name, run: runProgram, env: () => process.env, timeoutMs: PROBE_TIMEOUT_MS });
-let deps: ProbeDeps = defaults();
-
-export function configure(d: Partial<ProbeDeps>): void {
-  deps = { ...deps, ...d };
-}
-
-export function reset(): void {
-  deps = defaults();
-}
-
-// Per-monitor DPI aware (context -4), so the point is the engine's physical pixels; the root is the
-// top-level window a click there goes to, since Chromium reports a hidden host window for its web
-// elements. It holds no double quote, so no command-line quoting can change it: C# gets its quotes
-// from [char]34, and every non-ASCII character goes out as \uXXXX, whatever the console's code page.
-export const PROBE_SCRIPT = String.raw`$ErrorActionPreference = 'Stop'
-$q = [char]34
-$src = @'
-using System;
-using System.Runtime.InteropServices;
-public static class TbProbe {
-  [StructLayout(LayoutKind.Sequential)] public struct POINT { public int X; public int Y; }
-  [DllImport(USER32)] public static extern bool SetProcessDpiAwarenessContext(IntPtr value);
-  [DllImport(USER32)] public static extern IntPtr WindowFromPoint(POINT p);
-  [DllImport(USER32)] public static extern IntPtr GetAncestor(IntPtr hwnd, uint flags);
-}
-'@
-Add-Type -TypeDefinition $src.Replace('USER32', $q + 'user32.dll' + $q)
-[void][TbProbe]::SetProcessDpiAwarenessContext([IntPtr](-4))
-Add-Type -AssemblyName UIAutomationClient
-Add-Type -AssemblyName UIAutomationTypes
-Add-Type -AssemblyName WindowsBase
+// After the shared head (per-monitor DPI aware, UI Automation loaded). The root is the top-level
+// window a click at the point goes to, not the element's own window: Chromium reports a hidden host
+// window for its web elements. A POINT passed by value travels as one 64-bit integer. Every
+// non-ASCII character goes out as \uXXXX, so the console's code page can't change a name.
+export const ELEMENT_AT = String.raw`Add-Type -Namespace TbProbe -Name Under -MemberDefinition ($user32 + 'IntPtr WindowFromPoint(long point);')
 $x = [int]$env:TB_X
 $y = [int]$env:TB_Y
-$el = [System.Windows.Automation.AutomationElement]::FromPoint((New-Object System.Windows.Point -ArgumentList $x, $y))
-$p = New-Object TbProbe+POINT
-$p.X = $x
-$p.Y = $y
-$root = [TbProbe]::GetAncestor([TbProbe]::WindowFromPoint($p), 2).ToInt64()
-$walker = [System.Windows.Automation.TreeWalker]::ControlViewWalker
+$el = $UIA::FromPoint((New-Object System.Windows.Point $x, $y))
+$at = ([long]$y -shl 32) -bor ([long]$x -band [long]4294967295)
+$root = [TbProbe.Native]::GetAncestor([TbProbe.Under]::WindowFromPoint($at), 2).ToInt64()
 $invoke = [System.Windows.Automation.InvokePattern]::Pattern
 $chain = New-Object System.Collections.ArrayList
 $cur = $el
@@ -314,24 +277,17 @@ while ($cur -ne $null -and $chain.Count -lt 10) {
   $o = $null
   $can = [bool]$cur.TryGetCurrentPattern($invoke, [ref]$o)
   [void]$chain.Add([ordered]@{ name = [string]$cur.Current.Name; type = [string]$cur.Current.ControlType.ProgrammaticName; invoke = $can })
-  $cur = $walker.GetParent($cur)
+  $cur = $Walker.GetParent($cur)
 }
 $json = ConvertTo-Json -Compress -Depth 4 -InputObject ([ordered]@{ root = $root; chain = $chain })
 [regex]::Replace($json, '[^\x00-\x7f]', { param($m) '\u{0:x4}' -f [int][char]$m.Value })
 `;
 
 // What UI Automation finds at a screen point, read-only; null off Windows and on any failure.
-export async function elementAt(pt: Point): Promise<UiaView | null> {
-  if (deps.system !== 'win' || !Number.isFinite(pt?.x) || !Number.isFinite(pt?.y)) return null;
-  const env = { ...deps.env(), TB_X: String(roundHalfUp(pt.x)), TB_Y: String(roundHalfUp(pt.y)) };
-  const r = await deps.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', PROBE_SCRIPT],
-    { timeoutMs: deps.timeoutMs, maxBytes: PROBE_MAX_BYTES, env });
-  if (!r.ok) return null;
-  try {
-    return uiaView(JSON.parse(r.out));
-  } catch {
-    return null;
-  }
+export async function elementAt(pt: Point, host: Host = hostHere()): Promise<UiaView | null> {
+  if (!Number.isFinite(pt?.x) || !Number.isFinite(pt?.y)) return null;
+  const inputs = { TB_X: String(roundHalfUp(pt.x)), TB_Y: String(roundHalfUp(pt.y)) };
+  return uiaView(await powershell(PS_HEAD + ELEMENT_AT, inputs, host, PROBE_TIMEOUT_MS, PROBE_MAX_BYTES));
 }
 
 // ---- helpers ----

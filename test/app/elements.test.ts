@@ -3,12 +3,14 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import * as elements from '../../app/main/elements';
 import {
-  addressBar, checkPoint, clickAt, describeChange, elementAt, elementLine, fromPicture, onlyInside, parseElement, parseElements,
-  pictureDiff, PROBE_SCRIPT, resolveClick, resolvePoint, ringBox, steps, type UiaEntry, type WindowState,
+  addressBar, checkPoint, clickAt, describeChange, ELEMENT_AT, elementAt, elementLine, fromPicture, onlyInside, parseElement, parseElements,
+  pictureDiff, resolveClick, resolvePoint, ringBox, steps, type UiaEntry, type WindowState,
 } from '../../app/main/elements';
 import type { ActionArgs } from '../../app/main/placeroute';
+import { PS_HEAD } from '../../app/main/pointbox';
+import type { Host } from '../../app/main/project';
+import { runProgram, type ProgramOutput, type RunOptions } from '../../app/main/run';
 
 const WIN = { left: 0, top: 0, right: 1000, bottom: 800 };
 const el = (role: string, name: string, x: number, y: number, w: number, h: number, id?: string) =>
@@ -277,14 +279,15 @@ test('open needs a known browser’s own address bar in the band at the top', ()
   for (const [name, text, place, want] of cases) assert.equal(addressBar(text, WIN, place, 140), want, name);
 });
 
-test('the UI Automation probe: a script of no double quotes, run only on Windows', async (t) => {
-  assert.equal(PROBE_SCRIPT.includes('"'), false);
-  assert.match(PROBE_SCRIPT, /\$env:TB_X[\s\S]*\$env:TB_Y/);
-  t.after(() => elements.reset());
-  let runs = 0;
-  elements.configure({ system: 'linux', run: async () => { runs++; return { ok: true, out: '{"root":1,"chain":[]}' }; } });
-  assert.equal(await elementAt({ x: 1, y: 2 }), null);
-  assert.equal(runs, 0);
+test('the UI Automation probe reads only UI Automation’s own record, and only on Windows', async () => {
+  assert.equal((PS_HEAD + ELEMENT_AT).includes('"'), false, 'no double quote for the command line to change');
+  assert.match(ELEMENT_AT, /\$env:TB_X[\s\S]*\$env:TB_Y/);
+  const host = (system: 'win' | 'linux', answer: ProgramOutput, seen: RunOptions[] = []): Host => ({
+    system, run: async (_f, _a, o) => { seen.push(o); return answer; }, readFile: () => Buffer.alloc(0), readlink: () => '',
+  });
+  const ran: RunOptions[] = [];
+  assert.equal(await elementAt({ x: 1, y: 2 }, host('linux', { ok: true, out: '{"root":1,"chain":[]}' }, ran)), null);
+  assert.equal(ran.length, 0);
 
   const answers: [string, unknown][] = [
     ['{"root":5,"chain":[{"name":"Caf\\u00e9","type":"ControlType.Text","invoke":false}]}\r\n',
@@ -296,18 +299,16 @@ test('the UI Automation probe: a script of no double quotes, run only on Windows
     ['{"root":5,"chain":{"name":"a","type":"x","invoke":false}}', null],
     ['null', null],
   ];
-  for (const [out, want] of answers) {
-    elements.configure({ system: 'win', run: async () => ({ ok: true, out }) });
-    assert.deepEqual(await elementAt({ x: 1, y: 2 }), want, out);
-  }
-  elements.configure({ run: async () => ({ ok: false, out: '{"root":5,"chain":[]}' }) });
-  assert.equal(await elementAt({ x: 1, y: 2 }), null);
-  assert.equal(await elementAt({ x: NaN, y: 2 }), null);
+  for (const [out, want] of answers) assert.deepEqual(await elementAt({ x: 1, y: 2 }, host('win', { ok: true, out }, ran)), want, out);
+  assert.deepEqual(ran.map((o) => [o.timeoutMs, o.maxBytes]).at(-1), [20_000, 1024 * 1024]);
+  assert.equal(await elementAt({ x: 1, y: 2 }, host('win', { ok: false, out: '{"root":5,"chain":[]}' })), null);
+  assert.equal(await elementAt({ x: NaN, y: 2 }, host('win', { ok: true, out: '{"root":5,"chain":[]}' })), null);
 });
 
 test('the probe runs powershell.exe with the point in its environment, and gives up on a hang or a strange answer', async (t) => {
   const dir = mkdtempSync(join(tmpdir(), 'probe-'));
-  t.after(() => { elements.reset(); rmSync(dir, { recursive: true, force: true }); });
+  process.env.BRINDO_PROBE_MARK = 'kept';
+  t.after(() => { delete process.env.BRINDO_PROBE_MARK; rmSync(dir, { recursive: true, force: true }); });
   const script = join(dir, 'script.txt');
   writeFileSync(join(dir, 'powershell.exe'), `#!/bin/sh
 printf '%s' "$4" > "${script}"
@@ -315,22 +316,21 @@ case "$FAKE_MODE" in
   hang) sleep 30 ;;
   junk) echo 'Add-Type : the type could not be compiled' ;;
   fail) echo '{"root":1,"chain":[]}'; exit 1 ;;
-  *) printf '{"root":77,"chain":[{"name":"%s|%s|%s|%s|%s|%s","type":"ControlType.Button","invoke":true}]}\\r\\n' "$1" "$2" "$3" "$APP_MARK" "$TB_X" "$TB_Y" ;;
+  *) printf '{"root":77,"chain":[{"name":"%s|%s|%s|%s|%s|%s","type":"ControlType.Button","invoke":true}]}\\r\\n' "$1" "$2" "$3" "$BRINDO_PROBE_MARK" "$TB_X" "$TB_Y" ;;
 esac
 `);
   chmodSync(join(dir, 'powershell.exe'), 0o755);
-  const mode = (m: string) => elements.configure({ system: 'win', timeoutMs: 500, env: () => ({ PATH: `${dir}:${process.env.PATH}`, APP_MARK: 'kept', FAKE_MODE: m }) });
+  // The real runner, finding the fake on PATH; a hang is cut short here rather than after 20 s.
+  const on = (mode: string): Host => ({
+    system: 'win', readFile: () => Buffer.alloc(0), readlink: () => '',
+    run: (file, args, o) => runProgram(file, args, { ...o, timeoutMs: 500, env: { ...o.env, PATH: `${dir}:${process.env.PATH}`, FAKE_MODE: mode } }),
+  });
 
-  mode('ok');
-  assert.deepEqual(await elementAt({ x: 10.5, y: -3 }),
+  assert.deepEqual(await elementAt({ x: 10.5, y: -3 }, on('ok')),
     { root: 77, chain: [{ name: '-NoProfile|-NonInteractive|-Command|kept|11|-3', type: 'ControlType.Button', invoke: true }] });
-  assert.equal(readFileSync(script, 'utf8'), PROBE_SCRIPT);
-  for (const m of ['junk', 'fail']) {
-    mode(m);
-    assert.equal(await elementAt({ x: 1, y: 1 }), null, m);
-  }
-  mode('hang');
+  assert.equal(readFileSync(script, 'utf8'), PS_HEAD + ELEMENT_AT);
+  for (const mode of ['junk', 'fail']) assert.equal(await elementAt({ x: 1, y: 1 }, on(mode)), null, mode);
   const started = Date.now();
-  assert.equal(await elementAt({ x: 1, y: 1 }), null);
+  assert.equal(await elementAt({ x: 1, y: 1 }, on('hang')), null);
   assert.ok(Date.now() - started < 5000);
 });

@@ -101,7 +101,7 @@ function wire(m: Modules): void {
   });
   windows.configure({
     isLocal: () => localdaemon.isLocal(),
-    robotOut: () => { const b = float.buddyWindow(); return !!b && !b.isDestroyed(); },
+    robotOut: () => !!float.buddyWindow(),
     panelExists: () => panel.deskExists(),
     showDesk: (ask) => panel.showDesk(!!ask),
   });
@@ -150,6 +150,7 @@ function wire(m: Modules): void {
       qrOffered: m.phonelink.offering(),
       walkthrough: float.walkthroughOn(),
       islandOpen: panel.isIslandOpen(),
+      floating: !!float.buddyWindow(),
     }),
     walkthroughPress: () => notYetBuilt('float', 'walkthroughPress'),
     chipRightClick: () => notYetBuilt('chip', 'rightClick'),
@@ -169,6 +170,19 @@ function wire(m: Modules): void {
       const got = (await m.machelper.ask('permissions', {}, 5000))?.inputMonitoring;
       return typeof got === 'string' ? got : null;
     },
+  });
+  float.configure({
+    panel: () => (panel.deskExists() ? panel.desk() : null),
+    islandRect: () => panel.currentIslandRect(),
+    showDesk: () => panel.showDesk(),
+    createDesk: () => panel.createDesk(),
+    cancelReshow: () => panel.cancelReshow(),
+    updateTray,
+    closePip: () => windows.closePip(),
+    finishOnboarding: () => windows.finishOnboarding(),
+    // Point jobs carry no place of their own yet.
+    pointPlacesInUse: () => false,
+    pointPlace: () => null,
   });
   m.project.configure({ jobProject: (job) => point.jobProject(job) });
   m.requests.configure({

@@ -16,10 +16,12 @@ import { notYetBuilt } from './unbuilt';
 import { unwired } from './wiring';
 import * as winfloat from './winfloat';
 import type { PlaceKind, WindowKind } from './placeroute';
+import type { Poll } from './stick';
+
+export type { Poll };
 
 export interface Point { x: number; y: number }
 export interface Rect { x: number; y: number; width: number; height: number }
-export interface Poll { stop(): void }
 
 // The robot window, as the shell's windows answer.
 export interface FloatWindow {

@@ -5,6 +5,9 @@ import { screen } from './electron';
 import { info, offWhy, onLeftUp, parseDevices, run, which, windows, type Info, type Rect, type WindowEntry } from './linuxhelper';
 import { within } from './linuxread';
 import type { WindowKind } from './placeroute';
+import type { MovedWindow, Poll } from './stick';
+
+export type { Poll };
 
 // What a drop finds: a window, the desktop, or a reason nothing can be worked on here.
 export interface LinuxWindow {
@@ -19,19 +22,8 @@ export interface LinuxWindow {
   blocked?: string;
 }
 
-// The window a stick moves, as the shell's windows answer.
-export interface MovedWindow {
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  getBounds(): { x: number; y: number; width: number; height: number };
-  setBounds(b: { x: number; y: number; width: number; height: number }): void;
-  showInactive(): void;
-  hide(): void;
-  // Just above another window in the stacking order, by its capture source id; not every shell has it.
-  moveAbove?(mediaSourceId: string): void;
-}
-
-export interface Poll { stop(): void }
+// Just above another window in the stacking order, by its capture source id; not every shell has it.
+export interface LinuxMoved extends MovedWindow { moveAbove?(mediaSourceId: string): void }
 
 export interface LinuxFloatDeps {
   windows(): Promise<WindowEntry[] | null>;
@@ -181,7 +173,7 @@ export async function leftNow(): Promise<boolean | null> {
 
 // Keeps w at its starting offset from window hwnd's client area, every 250 ms. A check that fails or
 // is still out leaves that tick alone; a window that is gone ends the stick and calls `gone`.
-export function stickTo(w: MovedWindow | null, hwnd: number, keep: () => boolean, size: { w: number; h: number },
+export function stickTo(w: LinuxMoved | null, hwnd: number, keep: () => boolean, size: { w: number; h: number },
   visible: () => boolean = () => true, gone?: () => void): Poll | null {
   if (!w || w.isDestroyed() || !hwnd) return null;
   const start = w.getBounds();

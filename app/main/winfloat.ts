@@ -7,22 +7,14 @@ import { platform } from './platform';
 import { hostHere, powershell, type Host } from './project';
 import { classify as classifyWindow, type WindowKind } from './placeroute';
 import { panelCalls, win32, type Win32, type WinRecord } from './winwindows';
+import type { MovedWindow, Poll } from './stick';
 
-export type { WinRecord };
+export type { Poll, WinRecord };
 
-// The window a stick moves, as the shell's windows answer.
-export interface StuckWindow {
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  getBounds(): { x: number; y: number; width: number; height: number };
-  setBounds(b: { x: number; y: number; width: number; height: number }): void;
-  showInactive(): void;
-  hide(): void;
+export interface WinMoved extends MovedWindow {
   setAlwaysOnTop(on: boolean, level?: string): void;
   getNativeWindowHandle(): Buffer;
 }
-
-export interface Poll { stop(): void }
 
 export interface WinFloatDeps {
   win32(): Win32 | null;
@@ -117,7 +109,7 @@ export async function explorerFolder(hwnd: number, title: string): Promise<strin
 // Keeps w at its starting offset from window hwnd, every 200 ms: hidden while hwnd is minimised,
 // always on top while hwnd is, and just above it in the stacking order. No owner relation across
 // processes: that would tie the two apps' input together.
-export function stickTo(w: StuckWindow | null, hwnd: number, keep: () => boolean, size: { w: number; h: number },
+export function stickTo(w: WinMoved | null, hwnd: number, keep: () => boolean, size: { w: number; h: number },
   visible: () => boolean = () => true): Poll | null {
   const calls = deps.win32();
   const me = w && !w.isDestroyed() ? handleOf(w) : 0;

@@ -111,7 +111,7 @@ test('his face pulled onto a window makes it his place; he sits on it, follows i
 
   await dragOut(run, 900, 600);
   const posted = await waitFor(async () => (await placeCalls('POST'))[0], 15000, 100);
-  assert.deepEqual({ ...posted.json, title: undefined }, { agent: 'brindo', kind: 'app', app: 'Xmessage', title: undefined });
+  assert.deepEqual(posted.json, { agent: 'brindo', kind: 'app', app: 'Xmessage', title: 'brindo-e2e-place' });
   const at = (await robotOf(run)).bounds;
   assert.deepEqual([at.x + 48, at.y + 34], [900, 600]);
   console.log('pictures:', await screenshot('robot-on-window'), ...(await desk.shots(run, 'robot-on-window')));

@@ -16,10 +16,11 @@ delete process.env.DISPLAY;
 process.env.BRINDO_PAGES = 'chromium';
 
 const ROOT = join(__dirname, '..', '..');
-// Any page of the app's will do: the pages' source folder is made the app's own.
+// A page of the app's that may reach his computer (the activity page's rules let it): the pages'
+// source folder is made the app's own.
 const PAGES = join(ROOT, 'app', 'pages');
 const APP_PAGES = readdirSync(PAGES).filter((f) => f.endsWith('.html'));
-const OWN_PAGE = join(PAGES, APP_PAGES.includes('hello.html') ? 'hello.html' : APP_PAGES[0]);
+const OWN_PAGE = join(PAGES, APP_PAGES.includes('hello.html') ? 'hello.html' : 'log.html');
 
 interface Site { origin: string; seen: { path: string; auth?: string }[]; pages: Record<string, string>; close(): Promise<void> }
 

@@ -3,5 +3,8 @@
 import { start } from './settings/frame';
 import './settings/general';
 import './settings/unpair';
+import './settings/reach';
+import './settings/skills';
+import './settings/routines';
 
 start();

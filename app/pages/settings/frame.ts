@@ -22,6 +22,7 @@ const starts: Step[] = [];
 const fills: ((info: Partial<Info>) => void)[] = [];
 const locals: Step[] = [];
 const focuses: { rank: number; fn: Step }[] = [];
+const shows: { page: PageId; fn: Step }[] = [];
 
 // ---- what the pages read ----
 
@@ -55,6 +56,11 @@ export function onFocus(rank: number, fn: Step): void {
   focuses.sort((a, b) => a.rank - b.rank);
 }
 
+// A page's loader, run each time that page is shown; a page's loaders start in the order they plugged in.
+export function onShow(page: PageId, fn: Step): void {
+  shows.push({ page, fn });
+}
+
 // ---- the frame's own work ----
 
 export function go(page: PageId): void {
@@ -66,6 +72,7 @@ export function go(page: PageId): void {
     if (on) b.setAttribute('aria-current', 'page');
     else b.removeAttribute('aria-current');
   }
+  for (const s of shows) if (s.page === page) safely(s.fn);
 }
 
 export function start(): void {

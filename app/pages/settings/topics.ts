@@ -12,8 +12,9 @@ export function topicName(file: string): string {
 export function topicAbout(text: string): string {
   const lines = text.replace(/^\uFEFF/, '').split(/\r?\n/);
   const described = lines.find((l) => l.startsWith('description:'));
-  let about = described !== undefined ? described.slice('description:'.length).replace(/^[ \t]+/, '').trimEnd() : '';
-  if (!about) {
+  let about: string;
+  if (described !== undefined) about = described.slice('description:'.length).replace(/^[ \t]+/, '').trimEnd();
+  else {
     const body = lines[0]?.trim() === '---' ? afterFrontMatter(lines) : lines;
     const first = body.find((l) => l.trim() !== '');
     about = first === undefined ? '' : first.replace(/^#+[ \t]*/, '').trim();

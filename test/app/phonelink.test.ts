@@ -393,7 +393,7 @@ test('on Linux a picture waits for the told page’s acknowledgement, at most 50
   const taken = pl.withCapture(async () => { order.push('picture'); return 7; });
   await settle();
   assert.deepEqual(p.win.hides(), ['capture']);
-  assert.deepEqual(order, [], 'not before the page said its QR is gone');
+  assert.equal(order.length, 0, 'not before the page said its QR is gone');
   pl.phoneQrHidden(p.sender as never);
   assert.equal(await taken, 7);
   assert.equal(p.win.guarded, false, 'acknowledged, and the picture is done');

@@ -1,0 +1,83 @@
+// The phone QR and Report a problem through the whole app, paired with his computer over the maker's
+// service: the QR only for the user's own click and gone before his screen is pictured; a report
+// through his computer, or through the service when his computer fails, with no secret in either.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import { BUILT_MAIN, pageTb as tb, pairedIsland, startDesktop, type Desktop } from '../helpers/app';
+import { waitFor } from '../helpers/wait';
+import { fakeXinput, type FakeXinput } from '../helpers/xinput';
+
+let desk: Desktop;
+let xinput: FakeXinput;
+const MOUSE = 99;
+
+before(async () => {
+  assert.ok(existsSync(BUILT_MAIN), 'the end-to-end runs use the build: npm run build');
+  desk = await startDesktop();
+  xinput = fakeXinput({ over: execFileSync('/bin/sh', ['-c', 'command -v xinput'], { encoding: 'utf8' }).trim() });
+  xinput.setList(`⎜   ↳ Test USB Mouse                          \tid=${MOUSE}\t[slave  pointer  (2)]\n`);
+});
+after(async () => {
+  await desk?.close();
+  xinput?.remove();
+});
+
+const his = (page: Page, method: string, path: string, body?: unknown) =>
+  page.evaluate(async ([h, m, p, b]) => {
+    const r = await fetch(h + p, { method: m, headers: { 'Content-Type': 'application/json' }, body: b === undefined ? undefined : JSON.stringify(b) });
+    return r.json();
+  }, [desk.daemon.url, method, path, body] as const);
+
+test('the QR shows for the user’s own click and goes when his screen is asked for; a report goes through his computer, else the service', async () => {
+  const run = desk.startApp();
+  const island = await pairedIsland(desk, run);
+
+  assert.deepEqual(await tb(island, 'phoneLink', { down: true }), { error: 'Brindo on your phone needs his own computer in the cloud.' }, 'no offer up');
+  await desk.daemon.inject('phone.offer', {});
+  await waitFor(() => island.isVisible('[data-a=phone-show]'), 20000, 100);
+  const win = await waitFor(async () => ((await run.ctl('windows')) as any[]).find((w) => w.url.includes('island.html')), 10000, 100);
+  // Where the button is once the island has sprung to its size.
+  let b = { x: -1, y: -1 };
+  await waitFor(async () => {
+    const was = b;
+    b = await island.evaluate(() => {
+      const r = document.querySelector('[data-a=phone-show]')!.getBoundingClientRect();
+      return { x: Math.round(r.x + r.width / 2), y: Math.round(r.y + r.height / 2) };
+    });
+    return was.x === b.x && was.y === b.y;
+  }, 5000, 200);
+  execFileSync('xdotool', ['mousemove', String(win.bounds.x + b.x), String(win.bounds.y + b.y), 'mousemove_relative', '--', '1', '0'],
+    { env: { ...process.env, DISPLAY: desk.display } });
+  // The user's own press on a mouse, a moment after the button came.
+  await new Promise((r) => setTimeout(r, 1100));
+  await xinput.send(`EVENT type 15 (RawButtonPress)\n    device: 2 (${MOUSE})\n    detail: 1\n\n`);
+  await island.click('[data-a=phone-show]');
+  await waitFor(() => island.isVisible('.qrbox svg'), 15000, 100);
+  assert.match(await island.textContent('.qr .pcode') ?? '', /^[A-Z0-9-]{4,}$/);
+
+  await tb(island, 'setPcAccess', true);
+  await his(island, 'POST', '/task', { agent: 'brindo', text: 'screen' });
+  await waitFor(async () => !(await island.isVisible('.qrbox svg')), 15000, 100);
+
+  const secret = 'pl4nted' + randomBytes(6).toString('hex');
+  const before = (await desk.daemon.reports()).length;
+  assert.deepEqual(await tb(island, 'report', { message: `It froze. password=${secret}`, tasks: false, notch: { view: 'report' } }), { ok: true, via: 'computer' });
+  const mine = (await desk.daemon.reports()).slice(before);
+  assert.equal(mine.length, 1);
+  assert.equal(mine[0].tasks, false);
+  assert.match(String(mine[0].pc), /── App log \(brindo\.log, newest last\) ──\n/);
+  assert.ok(!JSON.stringify(mine[0]).includes(secret));
+
+  assert.equal(await tb(island, 'reportKey'), true);
+  await desk.daemon.queue('POST', '/report', { status: 502, raw: '<html>Bad gateway</html>' });
+  assert.deepEqual(await tb(island, 'report', { message: `Again. password=${secret}` }), { ok: true, via: 'pc' });
+  const viaPc = (await desk.service.reports()).at(-1)!;
+  assert.match(String(viaPc.pc), /^His computer didn’t send it: \?\nBrindo /);
+  assert.ok(!JSON.stringify(viaPc).includes(secret));
+  assert.ok(!run.log().includes(secret), 'the words are in the app log');
+  await run.stop();
+});

@@ -59,6 +59,14 @@ function owner(): import('../../app/main/phonelink').QrOwner {
   }, () => why, () => pictures, pl.SHOW_MS, clock);
 }
 
+// A click on Show QR code in the window, answered by his computer with `answer`.
+async function shownIn(o: import('../../app/main/phonelink').QrOwner, win: QrWindow, answer: unknown = { url: URL_OK }): Promise<unknown> {
+  const shown = o.show(win, noCheck);
+  await settle();
+  links.at(-1)!.resolve(answer);
+  return shown;
+}
+
 beforeEach(() => {
   clock = new FakeClock(1000);
   links = [];
@@ -96,10 +104,7 @@ test('a second window’s click replaces the first, which stays protected until 
   const o = owner();
   const a = new QrWindow();
   const b = new QrWindow();
-  const first = o.show(a, noCheck);
-  await settle();
-  links[0].resolve({ url: URL_OK });
-  await first;
+  await shownIn(o, a);
   const second = o.show(b, noCheck);
   await settle();
   assert.deepEqual(a.hides(), ['replaced']);
@@ -117,10 +122,7 @@ test('a second window’s click replaces the first, which stays protected until 
 test('a QR ends after two minutes with “time”; a page that never acknowledges keeps its window protected', async () => {
   const o = owner();
   const a = new QrWindow();
-  const shown = o.show(a, noCheck);
-  await settle();
-  links[0].resolve({ url: URL_OK });
-  await shown;
+  await shownIn(o, a);
   clock.tick(119_999);
   assert.deepEqual(a.hides(), []);
   clock.tick(1);
@@ -180,10 +182,7 @@ test('no link, his error, or a busy reason that came meanwhile end the QR untold
   links = [];
   const o = owner();
   const a = new QrWindow();
-  const first = o.show(a, noCheck);
-  await settle();
-  links[0].resolve({ url: URL_OK });
-  await first;
+  await shownIn(o, a);
   const again = o.show(a, noCheck);
   await settle();
   assert.deepEqual(a.hides(), ['replaced']);
@@ -208,10 +207,7 @@ test('the click check’s refusal and a busy reason answer before anything chang
 test('a window closed while its QR shows clears the owner and its timer, and hears nothing', async () => {
   const o = owner();
   const a = new QrWindow();
-  const shown = o.show(a, noCheck);
-  await settle();
-  links[0].resolve({ url: URL_OK });
-  await shown;
+  await shownIn(o, a);
   a.destroy();
   o.gone(a);
   assert.equal(o.owner(), null);

@@ -8,6 +8,7 @@ import * as config from './config';
 import { platform } from './platform';
 import { beforeReady } from './linuxhelper';
 import { notYetBuilt } from './unbuilt';
+import type { ModuleInfo } from './agentlink';
 import { daemonScriptIn, GUARD_EXIT, GUARD_LINE, moveToApplicationsMac, onSecondLaunch, openAgentLink, readySequence, type LinkDeps } from './lifecycle';
 
 type Modules = ReturnType<typeof loadRest>;
@@ -75,6 +76,7 @@ function loadRest() {
     clickproof: require('./clickproof') as typeof import('./clickproof'),
     localbridge: require('./localbridge') as typeof import('./localbridge'),
     point: require('./point') as typeof import('./point'),
+    project: require('./project') as typeof import('./project'),
     requests: require('./requests') as typeof import('./requests'),
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
@@ -173,14 +175,12 @@ function wire(m: Modules): void {
       return typeof got === 'string' ? got : null;
     },
   });
+  m.project.configure({ jobProject: (job) => point.jobProject(job) });
   m.requests.configure({
     clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
     syncHook: () => m.mousehook.syncHook(),
     placeRequest: () => { notYetBuilt('float', 'placeRequest'); return {}; },
-    projectFile: () => {
-      notYetBuilt('point', 'projectFile');
-      return { denied: true, why: `Project files can’t be read or edited on ${platform.here} yet.` };
-    },
+    projectFile: (r) => m.project.projectFile(r),
     withCapture: (take) => m.phonelink.withCapture(take),
     hideQr: (reason) => m.phonelink.hide(reason),
     isLocal: () => localdaemon.isLocal(),
@@ -207,9 +207,11 @@ function wire(m: Modules): void {
   agentlink.onPairingEnded(() => m.mousehook.syncHook());
   agentlink.onPairingEnded(updateTray);
   agentlink.onPairingEnded((end) => windows.pairingEnded(end));
-  for (const part of [localdaemon.infoPart, m.autostart.infoPart, panel.infoPart, point.infoPart, m.requests.infoPart, updates.infoPart, shortcuts.infoPart]) {
-    agentlink.contributeInfo(part);
-  }
+  // Between them the modules fill every field of the info record the link leaves to them.
+  agentlink.contributeInfo(() => ({
+    ...localdaemon.infoPart(), ...m.autostart.infoPart(), ...panel.infoPart(), ...point.infoPart(),
+    ...m.requests.infoPart(), ...updates.infoPart(), ...shortcuts.infoPart(),
+  }) satisfies ModuleInfo);
 }
 
 function registerHandlers(m: Modules): void {

@@ -2,7 +2,7 @@
 // out of screen pictures, and the one guard that every picture of this screen passes through so no
 // phone QR is ever in one.
 import { BrowserWindow } from './electron';
-import { push, type BridgeEvent, type BridgeSender, type Handlers } from './bridge';
+import { push, type BridgeEvent, type BridgeSender, type Handlers, type QrHideReason } from './bridge';
 import { platform } from './platform';
 import { unwired } from './wiring';
 
@@ -18,7 +18,8 @@ export const CLOSED_MEANWHILE = 'Closed meanwhile.';
 export const NO_LINK = 'Can’t reach his computer right now.';
 const BUTTON = 'Show QR code';
 
-export type HideReason = null | 'replaced' | 'time' | 'capture';
+// Null: the user closed it, which the page hears as no reason at all.
+export type HideReason = QrHideReason | null;
 export type Refusal = { error: string; keep: true };
 export type LinkAnswer = { url: string; showMs: number } | { error: string } | Refusal;
 
@@ -111,7 +112,8 @@ export function phoneLink(request: LinkRequest, busy: () => string | null, captu
     }
     if (told) {
       hiding.set(win, false);
-      push(win, 'phone-qr-hide', reason);
+      if (reason) push(win, 'phone-qr-hide', reason);
+      else push(win, 'phone-qr-hide');
     } else if (hiding.get(win) !== false) {
       // Nothing was drawn; a window still owing an earlier QR's acknowledgement keeps owing it.
       hiding.set(win, true);

@@ -4,7 +4,7 @@ import * as config from './config';
 import { syncHook } from './mousehook';
 import { step } from './events';
 import { notYetBuilt } from './unbuilt';
-import type { BridgeEvent, Handlers } from './bridge';
+import type { BridgeEvent, Handlers, Info } from './bridge';
 
 export interface BridgeJob { since: number; agent: string }
 
@@ -13,6 +13,8 @@ export interface BridgeJob { since: number; agent: string }
 let bubble: BrowserWindow | null = null;
 let ask: unknown = null;
 let job: BridgeJob | null = null;
+// Each point job's folder the user approved on this PC: his reads and edits reach this and nothing else.
+const pointJobs = new Map<string, { project: string }>();
 
 // ---- pointing, the bubble and the chip ----
 
@@ -38,7 +40,8 @@ export function forgetAsk(): void {
   job = null;
 }
 
-// Nothing the ended pairing put on screen stays: pointing, the chip and the bubble.
+// Nothing the ended pairing put on screen stays: pointing, the chip and the bubble, and no job keeps
+// its folder.
 export function pairingEnded(): void {
   const during = 'clear screen';
   step(during, 'pointing', () => endPointing());
@@ -47,10 +50,27 @@ export function pairingEnded(): void {
     destroy(bubble);
     forgetAsk();
   });
+  pointJobs.clear();
+}
+
+// ---- a point job's project folder ----
+
+// His computer took a point job with this project.
+export function addPointJob(jobId: string, project: string): void {
+  pointJobs.set(jobId, { project });
+}
+
+export function jobProject(jobId: string): string | null {
+  return pointJobs.get(jobId)?.project ?? null;
+}
+
+// Its pin reached done or failed.
+export function endPointJob(jobId: string): void {
+  pointJobs.delete(jobId);
 }
 
 // Its own fields of the info record every page reads.
-export function infoPart(): Record<string, unknown> {
+export function infoPart(): Pick<Info, 'rightClick'> {
   return { rightClick: config.get('rightClick') !== false };
 }
 

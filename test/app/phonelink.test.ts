@@ -88,7 +88,7 @@ test('protection comes on before the link is asked for and stays until the page 
   o.ack(a);
   assert.equal(a.guarded, true, 'an acknowledgement nobody asked for changes nothing');
   o.hide(null);
-  assert.deepEqual(a.hides(), [null]);
+  assert.deepEqual(a.hides(), [undefined], 'the user’s Close: no reason');
   assert.equal(o.owner(), null);
   pictures = true;
   o.ack(a);
@@ -410,7 +410,7 @@ test('Close on any page hides the QR that another window shows', async () => {
   const b = page();
   await showing(a);
   pl.handlers.phoneQrClosed!({ sender: b.sender } as never);
-  assert.deepEqual(a.win.hides(), [null]);
+  assert.deepEqual(a.win.hides(), [undefined]);
   pl.phoneQrHidden(b.sender as never);
   assert.equal(a.win.guarded, true, 'only its own page’s word counts');
   pl.phoneQrHidden(a.sender as never);

@@ -39,6 +39,14 @@ const his = (page: Page, method: string, path: string, body?: unknown) =>
 const said = async (page: Page) => ((await his(page, 'GET', '/log?agent=brindo')).lines as { text: string }[]).map((l) => l.text);
 const view = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('#views > section.on')?.dataset.view);
 
+// The user's own mouse moves (onto where the pointer is) and presses: a press where xdotool alone left
+// the pointer would be the program's.
+async function ownPress(): Promise<void> {
+  await xinput.send(`EVENT type 17 (RawMotion)\n    device: 2 (${MOUSE})\n    detail: 0\n\n`);
+  await new Promise((r) => setTimeout(r, 400));
+  await xinput.send(`EVENT type 15 (RawButtonPress)\n    device: 2 (${MOUSE})\n    detail: 1\n\n`);
+}
+
 test('his plan is approved from its card, and a VPN sign-in reaches his computer but never the log', async () => {
   const run = desk.startApp();
   const island = await pairedIsland(desk, run);
@@ -78,9 +86,7 @@ test('his plan is approved from its card, and a VPN sign-in reaches his computer
   // program's press: a press where xdotool alone left the pointer would be the program's.
   await fill();
   await new Promise((r) => setTimeout(r, 1100));
-  await xinput.send(`EVENT type 17 (RawMotion)\n    device: 2 (${MOUSE})\n    detail: 0\n\n`);
-  await new Promise((r) => setTimeout(r, 400));
-  await xinput.send(`EVENT type 15 (RawButtonPress)\n    device: 2 (${MOUSE})\n    detail: 1\n\n`);
+  await ownPress();
   await island.click('#pause [data-a="permit-allow"]');
   await waitFor(async () => (await said(island)).includes('I signed in to the VPN as ana.'), 30000, 200);
   assert.equal(await island.isVisible('#vpn-user'), false);
@@ -113,9 +119,9 @@ test('the QR shows for the user’s own click and goes when his screen is asked 
   }, 5000, 200);
   execFileSync('xdotool', ['mousemove', String(win.bounds.x + b.x), String(win.bounds.y + b.y), 'mousemove_relative', '--', '1', '0'],
     { env: { ...process.env, DISPLAY: desk.display } });
-  // The user's own press on a mouse, a moment after the button came.
+  // The user's own press, a moment after the button came.
   await new Promise((r) => setTimeout(r, 1100));
-  await xinput.send(`EVENT type 15 (RawButtonPress)\n    device: 2 (${MOUSE})\n    detail: 1\n\n`);
+  await ownPress();
   await island.click('[data-a=phone-show]');
   await waitFor(() => island.isVisible('.qrbox svg'), 15000, 100);
   assert.match(await island.textContent('.qr .pcode') ?? '', /^[A-Z0-9-]{4,}$/);

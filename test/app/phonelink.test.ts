@@ -236,6 +236,14 @@ test('only a phone link of the expected shape is drawn', () => {
   for (const [url, ok] of cases) assert.equal(pl.linkOf({ url }) === url, ok, String(url));
 });
 
+test('a request takes a picture when it is for the screen, a place, or a device’s screen', () => {
+  const cases: [unknown, boolean][] = [
+    [{ kind: 'screen' }, true], [{ kind: 'place' }, true], [{ kind: 'device', action: 'screen' }, true],
+    [{ kind: 'device', action: 'run' }, false], [{ kind: 'file' }, false], [{ action: 'screen' }, false], [null, false],
+  ];
+  for (const [r, yes] of cases) assert.equal(pl.capture(r), yes, JSON.stringify(r));
+});
+
 // ---- the app's own owner, wired as the main process wires it ----
 
 let sent: [string, Record<string, unknown>][];

@@ -48,7 +48,7 @@ export interface QrOwner {
   gone(win: QrWindow): void;
   // Resolves once no told page still owes its acknowledgement, or after ms.
   acknowledged(ms: number): Promise<void>;
-  // For tests and the hook: the window that holds the screen now, and those still kept out of pictures.
+  // The window that holds the screen now, and those still kept out of pictures.
   owner(): QrWindow | null;
   protectedWindows(): QrWindow[];
 }

@@ -83,7 +83,7 @@ test('the form opens from the routine, shows only the fields of its frequency, a
     ['hour', ['How often', 'at minute', 'Minute'], () => form(p).locator('[aria-label=Minute]').fill('-3'), { at: '00:00' }],
     ['hour', ['How often', 'at minute', 'Minute'], () => form(p).locator('[aria-label=Minute]').fill('7.6'), { at: '00:08' }],
     ['hour', ['How often', 'at minute', 'Minute'], () => form(p).locator('[aria-label=Minute]').fill(''), { at: '00:00' }],
-    ['week', ['How often', 'Day of the week', 'at', 'Time'], () => form(p).locator('[aria-label="Day of the week"]').selectOption('thursday'), { at: '00:15', day: 'thursday' }],
+    ['week', ['How often', 'Day of the week', 'at', 'Time'], async () => { await form(p).locator('[aria-label="Day of the week"]').selectOption('thursday'); }, { at: '00:15', day: 'thursday' }],
     ['once', ['How often', 'Date', 'at', 'Time'], async () => {
       await form(p).locator('[aria-label=Date]').fill('2031-02-03');
       await form(p).locator('[aria-label=Time]').fill('07:45');

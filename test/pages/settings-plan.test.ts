@@ -452,7 +452,8 @@ test('the Usage card: the use line, the budget made afresh, the hold switch and 
   await p.waitFor('usage', usages + 2);
   assert.equal(alerted, 'Pick a budget.');
   assert.deepEqual(sent(p, 'saveUsage')[1], [{ holdOnLimit: false }]);
-  assert.equal(await p.page.isChecked('#hold-on'), true, 'read again: his computer kept it on');
+  // Read again: his computer kept it on.
+  await p.page.waitForFunction(() => (document.getElementById('hold-on') as HTMLInputElement).checked);
 
   his.up = false;
   await focus(p);

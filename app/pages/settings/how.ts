@@ -21,7 +21,7 @@ let listed = false;
 
 export const isDirty = (): boolean => howDirty;
 
-// A model choice, with the plan it belongs to when his computer lists its providers.
+// A plan in use, with his computer's answer for its settings.
 export interface PlanModels { engine: string; brand: string; answer: Rec }
 
 // ---- wiring ----

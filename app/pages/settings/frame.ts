@@ -50,7 +50,8 @@ export function onLocal(fn: Step): void {
   locals.push(fn);
 }
 
-// Reloads when the window gains focus, lowest rank first: the allowed list 1, the permissions 2.
+// Reloads when the window gains focus, lowest rank first: the allowed list 1, the permissions 2, his
+// plans and usage 3.
 export function onFocus(rank: number, fn: Step): void {
   focuses.push({ rank, fn });
   focuses.sort((a, b) => a.rank - b.rank);

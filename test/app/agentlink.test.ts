@@ -266,7 +266,7 @@ test('setAgent changes the agent shown only for an agent id, and tells his compu
 
 test('info: every field, read afresh', async () => {
   const modules = await Promise.all([import('../../app/main/localdaemon'), import('../../app/main/autostart'), import('../../app/main/panel'),
-    import('../../app/main/point'), import('../../app/main/requests'), import('../../app/main/updates'), import('../../app/main/shortcuts')]);
+    import('../../app/main/chip'), import('../../app/main/requests'), import('../../app/main/updates'), import('../../app/main/shortcuts')]);
   for (const m of modules) link.contributeInfo(m.infoPart);
   config.set({ chime: false, mode: 'local', pip: false, pointShortcut: 'Ctrl+Alt+P', agent: 'Bad!' });
   const i = link.info();

@@ -69,7 +69,9 @@ function draw(): void {
     g.beginPath();
     s.points.forEach((p, i) => (i ? g.lineTo(p.x, p.y) : g.moveTo(p.x, p.y)));
     g.closePath();
+    // Only an opaque fill takes the whole veil out.
     g.globalCompositeOperation = 'destination-out';
+    g.fillStyle = '#000';
     g.fill();
     g.globalCompositeOperation = 'source-over';
     g.setLineDash([]);

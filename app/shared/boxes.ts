@@ -24,14 +24,13 @@ export function norm(b: Box): Box {
   return { x: Math.min(b.x, b.x + b.w), y: Math.min(b.y, b.y + b.h), w: Math.abs(b.w), h: Math.abs(b.h) };
 }
 
-// Math.round takes halves upward, as screen pixels want.
 export function toScreen(box: Box, scale: number, origin: Point): ScreenRect {
   const b = norm(box);
   return {
-    left: Math.round(origin.x + b.x * scale),
-    top: Math.round(origin.y + b.y * scale),
-    right: Math.round(origin.x + (b.x + b.w) * scale),
-    bottom: Math.round(origin.y + (b.y + b.h) * scale),
+    left: pixel(origin.x + b.x * scale),
+    top: pixel(origin.y + b.y * scale),
+    right: pixel(origin.x + (b.x + b.w) * scale),
+    bottom: pixel(origin.y + (b.y + b.h) * scale),
   };
 }
 
@@ -98,4 +97,9 @@ export function isClick(box: Box): boolean {
 
 export function area(r: ScreenRect): number {
   return Math.max(0, r.right - r.left) * Math.max(0, r.bottom - r.top);
+}
+
+// Halves upward, and never the -0 that Math.round gives for -0.5.
+function pixel(n: number): number {
+  return Math.round(n) + 0;
 }

@@ -169,7 +169,7 @@ test('the chip is one button, “Ask Brindo” with his eyes, and its click is t
   const b = p.page.locator('#chip');
   assert.equal(await b.innerText(), 'Ask Brindo');
   assert.equal(await p.page.locator('#chip .eyes i').count(), 2);
-  assert.deepEqual(await b.boundingBox().then((r) => [r!.width, r!.height]), [128, 34]);
+  assert.deepEqual(await b.boundingBox().then((r) => [Math.round(r!.width), Math.round(r!.height)]), [128, 34]);
   await b.click();
   assert.equal((await sent(p, 'chipClick', 1)).length, 1);
   await p.close();

@@ -7,7 +7,7 @@ import { app } from './electron';
 import * as config from './config';
 import { platform as thisPlatform, type Platform } from './platform';
 import { writeAtomic } from './atomic';
-import type { BridgeEvent, Handlers } from './bridge';
+import type { BridgeEvent, Handlers, Info } from './bridge';
 
 // The Mac's own kinds of login item; Electron takes no other.
 export interface LoginItemInput { openAtLogin: boolean; args?: string[]; type?: 'mainAppService' | 'agentService' | 'daemonService' | 'loginItemService' }
@@ -41,7 +41,7 @@ export function configure(patch: Partial<LoginDeps>): void {
 }
 
 // Its own field of the info record every page reads.
-export function infoPart(): Record<string, unknown> {
+export function infoPart(): Pick<Info, 'startAtLogin'> {
   return { startAtLogin: !!deps.config.get('startAtLogin') };
 }
 

@@ -9,7 +9,7 @@ import { currentHook, HIT_MARGIN, syncHook } from './mousehook';
 import { platform, type Platform } from './platform';
 import * as windows from './pointwindows';
 import { unwired } from './wiring';
-import { senderWindow, type BridgeEvent, type Handlers } from './bridge';
+import { senderWindow, type BridgeEvent, type Handlers, type Info } from './bridge';
 import type { Area, Point, ScreenRect } from '../shared/boxes';
 import type { PointWindow } from './pointwindows';
 
@@ -214,7 +214,7 @@ export function pairingEnded(): void {
 }
 
 // Its own fields of the info record every page reads.
-export function infoPart(): Record<string, unknown> {
+export function infoPart(): Pick<Info, 'rightClick'> {
   return { rightClick: deps.rightClickOn() };
 }
 

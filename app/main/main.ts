@@ -8,6 +8,7 @@ import * as config from './config';
 import { platform } from './platform';
 import { beforeReady } from './linuxhelper';
 import { notYetBuilt } from './unbuilt';
+import type { ModuleInfo } from './agentlink';
 import { daemonScriptIn, GUARD_EXIT, GUARD_LINE, moveToApplicationsMac, onSecondLaunch, openAgentLink, readySequence, type LinkDeps } from './lifecycle';
 
 type Modules = ReturnType<typeof loadRest>;
@@ -212,9 +213,11 @@ function wire(m: Modules): void {
   agentlink.onPairingEnded(() => m.mousehook.syncHook());
   agentlink.onPairingEnded(updateTray);
   agentlink.onPairingEnded((end) => windows.pairingEnded(end));
-  for (const part of [localdaemon.infoPart, m.autostart.infoPart, panel.infoPart, m.chip.infoPart, m.requests.infoPart, updates.infoPart, shortcuts.infoPart]) {
-    agentlink.contributeInfo(part);
-  }
+  // Between them the modules fill every field of the info record the link leaves to them.
+  agentlink.contributeInfo(() => ({
+    ...localdaemon.infoPart(), ...m.autostart.infoPart(), ...panel.infoPart(), ...m.chip.infoPart(),
+    ...m.requests.infoPart(), ...updates.infoPart(), ...shortcuts.infoPart(),
+  }) satisfies ModuleInfo);
 }
 
 function registerHandlers(m: Modules): void {

@@ -11,7 +11,7 @@ import { platform, type Platform } from './platform';
 import { elementRect } from './pointbox';
 import * as windows from './pointwindows';
 import { unwired } from './wiring';
-import { push, senderWindow, type BridgeEvent, type Handlers } from './bridge';
+import { push, senderWindow, type BridgeEvent, type Handlers, type Selection } from './bridge';
 import { clickBox, cropRect, fromScreen, norm, toScreen, type Area, type Box, type CropRect, type Point, type ScreenRect, type Size } from '../shared/boxes';
 import type { PointWindow, WindowKindName } from './pointwindows';
 
@@ -54,8 +54,7 @@ export interface Pointing {
   preset: Preset | null;
 }
 
-export type Shape = 'box' | 'loop' | 'click';
-export interface Selection { display: string; shape: Shape; box: Box }
+export type Shape = Selection['shape'];
 
 export interface PointQuestion {
   at: number;

@@ -1,19 +1,21 @@
 // What point at it and the right-click chip ask of other programs' windows, one face for every system:
 // the window under a point, its rectangle, kind and program, a picture of it, whether a full-screen
-// app is in front, and on Linux why windows can't be seen. Floating's window kinds and window pictures
-// take the place of `classify` and `windowPicture` below once they are built.
+// app is in front, and on Linux why windows can't be seen. The twins' window kinds on a Mac and Linux
+// and floating's window pictures take the place of the stand-ins in `classify` and `windowPicture`
+// once they are built.
 import { Notification } from './electron';
 import type { ScreenRect } from './hookevents';
 import { info as linuxInfo, offWhy } from './linuxhelper';
 import { windowAt as linuxWindowAt } from './linuxread';
 import { ask as macAsk, type HelperAnswer, type HelperArgs } from './machelper';
+import { classify as classifyWin, type PlaceKind, type WindowKind } from './placeroute';
 import { platform, type Platform } from './platform';
 import { commandLine } from './project';
 import { panelCalls, win32, type Win32 } from './winwindows';
 
 export interface PointWindow { hwnd: number; pid: number; exe: string; cls: string; title: string; rect: ScreenRect | null }
-export type WindowKindName = 'browser' | 'claude' | 'files' | 'app';
-export interface WindowKind { kind: WindowKindName; app: string; desktop?: boolean }
+export type WindowKindName = PlaceKind;
+export type { WindowKind } from './placeroute';
 
 // The system calls the face stands on; tests give their own.
 export interface WindowsHost {
@@ -95,8 +97,10 @@ export async function exePath(w: PointWindow, host: WindowsHost = hostHere()): P
   return host.exeOf(w.pid);
 }
 
-// Floating's classification is not built yet: every window is an app place, named by nothing.
-export function classify(_w: PointWindow): WindowKind | null {
+// Windows: floating's classification; null for the taskbars and Explorer windows that are no place.
+// The twins' own are not built yet: there every window is an app place, named by nothing.
+export function classify(w: PointWindow, host: WindowsHost = hostHere()): WindowKind | null {
+  if (host.system === 'win') return classifyWin({ exe: w.exe, cls: w.cls, title: w.title });
   return { kind: 'app', app: 'an app' };
 }
 

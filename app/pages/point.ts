@@ -2,8 +2,9 @@
 // and the box, the loop or the one click the user makes on it, sent once. Esc, the Esc button and a
 // right-click cancel; a box the chip preset waits for Enter or "Ask about this ↵".
 import { isClick, loopBox, norm, type Box, type Point } from '../shared/boxes';
+import type { Selection } from '../shared/records';
 
-type Shape = 'box' | 'loop' | 'click';
+type Shape = Selection['shape'];
 interface Drawn { loop: boolean; points: Point[]; box: Box }
 
 const VEIL = 'rgba(8, 12, 18, 0.38)';

@@ -2,9 +2,10 @@
 // display's device-independent points from its top-left (a box being dragged may have a negative w or
 // h), a screen rect the system's screen pixels. Plain functions, no state.
 
-export interface Box { x: number; y: number; w: number; h: number }
+import type { Box, Point } from './records';
+
+export type { Box, Point } from './records';
 export interface ScreenRect { left: number; top: number; right: number; bottom: number }
-export interface Point { x: number; y: number }
 export interface Size { width: number; height: number }
 export interface Area { x: number; y: number; width: number; height: number }
 export interface CropRect { x: number; y: number; width: number; height: number }

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { OPS, channelOf, kebab, makeTb, opNames, type OpName, type PushChannel, type RendererIpc } from '../../app/shared/bridge-table';
+import { OPS, channelOf, kebab, makeTb, opNames, type OpName, type PushChannel, type RendererIpc, type Tb } from '../../app/shared/bridge-table';
+import type { Info } from '../../app/shared/records';
 
 // Type-level check: the push channels the main process may use are exactly the 22 listened for.
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends (<T>() => T extends B ? 1 : 2) ? true : false;
@@ -8,6 +9,26 @@ type Expected = 'appear' | 'ask' | 'cursor' | 'prefs' | 'agent-set' | 'update-re
   | 'show-agent' | 'pins' | 'pc-closed' | 'float-ask' | 'floating' | 'swallow' | 'phone-qr-hide' | 'upgrade'
   | 'buddy-swallow' | 'buddy-mood' | 'point-preset' | 'bubble-update' | 'pin-state' | 'pin-fade';
 const pushChannelsMatch: Equal<PushChannel, Expected> = true;
+
+// Type-level checks of what `tb` draws from a row's signature; never run, the type check reads them.
+export async function pageSide(tb: Tb): Promise<void> {
+  // @ts-expect-error a flag given as text
+  void tb.pcAnswer('a000000000000001', 'yes', false, false, null);
+  // @ts-expect-error an argument the row has no place for
+  tb.openLogs('now');
+  void tb.status();
+  void tb.status('codex');
+  // @ts-expect-error the failure record is the page's too: a throwing handler answers {}
+  const whole: Info = await tb.info();
+  const part: Partial<Info> = await tb.info();
+  // @ts-expect-error a field the record does not have
+  void part.platfrom;
+  tb.onPcClosed((id: unknown) => { void id; });
+  tb.onAgentSet((id: string, patch) => { void [id, patch]; });
+  // @ts-expect-error a listener that expects other values than the push carries
+  tb.onPcClosed((id: number) => { void id; });
+  void whole;
+}
 
 const names = opNames();
 const ofKind = (k: string) => names.filter((n) => OPS[n].kind === k);
@@ -59,7 +80,8 @@ function fakeIpc() {
 
 test('tb: the four flags cross as booleans, everything else as the page gave it', async () => {
   const { ipc, calls } = fakeIpc();
-  const tb = makeTb(ipc);
+  // What a page's own script may pass whatever the types say.
+  const tb = makeTb(ipc) as unknown as Record<string, (...args: unknown[]) => unknown>;
   const prefs = { autoClose: 10 };
   tb.islandOpen('yes');
   tb.islandOpen(0);

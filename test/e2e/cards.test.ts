@@ -70,10 +70,12 @@ test('his plan is approved from its card, and a VPN sign-in reaches his computer
   x11('mousemove', String(win.bounds.x + b.x), String(win.bounds.y + b.y), 'click', '1');
   await waitFor(() => island.evaluate(() => document.body.textContent!.includes('Only your own click can allow this.')), 10000, 100);
   assert.equal(await island.isVisible('#vpn-user'), true);
-  // The card comes back empty. The user's own press on a mouse, with the pointer on Connect, a moment
-  // after the program's.
+  // The card comes back empty. The user's own mouse moves onto Connect and presses, a moment after the
+  // program's press: a press where xdotool alone left the pointer would be the program's.
   await fill();
   await new Promise((r) => setTimeout(r, 1100));
+  await xinput.send(`EVENT type 17 (RawMotion)\n    device: 2 (${MOUSE})\n    detail: 0\n\n`);
+  await new Promise((r) => setTimeout(r, 400));
   await xinput.send(`EVENT type 15 (RawButtonPress)\n    device: 2 (${MOUSE})\n    detail: 1\n\n`);
   await island.click('#pause [data-a="permit-allow"]');
   await waitFor(async () => (await said(island)).includes('I signed in to the VPN as ana.'), 30000, 200);

@@ -19,6 +19,7 @@ const kids: ChildProcess[] = [];
 const MOUSE = 6;
 const raw = (type: 'press' | 'release', button: number): string =>
   `EVENT type ${type === 'press' ? 15 : 16} (Raw${type === 'press' ? 'ButtonPress' : 'ButtonRelease'})\n    device: 2 (${MOUSE})\n    detail: ${button}\n\n`;
+const motion = `EVENT type 17 (RawMotion)\n    device: 2 (${MOUSE})\n    detail: 0\n\n`;
 
 before(async () => {
   assert.ok(existsSync(BUILT_MAIN), 'the end-to-end runs use the build: npm run build');
@@ -63,7 +64,7 @@ test('the point shortcut dims the display; a dragged box becomes the point quest
   await overlay.waitForFunction(() => !!document.getElementById('veil'));
   const [win] = await waitFor(async () => {
     const w = await windowsOf('/point.html');
-    return w.length && w[0].visible && w;
+    return w.length && w[0].visible ? w : null;
   }, 10000, 100);
   assert.deepEqual(win.bounds, { x: 0, y: 0, width: 1920, height: 1080 });
   assert.equal(win.focused, true);
@@ -105,15 +106,17 @@ test('a right click of the user’s in another app shows the chip beside it; its
   await xinput.send(raw('release', 3));
   const [chip] = await waitFor(async () => {
     const w = await windowsOf('/chip.html');
-    return w.length && w[0].visible && w;
+    return w.length && w[0].visible ? w : null;
   }, 10000, 100);
   assert.deepEqual(chip.bounds, { x: 501 - 136, y: 450 - 42, width: 128, height: 34 });
   assert.equal(chip.focused, false);
   picture('point-chip.png');
 
-  // The other app's menu would keep this press: the hook hears it in the chip's rectangle.
+  // The other app's menu would keep this press: the hook hears it in the chip's rectangle. The mouse
+  // moves there as the user's does, or the press where xdotool put the pointer would be a program's.
   x11('xdotool', 'mousemove', String(chip.bounds.x + 60), String(chip.bounds.y + 17), 'mousemove_relative', '--', '1', '0');
-  await new Promise((r) => setTimeout(r, 300));
+  await xinput.send(motion);
+  await new Promise((r) => setTimeout(r, 400));
   await xinput.send(raw('press', 1));
   await waitFor(async () => (await windowsOf('/chip.html')).length === 0, 10000, 100);
   const overlay = await desk.page(run, '/point.html');

@@ -143,3 +143,31 @@ test('a foreign frame inside his page gets no bearer on its nested frame’s GET
   const jobs = await his.call(token, 'GET', '/history?agent=brindo');
   assert.deepEqual(jobs.json.history, [], 'no job was taken');
 });
+
+// His daemon here before the listener on its port is proven to be him: the pages' requests and
+// stream go nowhere, with or without the token, and get it once the address opens.
+test('an address held until its listener is proven gets nothing from a page, then the bearer', async () => {
+  const http = await import('../../app/main/http');
+  const config = await import('../../app/main/config');
+  const here = await site();
+  http.hold(here.origin);
+  config.set({ host: here.origin });
+  try {
+    const own = new shellApi.BrowserWindow({ show: false, width: 400, height: 300 });
+    windows.push(own);
+    await own.loadFile(OWN_PAGE);
+    const got = await own.webContents.executeJavaScript(`Promise.all([
+      fetch(${JSON.stringify(here.origin + '/status')}).then((r) => r.status, () => 'refused'),
+      new Promise((done) => { const es = new EventSource(${JSON.stringify(here.origin + '/events')}); es.onerror = () => { es.close(); done('refused'); }; es.onopen = () => { es.close(); done('open'); }; }),
+    ])`);
+    assert.deepEqual(got, ['refused', 'refused']);
+    assert.deepEqual(here.seen, []);
+
+    http.release(here.origin);
+    await fetchFrom(own, here.origin + '/status?opened');
+    assert.deepEqual(here.seen, [{ path: '/status?opened', auth: `Bearer ${token}` }]);
+  } finally {
+    config.set({ host: his.url });
+    await here.close();
+  }
+});

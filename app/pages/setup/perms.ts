@@ -2,12 +2,13 @@
 // skipped, and the step moves on by itself when none is left. Off a Mac the list is empty.
 import { $, onClick, showSection, type Rec } from './dom';
 import { steps } from './steps';
+import type { PermKind } from '../../shared/records';
 
 const CHECK_MS = 1500;
 const ON_MS = 1200;
 
 // The kind on screen, and the kinds skipped in this window.
-let shown: string | null = null;
+let shown: PermKind | null = null;
 const skipped = new Set<string>();
 let timer: ReturnType<typeof setTimeout> | null = null;
 // Each run bumps it; an answer for an older run is dropped.

@@ -47,7 +47,7 @@ export const LAYERS = [
   { name: 'show', files: ['panel', 'windows', 'tray', 'shortcuts', 'autostart', 'updates', 'inbox', 'requests', 'point', 'chip',
     'float', 'phonelink', 'localbridge', 'upgrade', 'upgradecopy', 'companions'] },
   // The composition root.
-  { name: 'root', files: ['main'] },
+  { name: 'root', files: ['main', 'infoparts'] },
 ];
 const LAYERED = 'app/main/';
 

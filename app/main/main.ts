@@ -8,7 +8,6 @@ import * as config from './config';
 import { platform } from './platform';
 import { beforeReady } from './linuxhelper';
 import { notYetBuilt } from './unbuilt';
-import type { ModuleInfo } from './agentlink';
 import { daemonScriptIn, GUARD_EXIT, GUARD_LINE, moveToApplicationsMac, onSecondLaunch, openAgentLink, readySequence, type LinkDeps } from './lifecycle';
 
 type Modules = ReturnType<typeof loadRest>;
@@ -85,6 +84,7 @@ function loadRest() {
     hands: require('./hands') as typeof import('./hands'),
     companions: require('./companions') as typeof import('./companions'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
+    infoparts: require('./infoparts') as typeof import('./infoparts'),
     machelper: require('./machelper') as typeof import('./machelper'),
     macfree: require('./macfree') as typeof import('./macfree'),
   };
@@ -213,11 +213,7 @@ function wire(m: Modules): void {
   agentlink.onPairingEnded(() => m.mousehook.syncHook());
   agentlink.onPairingEnded(updateTray);
   agentlink.onPairingEnded((end) => windows.pairingEnded(end));
-  // Between them the modules fill every field of the info record the link leaves to them.
-  agentlink.contributeInfo(() => ({
-    ...localdaemon.infoPart(), ...m.autostart.infoPart(), ...panel.infoPart(), ...m.chip.infoPart(),
-    ...m.requests.infoPart(), ...updates.infoPart(), ...shortcuts.infoPart(),
-  }) satisfies ModuleInfo);
+  agentlink.contributeInfo(m.infoparts.moduleInfo);
 }
 
 function registerHandlers(m: Modules): void {

@@ -45,7 +45,7 @@ export const LAYERS = [
   { name: 'link', files: ['agentlink'] },
   // The modules that show things.
   { name: 'show', files: ['panel', 'windows', 'tray', 'shortcuts', 'autostart', 'updates', 'inbox', 'requests', 'point', 'chip',
-    'float', 'phonelink', 'localbridge', 'upgrade', 'upgradecopy', 'companions'] },
+    'float', 'phonelink', 'report', 'localbridge', 'upgrade', 'upgradecopy', 'companions'] },
   // The composition root.
   { name: 'root', files: ['main', 'infoparts'] },
 ];

@@ -25,6 +25,8 @@ export const WORLDS = [
   { name: 'pages', folders: ['app/pages'], reaches: ['pages', 'shared'] },
   { name: 'shared', folders: ['app/shared'], reaches: ['shared'] },
   { name: 'node', folders: ['app/node'], reaches: ['node'] },
+  // The MCP server script, in a process of its own that Claude apps start.
+  { name: 'mcp', folders: ['app/mcp'], reaches: ['mcp', 'node', 'shared'] },
   { name: 'page stand-ins', folders: PAGE_STAND_INS, reaches: ['page stand-ins', 'shared'] },
   { name: 'stand-ins', folders: ['stand-ins'], reaches: ['stand-ins', 'node', 'shared'] },
 ];
@@ -45,7 +47,7 @@ export const LAYERS = [
   { name: 'link', files: ['agentlink'] },
   // The modules that show things.
   { name: 'show', files: ['panel', 'windows', 'tray', 'shortcuts', 'autostart', 'updates', 'inbox', 'requests', 'point',
-    'float', 'phonelink', 'localbridge', 'upgrade', 'upgradecopy', 'companions'] },
+    'float', 'phonelink', 'localbridge', 'claudeapps', 'upgrade', 'upgradecopy', 'companions'] },
   // The composition root.
   { name: 'root', files: ['main'] },
 ];

@@ -12,7 +12,8 @@ import { writeAtomic } from './atomic';
 import { request } from './http';
 import { agentHere, api, record, type ApiRecord } from './agentlink';
 import { inboxFiles } from './inbox';
-import { readForPc } from './requests';
+import { mb, PC_MAX } from './requests';
+import { safeRead } from './saferead';
 import { unwired } from './wiring';
 import { BRIDGE_FILE, KEY_HEADER, STATUS_TOOL } from '../shared/mcpbridge';
 
@@ -26,6 +27,7 @@ export const LOG_LINES = 15;
 export const NOT_PAIRED = 'Brindo isn’t set up on this PC yet. Open Brindo and pair it first.';
 export const CANT_REACH = 'Can’t reach his computer. Check the internet connection.';
 export const NO_TEXT = 'Say what Brindo should do.';
+const TOO_LARGE = { error: 'too large' };
 const QUEUED = 'He is on another job; this one waits its turn and starts by itself after it. ';
 const FOLLOW = `He works on his own computer. Use ${STATUS_TOOL} (with wait) to follow him.`;
 
@@ -144,13 +146,13 @@ function serveBridge(req: IncomingMessage, res: ServerResponse): void {
   // A web page may reach 127.0.0.1 too: through a rebound name (its Host then is not ours), or
   // directly (its browser then says whence with Origin, and asks with OPTIONS before sending a key).
   if (req.headers.host !== `127.0.0.1:${bridgePort}` || req.headers.origin !== undefined || req.method === 'OPTIONS') {
-    return answer(res, 403, { error: 'forbidden' });
+    return unread(res, 403, { error: 'forbidden' });
   }
-  if (!keyMatches(req.headers[KEY_HEADER])) return answer(res, 401, { error: 'unauthorized' });
-  if (!config.paired()) return answer(res, 409, { error: NOT_PAIRED });
-  if (Number(req.headers['content-length']) > BODY_MAX) return tooLarge(res);
+  if (!keyMatches(req.headers[KEY_HEADER])) return unread(res, 401, { error: 'unauthorized' });
+  if (!config.paired()) return unread(res, 409, { error: NOT_PAIRED });
+  if (Number(req.headers['content-length']) > BODY_MAX) return unread(res, 413, TOO_LARGE);
   readBody(req).then((body) => {
-    if (body === null) return tooLarge(res);
+    if (body === null) return unread(res, 413, TOO_LARGE);
     return route(req.method ?? '', new URL(req.url ?? '/', 'http://127.0.0.1'), body).then(
       ([status, out]) => answer(res, status, out),
       (e) => {
@@ -199,19 +201,14 @@ function filesOf(v: unknown): string[] {
 // The file itself, by where its path really leads; what his computer says it saved it as.
 async function upload(file: string, agent: string): Promise<string> {
   const name = basename(file);
-  let real = file;
-  try {
-    real = realpathSync(file);
-  } catch { /* read below, which names what is wrong */ }
-  const got = await readForPc(real, name);
-  if ('error' in got) throw new Refusal(502, { error: got.error });
+  const got = readFile(file, name);
   let a: ApiRecord;
   try {
     a = record(await request({
       url: `${hostOf()}/upload?name=${encodeURIComponent(name)}&agent=${encodeURIComponent(agent)}`,
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream' },
-      body: got.data,
+      body: got,
       bearer: config.token(),
     }));
   } catch {
@@ -219,6 +216,21 @@ async function upload(file: string, agent: string): Promise<string> {
   }
   if (refused(a)) throw new Refusal(502, { error: typeof a.error === 'string' && a.error ? a.error : `Couldn’t send ${name}.` });
   return typeof a.path === 'string' && a.path ? a.path : name;
+}
+
+// Only a regular file, within the cap of what he may be sent; a refusal names it.
+function readFile(file: string, name: string): Buffer {
+  let real = file;
+  try {
+    real = realpathSync(file);
+  } catch { /* the read says what is wrong */ }
+  const r = safeRead(real, PC_MAX);
+  if ('data' in r) return r.data;
+  const why = r.error === 'missing' ? `There is no file at ${file}.`
+    : r.error === 'other' ? `${file} isn’t a file; only files can be sent.`
+      : r.error === 'big' ? `${name} is too big to send (${mb(r.size ?? 0)}; 100 MB max).`
+        : `Couldn’t read ${file}.`;
+  throw new Refusal(502, { error: why });
 }
 
 // His clock is not this PC's: a cloud machine's may be minutes off. The job's lines are the ones
@@ -358,10 +370,11 @@ function readBody(req: IncomingMessage): Promise<Record<string, unknown> | null>
   });
 }
 
-function tooLarge(res: ServerResponse): void {
-  // What is left of the body is not read: the connection goes with the answer.
+// An answer before the body is read: what is left of it is never read, and the connection goes
+// with the answer.
+function unread(res: ServerResponse, status: number, body: unknown): void {
   res.setHeader('Connection', 'close');
-  answer(res, 413, { error: 'too large' });
+  answer(res, status, body);
 }
 
 // Compared in constant time, and only when the lengths agree (timingSafeEqual needs that).

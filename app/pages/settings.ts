@@ -3,5 +3,6 @@
 import { start } from './settings/frame';
 import './settings/general';
 import './settings/unpair';
+import './settings/claude';
 
 start();

@@ -24,18 +24,22 @@ interface Line { t: number; kind: string; text: string; agent: string }
 interface Entry { t: number; agent: string; summary: string; ok: boolean }
 interface Seen { method: string; url: string; auth?: string; type?: string; body: Buffer; json: any }
 
-const his = {
+const his: {
+  skew: number; busy: boolean; paused: string | null; log: Line[]; history: Entry[]; seen: Seen[];
+  next: Map<string, { status: number; json?: unknown; text?: string }>;
+  now(): number; say(agent: string, kind: string, text: string, at?: number): void;
+} = {
   // His clock against this PC's, in ms.
   skew: 0,
   busy: false,
-  paused: null as string | null,
-  log: [] as Line[],
-  history: [] as Entry[],
-  seen: [] as Seen[],
+  paused: null,
+  log: [],
+  history: [],
+  seen: [],
   // A scripted answer for a path, taken once.
   next: new Map<string, { status: number; json?: unknown; text?: string }>(),
-  now(): number { return Date.now() + this.skew; },
-  say(agent: string, kind: string, text: string, at = this.now()): void { this.log.push({ t: at, kind, text, agent }); },
+  now: (): number => Date.now() + his.skew,
+  say: (agent: string, kind: string, text: string, at = his.now()): void => { his.log.push({ t: at, kind, text, agent }); },
 };
 
 let server: Server;

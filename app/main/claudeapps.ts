@@ -139,7 +139,7 @@ function registerIn(file: string, on: boolean): string | null {
     }
   }
   if (!isRecord(root)) return unreadable;
-  const servers = root.mcpServers ?? {};
+  const servers = root.mcpServers === undefined ? {} : root.mcpServers;
   if (!isRecord(servers)) return unreadable;
   if (on) servers[NAME] = MCP_ENTRY();
   else if (NAME in servers) delete servers[NAME];

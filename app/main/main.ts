@@ -1,14 +1,13 @@
 // The main process's entry point: the modules load in their order, a daemon script started as the app
 // is refused, one instance per user runs, and the ready sequence brings up the tray and then setup or
 // the island panel. Closing windows never quits; the quit releases what would outlive the app.
-import { app, dialog, globalShortcut, Menu, powerMonitor, screen } from './electron';
+import { app, desktopCapturer, dialog, globalShortcut, Menu, powerMonitor, screen } from './electron';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import * as config from './config';
 import { platform } from './platform';
 import { beforeReady } from './linuxhelper';
 import { notYetBuilt } from './unbuilt';
-import type { ModuleInfo } from './agentlink';
 import { daemonScriptIn, GUARD_EXIT, GUARD_LINE, moveToApplicationsMac, onSecondLaunch, openAgentLink, readySequence, type LinkDeps } from './lifecycle';
 
 type Modules = ReturnType<typeof loadRest>;
@@ -85,6 +84,8 @@ function loadRest() {
     hands: require('./hands') as typeof import('./hands'),
     companions: require('./companions') as typeof import('./companions'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
+    report: require('./report') as typeof import('./report'),
+    infoparts: require('./infoparts') as typeof import('./infoparts'),
     machelper: require('./machelper') as typeof import('./machelper'),
     macfree: require('./macfree') as typeof import('./macfree'),
   };
@@ -131,7 +132,11 @@ function wire(m: Modules): void {
     companions: m.companions, findClaude: () => m.claudeapps.findClaude(),
   });
   // A grant shows only to a process started after it, so the driver beside his daemon starts again.
-  m.macfree.configure({ onGrant: () => localdaemon.restartCua() });
+  m.macfree.configure({
+    onGrant: () => localdaemon.restartCua(),
+    // Even the one-pixel probe is a picture of the screen, and every picture passes the QR guard.
+    captureProbe: () => m.phonelink.withCapture(() => desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } })),
+  });
   m.upgrade.configure({
     pairWith: (host, code) => agentlink.pairWith(host, code),
     openSetup: openOnboarding,
@@ -183,6 +188,14 @@ function wire(m: Modules): void {
     isLocal: () => localdaemon.isLocal(),
     island: () => (panel.deskExists() ? panel.desk() as unknown as import('./bridge').PushWindow : null),
   });
+  m.phonelink.configure({
+    clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
+    syncHook: () => m.mousehook.syncHook(),
+    isLocal: () => localdaemon.isLocal(),
+    pictureAsked: () => m.requests.pictureAsked(),
+    placedHere: () => { notYetBuilt('float', 'placedHere'); return false; },
+    request: () => agentlink.api('POST', '/devices/phone-link', undefined, { timeoutMs: agentlink.BOUNDED_MS }),
+  });
   agentlink.onPaired(updateTray);
   agentlink.onAgentPicked(() => float.agentPicked());
   // In this order: the daemon here stops, what the pairing put on screen goes, the tray shows the
@@ -197,11 +210,7 @@ function wire(m: Modules): void {
   agentlink.onPairingEnded(() => m.mousehook.syncHook());
   agentlink.onPairingEnded(updateTray);
   agentlink.onPairingEnded((end) => windows.pairingEnded(end));
-  // Between them the modules fill every field of the info record the link leaves to them.
-  agentlink.contributeInfo(() => ({
-    ...localdaemon.infoPart(), ...m.autostart.infoPart(), ...panel.infoPart(), ...point.infoPart(),
-    ...m.requests.infoPart(), ...updates.infoPart(), ...shortcuts.infoPart(),
-  }) satisfies ModuleInfo);
+  agentlink.contributeInfo(m.infoparts.moduleInfo);
 }
 
 function registerHandlers(m: Modules): void {
@@ -211,6 +220,7 @@ function registerHandlers(m: Modules): void {
     ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['autostart', m.autostart.handlers],
     ['updates', m.updates.handlers],
     ['point', m.point.handlers], ['requests', m.requests.handlers], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
+    ['report', m.report.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers], ['macfree', m.macfree.handlers],
     ['claudeapps', m.claudeapps.handlers],
   ];

@@ -273,11 +273,12 @@ export function procCommandLine(raw: Buffer): string {
 
 // The Windows probe runner, shared with what is in the box: the inputs go in environment variables,
 // never into the script. Off Windows it answers null without running anything.
-export async function powershell(script: string, inputs: Record<string, string>, host: Host = hostHere(), timeoutMs = POWERSHELL_MS): Promise<unknown> {
+export async function powershell(script: string, inputs: Record<string, string>, host: Host = hostHere(), timeoutMs = POWERSHELL_MS,
+  maxBytes = PS_MAX): Promise<unknown> {
   if (host.system !== 'win') return null;
   try {
     const r = await host.run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], {
-      timeoutMs, maxBytes: PS_MAX, env: { ...process.env, ...inputs },
+      timeoutMs, maxBytes, env: { ...process.env, ...inputs },
     });
     return r.ok ? JSON.parse(r.out.trim()) : null;
   } catch {

@@ -279,8 +279,46 @@ test('a menu choice shows at once and goes back with a notice when his computer 
   await isl.page.click('[data-a="bypass-on"]');
   await waitFor(async () => (await posts(/^\/agents\/ivy$/)).length === 3);
   assert.deepEqual((await posts(/^\/agents\/ivy$/)).pop(), { mode: 'bypass' });
-  assert.equal(await isl.probe((p) => [p.S.bypassAsk, p.fsm.pinned].join()), ',false');
+  assert.equal(await isl.probe((p) => [p.S.bypassCheck, p.fsm.pinned].join()), ',false');
   await isl.close();
+});
+
+// His face's centre on the page, in the island as it is now.
+const face = (isl: Island) => isl.probe((p) => {
+  const b = p.wired().motion.eyesBox();
+  const r = document.getElementById('island')!.getBoundingClientRect();
+  return { x: r.left + b.x, y: r.top + b.y };
+});
+
+test('the mode chip’s Bypass all and the agents view’s check wait for their own confirmation, apart', async () => {
+  const isl = await island();
+  // The check on show for Ivy; a Shift+Tab in the ask box only asks the chip's own question.
+  await isl.pushed('onAgentSet', 'ivy', { confirmBypass: true });
+  assert.equal(await isl.page.textContent('.check > b'), 'Let Ivy work without asking?');
+  await isl.page.click('#header .tab[data-view="ask"]');
+  await isl.page.press('#chat-input', 'Shift+Tab');
+  assert.equal(await isl.page.textContent('#mode'), 'Bypass all · Shift+Tab to confirm');
+  await isl.page.waitForTimeout(300);
+  assert.deepEqual(await posts(/^\/agents\//), [], 'no mode saved without a confirming press');
+  assert.deepEqual(await isl.probe((p) => p.S.agents.map((a) => a.mode)), ['auto', 'auto']);
+  await isl.close();
+
+  // The chip asking, then a click on his face: his agents, not a check nobody asked for.
+  const other = await island();
+  await other.probe((p) => { p.open('ask'); });
+  await other.page.press('#chat-input', 'Shift+Tab');
+  assert.equal(await other.page.textContent('#mode'), 'Bypass all · Shift+Tab to confirm');
+  const at = await face(other);
+  await other.page.mouse.click(at.x, at.y);
+  assert.equal(await other.view(), 'agents');
+  assert.equal(await other.page.locator('#agents .check').count(), 0);
+  assert.deepEqual(await other.page.$$eval('#agents .agent', (els) => els.map((e) => e.getAttribute('data-id'))), ['brindo', 'ivy']);
+  // The chip's own second Shift+Tab confirms it.
+  await other.probe((p) => { p.open('ask'); });
+  await other.page.press('#chat-input', 'Shift+Tab');
+  await waitFor(async () => (await posts(/^\/agents\/brindo$/)).length === 1);
+  assert.deepEqual(await posts(/^\/agents\/brindo$/), [{ agent: 'brindo', mode: 'bypass' }]);
+  await other.close();
 });
 
 test('an agent link opens its template’s form only for a template he offers and while the list has room', async () => {

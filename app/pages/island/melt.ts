@@ -1,8 +1,8 @@
 // His face leaving the island and coming home: the melt, drawn by the liquid-surface component as
 // two molten pieces of the island's black, or a plain bulge where that component is missing.
 import { createEyes } from './eyes';
-import { S, page, me, mood } from './state';
-import { render, wired, el } from './shell';
+import { own, page, me, mood, unwired } from './state';
+import { changed, wake, el } from './shell';
 import { eyesBox, islandSize, setGulping } from './motion';
 import { loadComponent } from './component';
 
@@ -29,12 +29,14 @@ export interface MeltDeps {
 }
 
 const deps: MeltDeps = {
-  cameHome: () => {},
+  cameHome: unwired('melt', 'cameHome'),
 };
 
 export function configure(patch: Partial<MeltDeps>): void {
   Object.assign(deps, patch);
 }
+
+const S = own('melt', { away: false });
 
 // null while the component loads; false when there is none.
 let goo: Liquid | false | null = null;
@@ -129,8 +131,8 @@ function onFloating(out: unknown): void {
   const left = away && !S.away;
   S.away = away;
   page.buddyWas = null;
-  if (away) wired().wake();
-  render();
+  if (away) wake();
+  changed();
   if (!away) deps.cameHome();
   if (left && performance.now() - page.pulled < PULL_MELT_MS) melt('out');
 }

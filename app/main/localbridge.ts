@@ -189,6 +189,7 @@ export async function startJob(body: Record<string, unknown>): Promise<{ started
   const a = await his('POST', followUp ? '/reply' : '/task', { text: words, agent });
   if (refused(a)) throw new Refusal(a.status >= 400 ? a.status : 400, { error: errorOf(a) });
   bridgeJob = { since, here, agent };
+  console.log(`local bridge: a Claude app handed ${agent} a ${followUp ? 'follow-up' : 'job'}${paths.length ? ` with ${paths.length} file(s)` : ''}`);
   deps.showDesk();
   return { started: true, note: (a.queued ? QUEUED : '') + FOLLOW };
 }

@@ -1,5 +1,6 @@
 // The tools a Claude app sees: start a job, follow it, answer his pause, stop him. Each is one route of
 // the app's local bridge, and each answer is worded for the model that called it.
+import { resolve } from 'node:path';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { NotRunning, type BridgeAnswer } from './bridgeclient';
 import { STATUS_TOOL } from '../shared/mcpbridge';
@@ -66,7 +67,8 @@ export async function callTool(client: Caller, name: string, args: Record<string
   try {
     if (name === 'brindo_start_job') {
       const body: Record<string, unknown> = { text: typeof args.text === 'string' ? args.text : '' };
-      if (args.files !== undefined) body.files = args.files;
+      // A path is the Claude app's, from where it runs; the app resolves from elsewhere.
+      if (args.files !== undefined) body.files = (Array.isArray(args.files) ? args.files : [args.files]).map((f) => resolve(String(f)));
       if (args.followUp === true) body.followUp = true;
       const a = await client.call('POST', '/job', body, JOB_MS);
       return a.status === 200 ? text(String(a.json.note ?? 'He has the job.')) : failed(a);

@@ -95,9 +95,11 @@ test('each tool is one route, with its arguments kept to what the bridge takes',
   next = { status: 200, json: { started: true, note: 'He works on his own computer.' } };
   assert.deepEqual(await text('brindo_start_job', { text: 'book it', files: ['/tmp/a.pdf'], followUp: true, agent: 'x' }), ['He works on his own computer.', false]);
   await text('brindo_start_job', { text: 42, followUp: 'yes' });
+  await text('brindo_start_job', { text: 'this one', files: 'notes/plan.md' });
   assert.deepEqual(sent.map((s) => s.slice(0, 3)), [
     ['POST', '/job', { text: 'book it', files: ['/tmp/a.pdf'], followUp: true }],
     ['POST', '/job', { text: '' }],
+    ['POST', '/job', { text: 'this one', files: [join(process.cwd(), 'notes', 'plan.md')] }],
   ]);
   sent.length = 0;
   next = { status: 200, json: { working: true, waitingForUser: null, log: [], answer: null, ok: null, files: [] } };

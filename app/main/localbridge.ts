@@ -151,18 +151,27 @@ function serveBridge(req: IncomingMessage, res: ServerResponse): void {
   if (!keyMatches(req.headers[KEY_HEADER])) return unread(res, 401, { error: 'unauthorized' });
   if (!config.paired()) return unread(res, 409, { error: NOT_PAIRED });
   if (Number(req.headers['content-length']) > BODY_MAX) return unread(res, 413, TOO_LARGE);
-  readBody(req).then((body) => {
-    if (body === null) return unread(res, 413, TOO_LARGE);
-    return route(req.method ?? '', new URL(req.url ?? '/', 'http://127.0.0.1'), body).then(
-      ([status, out]) => answer(res, status, out),
-      (e) => {
-        if (e instanceof Refusal) return answer(res, e.status, e.body);
-        if (e instanceof Unreachable) return answer(res, 502, { error: CANT_REACH });
-        console.error('local bridge:', req.method, req.url?.split('?')[0], 'failed:', (e as Error)?.stack ?? e);
-        return answer(res, 502, { error: (e as Error)?.message || String(e) });
-      },
-    );
-  }, () => { res.destroy(); });
+  void serveRoute(req, res);
+}
+
+async function serveRoute(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let body: Record<string, unknown> | null;
+  try {
+    body = await readBody(req);
+  } catch {
+    res.destroy();
+    return;
+  }
+  if (body === null) return unread(res, 413, TOO_LARGE);
+  try {
+    const [status, out] = await route(req.method ?? '', new URL(req.url ?? '/', 'http://127.0.0.1'), body);
+    answer(res, status, out);
+  } catch (e) {
+    if (e instanceof Refusal) return answer(res, e.status, e.body);
+    if (e instanceof Unreachable) return answer(res, 502, { error: CANT_REACH });
+    console.error('local bridge:', req.method, req.url?.split('?')[0], 'failed:', (e as Error)?.stack ?? e);
+    answer(res, 502, { error: (e as Error)?.message || String(e) });
+  }
 }
 
 function route(method: string, url: URL, body: Record<string, unknown>): Promise<[number, unknown]> {
@@ -203,10 +212,11 @@ function filesOf(v: unknown): string[] {
 async function upload(file: string, agent: string): Promise<string> {
   const name = basename(file);
   const got = readFile(file, name);
+  const host = hostOf();
   let a: ApiRecord;
   try {
     a = record(await request({
-      url: `${hostOf()}/upload?name=${encodeURIComponent(name)}&agent=${encodeURIComponent(agent)}`,
+      url: `${host}/upload?name=${encodeURIComponent(name)}&agent=${encodeURIComponent(agent)}`,
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream' },
       body: got,

@@ -2,8 +2,9 @@
 // is, the left button while he is dragged, and keeping a window (the robot, a pin) stuck to another.
 // X11 only; what X11's tools can't tell counts as nothing there.
 import { screen } from './electron';
-import { info, offWhy, onLeftUp, parseDevices, run, which, windows, type Info, type Rect, type WindowEntry } from './linuxhelper';
+import { info, onLeftUp, parseDevices, run, which, windows, type Info, type Rect, type WindowEntry } from './linuxhelper';
 import { within } from './linuxread';
+import { off } from './pointwindows';
 import type { WindowKind } from './placeroute';
 import type { MovedWindow, Poll } from './stick';
 
@@ -28,7 +29,8 @@ export interface LinuxMoved extends MovedWindow { moveAbove?(mediaSourceId: stri
 export interface LinuxFloatDeps {
   windows(): Promise<WindowEntry[] | null>;
   info(id: number): Promise<Info | null>;
-  offWhy(): string | null;
+  // Why windows can't be worked on here, said in the log and now and then in a notification; or null.
+  off(): string | null;
   onLeftUp(callback: () => void): { stop(): void } | null;
   run(program: string, args: readonly string[], timeoutMs?: number): Promise<{ ok: boolean; out: string }>;
   which(name: string): string | null;
@@ -58,7 +60,7 @@ const QUERY_STATES = 'x=$1; shift; for d in "$@"; do "$x" query-state "$d" 2>/de
 const defaults: LinuxFloatDeps = {
   windows,
   info,
-  offWhy: () => offWhy(),
+  off: () => off(),
   onLeftUp,
   run: (program, args, timeoutMs) => run(program, args, timeoutMs),
   which: (name) => which(name),
@@ -94,11 +96,8 @@ export function reset(): void {
 // In drop mode: X11 pixels are the shell's points here. A point over no window but inside a work area
 // is the desktop; while windows can't be worked on at all, the record says why.
 export async function windowAt(pt: { x: number; y: number }, skipPids: readonly number[]): Promise<LinuxWindow | null> {
-  const why = deps.offWhy();
-  if (why) {
-    console.log('linux:', why);
-    return { hwnd: 0, pid: 0, exe: '', cls: '', owner: '', title: '', blocked: why };
-  }
+  const why = deps.off();
+  if (why) return { hwnd: 0, pid: 0, exe: '', cls: '', owner: '', title: '', blocked: why };
   const list = await deps.windows();
   if (!list) return null;
   for (const w of list) {

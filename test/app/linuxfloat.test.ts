@@ -34,7 +34,7 @@ test('the window under a drop, front to back: passing windows looked through, th
     ['no window above the work area', [], { x: 200, y: 10 }, null],
   ];
   for (const [what, list, pt, want] of cases) {
-    lf.configure({ offWhy: () => null, windows: async () => list, workAreaAt: () => AREA });
+    lf.configure({ off: () => null, windows: async () => list, workAreaAt: () => AREA });
     const got = await lf.windowAt(pt, [1, 55]);
     assert.deepEqual(got === null ? null : got.desktop ? 'desktop' : got.hwnd, want, what);
   }
@@ -42,9 +42,8 @@ test('the window under a drop, front to back: passing windows looked through, th
   assert.equal(await lf.windowAt({ x: 200, y: 200 }, [1]), null, 'X11’s tools didn’t answer');
 });
 
-test('a drop while windows can’t be worked on is a place named “this window” that carries the reason', async (t) => {
-  t.mock.method(console, 'log', () => {});
-  lf.configure({ offWhy: () => 'a Wayland session', windows: async () => { throw new Error('not asked'); } });
+test('a drop while windows can’t be worked on is a place named “this window” that carries the reason', async () => {
+  lf.configure({ off: () => 'a Wayland session', windows: async () => { throw new Error('not asked'); } });
   const w = await lf.windowAt({ x: 1, y: 1 }, []);
   assert.deepEqual([w?.blocked, lf.classify(w!)], ['a Wayland session', { kind: 'app', app: 'this window' }]);
 });

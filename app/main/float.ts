@@ -175,7 +175,9 @@ const defaults: FloatDeps = {
   config: { get: (key) => config.get(key), set: (patch) => config.set(patch) },
   paired: () => config.paired(),
   desktopFolder: () => app.getPath('desktop'),
-  notify: (body) => new Notification({ title: 'Brindo', body }).show(),
+  notify: (body) => {
+    if (Notification.isSupported()) new Notification({ title: 'Brindo', body }).show();
+  },
   popup: (items, win) => Menu.buildFromTemplate(items).popup({ window: win as never }),
   clock: { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
 };

@@ -282,6 +282,23 @@ test('after setup’s drag he flies into the island wherever he is let go, and s
   assert.deepEqual(rig.calls.filter(([m]) => m === 'finish').length, 0);
   rig.clock.tick(1);
   assert.deepEqual(rig.calls.filter(([m]) => m === 'finish').length, 1);
+
+  // With no island panel yet, he goes in 150 ms after the new one is first ready to show.
+  setup(t);
+  const made = new FakeWindow();
+  made.bounds = { ...PANEL };
+  let panel: FakeWindow | null = null;
+  float.configure({ panel: () => panel as never, createDesk: () => { panel = made; return made as never; } });
+  float.intoNotch(() => rig.calls.push(['finish', '', null]));
+  rig.clock.tick(1000);
+  assert.equal(made.channel('floating').length, 0);
+  made.emit('ready-to-show');
+  rig.clock.tick(149);
+  assert.equal(made.channel('floating').length, 0);
+  rig.clock.tick(1);
+  assert.deepEqual(made.channel('floating'), [true, false]);
+  rig.clock.tick(700);
+  assert.deepEqual(rig.calls.filter(([m]) => m === 'finish').length, 1);
 });
 
 test('follow mode moves him a quarter of the way toward the cursor and stands still while the cursor is on him', async (t) => {

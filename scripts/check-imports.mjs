@@ -42,12 +42,12 @@ export const LAYERS = [
   // The platform adapters and what runs beside the app.
   { name: 'system', files: ['linuxcua', 'linuxsession', 'linuxx11', 'linuxtap', 'linuxhelper', 'machelper', 'winhook',
     'winhook-worker', 'winwindows', 'mousehook', 'clickproof', 'macfree', 'pidfile', 'hands', 'localdaemon', 'linuxread', 'project',
-    'pointbox', 'elements', 'pointwindows', 'linuxfloat', 'winfloat'] },
+    'pointbox', 'elements', 'pointwindows', 'linuxfloat', 'winfloat', 'winwork'] },
   // The link to his computer.
   { name: 'link', files: ['agentlink'] },
   // The modules that show things.
   { name: 'show', files: ['panel', 'windows', 'tray', 'shortcuts', 'autostart', 'updates', 'inbox', 'requests', 'point', 'chip',
-    'float', 'phonelink', 'report', 'localbridge', 'claudeapps', 'upgrade', 'upgradecopy', 'companions'] },
+    'float', 'placework', 'phonelink', 'report', 'localbridge', 'claudeapps', 'upgrade', 'upgradecopy', 'companions'] },
   // The composition root.
   { name: 'root', files: ['main', 'infoparts'] },
 ];

@@ -126,6 +126,8 @@ export interface FloatDeps {
   notify(body: string): void;
   popup(items: MenuItemConstructorOptions[], win: FloatWindow): void;
   clock: { now(): number; setTimeout(fn: () => void, ms: number): unknown; clearTimeout(t: unknown): void };
+  // Ends the queued place requests and the place cards.
+  stopWork(): void;
 }
 
 export const BUDDY = { w: 96, h: 68 } as const;
@@ -180,6 +182,7 @@ const defaults: FloatDeps = {
   },
   popup: (items, win) => Menu.buildFromTemplate(items).popup({ window: win as never }),
   clock: { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
+  stopWork: () => {},
 };
 let deps: FloatDeps = { ...defaults };
 
@@ -479,7 +482,8 @@ export function intoNotch(after: () => void): void {
 }
 
 export function stopPlaceWork(): void {
-  notYetBuilt('float', 'stopPlaceWork');
+  if (floating) floating.doAll = false;
+  deps.stopWork();
 }
 
 // The drag and the flights home, whose windows go with them.

@@ -81,6 +81,7 @@ function loadRest() {
     requests: require('./requests') as typeof import('./requests'),
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
+    placework: require('./placework') as typeof import('./placework'),
     winwindows: require('./winwindows') as typeof import('./winwindows'),
     hands: require('./hands') as typeof import('./hands'),
     companions: require('./companions') as typeof import('./companions'),
@@ -207,13 +208,20 @@ function wire(m: Modules): void {
     // Point jobs carry no place of their own yet.
     pointPlacesInUse: () => false,
     pointPlace: () => null,
+    stopWork: () => m.placework.stopPlaceWork(),
+  });
+  m.placework.configure({
+    withCapture: (take) => m.phonelink.withCapture(take),
+    island: () => (panel.deskExists() ? panel.desk() as unknown as import('./bridge').PushWindow : null),
+    syncHook: () => m.mousehook.syncHook(),
+    alive: (p) => !!p.desktop || !platform.isWin || !!m.winwindows.win32()?.alive(p.hwnd),
   });
   m.project.configure({ jobProject: (job) => point.jobProject(job) });
   m.localbridge.configure({ showDesk: () => panel.showDesk() });
   m.requests.configure({
     clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
     syncHook: () => m.mousehook.syncHook(),
-    placeRequest: () => { notYetBuilt('float', 'placeRequest'); return {}; },
+    placeRequest: (r) => m.placework.placeRequest(r),
     projectFile: (r) => m.project.projectFile(r),
     withCapture: (take) => m.phonelink.withCapture(take),
     hideQr: (reason) => m.phonelink.hide(reason),

@@ -3,7 +3,7 @@
 // app is in front, and on Linux why windows can't be seen. The twins' window kinds on a Mac and Linux
 // and floating's window pictures take the place of the stand-ins in `classify` and `windowPicture`
 // once they are built.
-import { Notification } from './electron';
+import { desktopCapturer, Notification, type NativeImage } from './electron';
 import type { ScreenRect } from './hookevents';
 import { info as linuxInfo, offWhy } from './linuxhelper';
 import { windowAt as linuxWindowAt } from './linuxread';
@@ -104,9 +104,42 @@ export function classify(w: PointWindow, host: WindowsHost = hostHere()): Window
   return { kind: 'app', app: 'an app' };
 }
 
-// Floating's window pictures are not built yet: no window picture goes with a point job.
-export async function windowPicture(_hwnd: number): Promise<string | null> {
-  return null;
+export const PICTURE_MAX = 1600;
+export const THUMB = 96;
+export const PICTURE_QUALITY = 80;
+
+// The system's picture of one window, matched by its handle, scaled to fit max × max; null when none.
+async function shotOf(hwnd: number, max: number, rect: ScreenRect | null): Promise<NativeImage | null> {
+  if (!whole(hwnd)) return null;
+  const w = rect ? Math.max(1, rect.right - rect.left) : max;
+  const h = rect ? Math.max(1, rect.bottom - rect.top) : max;
+  const k = Math.min(1, max / Math.max(w, h));
+  const size = { width: Math.max(1, Math.round(w * k)), height: Math.max(1, Math.round(h * k)) };
+  const sources = await desktopCapturer.getSources({ types: ['window'], thumbnailSize: size });
+  const shot = sources.find((s) => s.id.startsWith(`window:${hwnd}:`))?.thumbnail;
+  return shot && !shot.isEmpty() ? shot : null;
+}
+
+// A window's picture as base64 JPEG, or null; with keep, its size and the window's rectangle now
+// are kept on the place, so points of the picture map back to the screen.
+export async function windowPicture(hwnd: number, keep?: { lastPic?: unknown }, host: WindowsHost = hostHere()): Promise<string | null> {
+  const r = await rect(hwnd, host);
+  const shot = await shotOf(hwnd, PICTURE_MAX, r);
+  if (!shot) return null;
+  const data = shot.toJPEG(PICTURE_QUALITY);
+  if (!data.length) return null;
+  if (keep) {
+    const { width, height } = shot.getSize();
+    keep.lastPic = { w: width, h: height, rect: await rect(hwnd, host) };
+  }
+  return data.toString('base64');
+}
+
+// The raw 32-bit pixels of a window's 96 × 96 thumbnail, for telling what a step changed; null when none.
+export async function windowThumb(hwnd: number): Promise<Uint8Array | null> {
+  const shot = await shotOf(hwnd, THUMB, null).catch(() => null);
+  const px = shot?.toBitmap();
+  return px && px.length ? new Uint8Array(px) : null;
 }
 
 // Windows: a full-screen app in front. A Mac asks its helper; Linux has no such check.

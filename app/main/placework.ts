@@ -48,6 +48,7 @@ export interface PlaceWorkDeps {
   // His computer's copy of a file to put: its status and bytes (at most max).
   fetchFile(id: string, max: number): Promise<{ status: number; body: Buffer }>;
   markDownloaded(file: string): void;
+  read: typeof readForPc;
   picture(hwnd: number, keep?: Place): Promise<string | null>;
   clock: { now(): number; setTimeout(fn: () => void, ms: number): unknown; clearTimeout(t: unknown): void };
 }
@@ -94,6 +95,7 @@ const defaults: PlaceWorkDeps = {
     return { status: a.status, body: a.body };
   },
   markDownloaded: (file) => platform.markDownloaded(file),
+  read: readForPc,
   picture: async () => null,
   clock: { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
 };
@@ -211,8 +213,8 @@ export function askPlace(id: string, card: PlaceCard): Promise<boolean> {
     };
     const timer = deps.clock.setTimeout(takeOff, CARD_MS);
     holdCard(id, {
-      kind: 'place', file: null, at: deps.clock.now(), always: null, task: false,
-      timer: timer as ReturnType<typeof setTimeout>,
+      // The card's own timer is this module's; the table only hands the answer on.
+      kind: 'place', file: null, at: deps.clock.now(), always: null, task: false, timer: null,
       resolve: (a) => { deps.clock.clearTimeout(timer); end(a.allow); },
     });
     cards.set(id, () => { deps.clock.clearTimeout(timer); takeOff(); });
@@ -254,7 +256,7 @@ export async function filesAction(p: Place, m: Answer, a: ActionArgs): Promise<A
     const seen = file ? statOf(file) : null;
     if (!file || !seen) return denied(`There is no ${path} inside ${p.app}.`);
     // The file opened must be the one checked: a link swapped in on the way since then is refused.
-    const got = await readForPc(file, undefined, (s) => s.dev === seen.dev && s.ino === seen.ino);
+    const got = await deps.read(file, undefined, (s) => s.dev === seen.dev && s.ino === seen.ino);
     return 'error' in got ? denied(got.error) : got;
   }
   if (action === 'put') return putFile(root, String(m.id), path);

@@ -111,8 +111,12 @@ export async function windowWork(m: Answer, p: WorkPlace, r: { a: ActionArgs; co
   const read = await deps.call('accessibility', { ...plan.read });
   const rect = w.rect(p.hwnd);
   if (!rect || !w.ofWindow(w.foreground(), p.hwnd)) return denied(READ_FRONT);
+  // The caps fall on what is inside the untrusted-content wrapper, which stays whole.
   const all = onlyInside(read.text, rect);
-  const text = action === 'read' && p.kind === 'claude' ? all.slice(-CLAUDE_READ_MAX) : all.slice(0, READ_MAX);
+  const open = all.indexOf('\n') + 1;
+  const close = all.lastIndexOf('\n');
+  const body = all.slice(open, close);
+  const text = all.slice(0, open) + (action === 'read' && p.kind === 'claude' ? body.slice(-CLAUDE_READ_MAX) : body.slice(0, READ_MAX)) + all.slice(close);
   if (action === 'read') return { text };
   const image = await deps.picture(p.hwnd, p);
   return image ? { title: w.title(p.hwnd), text, image } : { title: w.title(p.hwnd), text };

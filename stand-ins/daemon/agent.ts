@@ -19,6 +19,8 @@ export interface Job {
   cancelled: boolean;
   lines: string[];
   files: string[];
+  // The app the user pointed at, for a point job.
+  pointed?: string;
   wake?: () => void;
 }
 
@@ -65,6 +67,7 @@ export class Jobs {
     const job: Job = {
       id: 't' + randomBytes(6).toString('hex'), agent, text, reply: !!o.reply, force: !!o.force, device: o.device, routine: o.routine,
       started: false, cancelled: false, lines: o.pointed ? [`I looked at what you pointed at in ${o.pointed}.`] : [], files: [],
+      ...(o.pointed ? { pointed: o.pointed } : {}),
     };
     this.ctx.store.remember(entry(job, '', false));
     this.ctx.store.log(agent, 'ask', text);
@@ -220,7 +223,7 @@ export class Jobs {
     if (s.kind === 'place') {
       const p = this.ctx.placeOf(job.agent);
       if (!p) { this.say(job, 'say', 'You haven’t put me on one of your windows yet, so I left that part.'); return false; }
-      Object.assign(fields, { device: p.device, agent: job.agent, job: job.id });
+      Object.assign(fields, { device: p.device, agent: job.agent });
     }
     status(asking(s.kind, fields), 'Asking');
     const answer = await this.ask(job, s.kind, fields);
@@ -241,7 +244,10 @@ export class Jobs {
       timer.unref();
       this.waits.set(id, { id, kind, job, fields, done, timer });
       job.wake = () => { this.waits.delete(id); clearTimeout(timer); this.ctx.emit('pc.done', { id }); done(null); };
-      this.ctx.emit('pc.request', { id, kind, agent: job.agent, job: job.id, ...fields });
+      // A place request names its job only when that is a point job, whose own place it acts on.
+      const rec: Record<string, unknown> = { id, kind, agent: job.agent, job: job.id, ...fields };
+      if (kind === 'place' && !job.pointed) delete rec.job;
+      this.ctx.emit('pc.request', rec);
     });
   }
 

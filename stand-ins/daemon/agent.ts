@@ -336,6 +336,7 @@ export function followUp(kind: string, f: Record<string, unknown>, a: PcAnswer |
   if (typeof j.text === 'string' && 'path' in j) return `I read ${j.path} (${j.text.length} characters).`;
   if (Array.isArray(j.files) && 'folder' in j) return `I looked in ${j.folder}: ${j.files.length} entries.`;
   if ('edited' in j) return j.edited ? 'I made the edit.' : 'The edit didn’t go in.';
+  if (typeof j.saved === 'string') return `I put ${j.saved.split(/[\\/]/).pop()} on your PC: ${j.saved}.`;
   if (j.error) return `It didn’t work on your PC: ${j.error}`;
   const keys = Object.keys(j).filter((k) => k !== 'ok');
   return keys.length ? `Your PC answered with ${keys.join(', ')}.` : 'Your PC said it was done.';

@@ -75,6 +75,8 @@ function loadRest() {
     clickproof: require('./clickproof') as typeof import('./clickproof'),
     localbridge: require('./localbridge') as typeof import('./localbridge'),
     point: require('./point') as typeof import('./point'),
+    bubble: require('./bubble') as typeof import('./bubble'),
+    pins: require('./pins') as typeof import('./pins'),
     chip: require('./chip') as typeof import('./chip'),
     project: require('./project') as typeof import('./project'),
     requests: require('./requests') as typeof import('./requests'),
@@ -132,6 +134,18 @@ function wire(m: Modules): void {
     notify: (title, body, click) => m.requests.notify(title, body, click),
     openScreenRecording: () => notYetBuilt('macfree', 'openPerm'),
     closeChip: () => m.chip.closeChip(),
+    openBubble: (q) => m.bubble.openBubble(q),
+  });
+  m.bubble.configure({
+    makePin: (job, q, agent, first) => m.pins.makePin(job, q, agent, first),
+    addPlace: (job, place) => m.pins.addPlace(job, place),
+    clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
+    setRunCommands: (on) => m.requests.setRunCommands(on),
+  });
+  m.pins.configure({
+    agents: () => m.bubble.agentsList(),
+    island: () => (panel.deskExists() ? panel.desk() as unknown as import('./bridge').PushWindow : null),
+    showDesk: () => panel.showDesk(false),
   });
   m.chip.configure({
     pointing: () => point.isPointing(),
@@ -219,6 +233,7 @@ function wire(m: Modules): void {
   agentlink.onPairingEnded((end) => localdaemon.pairingEnded(end));
   agentlink.onPairingEnded((end) => m.upgrade.pairingEnded(end));
   agentlink.onPairingEnded(() => point.pairingEnded());
+  agentlink.onPairingEnded(() => m.pins.pairingEnded());
   agentlink.onPairingEnded(() => m.chip.pairingEnded());
   agentlink.onPairingEnded(() => m.requests.clearCards());
   agentlink.onPairingEnded(() => float.pairingEnded());
@@ -235,7 +250,13 @@ function registerHandlers(m: Modules): void {
     ['agentlink', m.agentlink.handlers], ['panel', m.panel.handlers], ['windows', m.windows.handlers],
     ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['autostart', m.autostart.handlers],
     ['updates', m.updates.handlers],
-    ['point', m.point.handlers], ['chip', m.chip.handlers], ['requests', m.requests.handlers], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
+    ['point', m.point.handlers], ['bubble', m.bubble.handlers], ['pins', m.pins.handlers], ['chip', m.chip.handlers],
+    // The pins hear every job event too, and the bubble's "Turn it on" needs the user's own click.
+    ['requests', {
+      ...m.requests.handlers,
+      jobEvent: (_e, type, event) => { m.requests.jobEvent(type, event); m.pins.jobEvent(type, event); },
+      setRunCommands: (e, on, proof) => m.bubble.runCommandsFrom(e, on, proof),
+    }], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
     ['report', m.report.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers], ['macfree', m.macfree.handlers],
   ];

@@ -64,6 +64,7 @@ export interface BubbleDeps {
   addPlace(job: string, place: PlaceRecord): void;
   clickCheck(sender: unknown, proof: unknown, since: number, what: string): Promise<{ error: string } | null>;
   setRunCommands(on: boolean): boolean;
+  senderWindow(e: BridgeEvent): unknown;
   now(): number;
 }
 
@@ -85,6 +86,7 @@ const defaults: BubbleDeps = {
   addPlace: () => {},
   clickCheck: () => Promise.resolve({ error: 'Only your own click can allow this.' }),
   setRunCommands: (on) => on,
+  senderWindow: (e) => senderWindow(e),
   now: () => Date.now(),
 };
 const deps: BubbleDeps = { ...defaults };
@@ -263,7 +265,7 @@ export function bubbleClose(): void {
 // "Turn it on" in the bubble counts only for the user's own click, as an Allow does.
 export async function runCommandsFrom(e: BridgeEvent, on: unknown, proof: unknown): Promise<boolean | { error: string }> {
   const win = point.bubbleWindow();
-  if (win && senderWindow(e) === win) {
+  if (win && deps.senderWindow(e) === win) {
     if (on !== true) return false;
     const refused = await deps.clickCheck(e.sender, proof, shownAt, TURN_ON);
     if (refused) return { error: refused.error };

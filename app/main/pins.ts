@@ -126,8 +126,8 @@ export async function makePin(job: string, q: PointQuestion, agent: string, firs
   });
   win.on('closed', () => {
     if (pins.get(job) === entry) pins.delete(job);
-    deps.clearTimeout(entry.timer);
-    deps.clearTimeout(entry.fade);
+    stop(entry.timer);
+    stop(entry.fade);
     pinsChanged();
   });
   if (q.win && deps.stickTo) {
@@ -241,13 +241,17 @@ function endJob(job: string): void {
 }
 
 function fadeLater(job: string, entry: Pin): void {
-  deps.clearTimeout(entry.fade);
+  stop(entry.fade);
   entry.fade = deps.setTimeout(() => {
     const win = entry.window;
     if (!win || win.isDestroyed() || pins.get(job) !== entry) return;
     push(win, 'pin-fade');
     entry.fade = deps.setTimeout(() => { if (!win.isDestroyed()) win.destroy(); }, GONE_MS);
   }, FADE_MS);
+}
+
+function stop(t: unknown): void {
+  if (t !== null && t !== undefined) deps.clearTimeout(t);
 }
 
 function senderPin(e: BridgeEvent): Pin | null {
@@ -263,8 +267,8 @@ function clearAll(): void {
   pointPlaces.clear();
   cardJobs.clear();
   for (const p of all) {
-    deps.clearTimeout(p.timer);
-    deps.clearTimeout(p.fade);
+    stop(p.timer);
+    stop(p.fade);
     if (p.window && !p.window.isDestroyed()) p.window.destroy();
   }
 }

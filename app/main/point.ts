@@ -350,6 +350,7 @@ export function appName(exe: string): string {
 
 // The question goes to the log, never its pictures, and the bubble opens on it.
 export function openBubble(q: PointQuestion): void {
+  question = q;
   const crop = q.crop.getSize();
   console.log('point: asking about', JSON.stringify({
     shape: q.shape, display: q.display.id, box: q.box, screenBox: q.screenBox, crop: `${crop.width}×${crop.height}`,

@@ -74,6 +74,7 @@ function loadRest() {
     mousehook: require('./mousehook') as typeof import('./mousehook'),
     clickproof: require('./clickproof') as typeof import('./clickproof'),
     localbridge: require('./localbridge') as typeof import('./localbridge'),
+    claudeapps: require('./claudeapps') as typeof import('./claudeapps'),
     point: require('./point') as typeof import('./point'),
     bubble: require('./bubble') as typeof import('./bubble'),
     pins: require('./pins') as typeof import('./pins'),
@@ -160,7 +161,7 @@ function wire(m: Modules): void {
   updates.configure({ updateTray, pushReady: (version) => { m.bridge.push(panel.desk(), 'update-ready', version); } });
   localdaemon.configure({
     updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost(),
-    companions: m.companions, findClaude: () => m.localbridge.findClaude(),
+    companions: m.companions, findClaude: () => m.claudeapps.findClaude(),
   });
   // A grant shows only to a process started after it, so the driver beside his daemon starts again.
   m.macfree.configure({
@@ -208,6 +209,7 @@ function wire(m: Modules): void {
     },
   });
   m.project.configure({ jobProject: (job) => point.jobProject(job) });
+  m.localbridge.configure({ showDesk: () => panel.showDesk() });
   m.requests.configure({
     clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
     syncHook: () => m.mousehook.syncHook(),
@@ -236,6 +238,7 @@ function wire(m: Modules): void {
   agentlink.onPairingEnded(() => m.pins.pairingEnded());
   agentlink.onPairingEnded(() => m.chip.pairingEnded());
   agentlink.onPairingEnded(() => m.requests.clearCards());
+  agentlink.onPairingEnded(() => m.localbridge.pairingEnded());
   agentlink.onPairingEnded(() => float.pairingEnded());
   agentlink.onPairingEnded(() => panel.pairingEnded());
   agentlink.onPairingEnded(() => m.mousehook.syncHook());
@@ -259,6 +262,7 @@ function registerHandlers(m: Modules): void {
     }], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
     ['report', m.report.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers], ['macfree', m.macfree.handlers],
+    ['claudeapps', m.claudeapps.handlers],
   ];
   for (const [name, record] of records) {
     // One module's clash must not leave every other page operation unanswered.

@@ -370,10 +370,16 @@ async function postRaw(path: string, body: Buffer, contentType: string): Promise
   return { status: a.status, json: jsonRecord(a.body) };
 }
 
+// Only the bubble's own page speaks for its question.
+function fromBubble(e: BridgeEvent): boolean {
+  const win = point.bubbleWindow();
+  return !!win && deps.senderWindow(e) === win;
+}
+
 export const handlers: Handlers = {
-  bubbleInit: () => bubbleInit(),
-  bubbleFolder: () => bubbleFolder(),
-  bubbleAgent: (_e, id) => bubbleAgent(id),
-  bubbleSend: (_e, message) => bubbleSend(message),
-  bubbleClose: () => bubbleClose(),
+  bubbleInit: (e) => (fromBubble(e) ? bubbleInit() : Promise.resolve(null)),
+  bubbleFolder: (e) => (fromBubble(e) ? bubbleFolder() : Promise.resolve(null)),
+  bubbleAgent: (e, id) => { if (fromBubble(e)) bubbleAgent(id); },
+  bubbleSend: (e, message) => (fromBubble(e) ? bubbleSend(message) : Promise.resolve({ error: EXPIRED })),
+  bubbleClose: (e) => { if (fromBubble(e)) bubbleClose(); },
 };

@@ -2,6 +2,7 @@
 // the job. Every text from the view is set as text.
 import { record, type StopRecording } from './voice';
 import { allowProof, installProof } from './island/proof';
+import { loadComponent } from './island/component';
 import type { BubbleView } from '../shared/records';
 
 export const SAY_WHAT = 'Say what to do with it.';
@@ -24,6 +25,13 @@ let listed = false;
 let sending = false;
 let recording: StopRecording | null = null;
 let runShownAt = 0;
+let glowComponent: Promise<GlowComponent> | null = null;
+let glow: { host: HTMLElement; beam: { unmount(): void } | null } | null = null;
+
+const GLOW = { theme: 'dark', type: 'default', radius: 9, variant: 'colorful' } as const;
+interface GlowComponent {
+  mount(host: HTMLElement, stream: MediaStream, settings: typeof GLOW): { unmount(): void };
+}
 
 installProof('#run-on');
 
@@ -148,6 +156,29 @@ async function toggleMic(): Promise<void> {
     return;
   }
   mic.classList.add('on');
+  showGlow(recording.stream);
+}
+
+// A glow that follows the microphone's sound over the text box; the plain box when it fails to load.
+function showGlow(stream: MediaStream): void {
+  if (matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+  const host = document.createElement('div');
+  host.className = 'voice-glow';
+  $('field').append(host);
+  const mine: NonNullable<typeof glow> = { host, beam: null };
+  glow = mine;
+  // Loaded on first use only: it brings its own drawing library.
+  glowComponent ??= loadComponent<GlowComponent>('voiceglow.js', 'voiceGlow', 'the voice glow');
+  glowComponent.then((c) => {
+    if (glow === mine) mine.beam = c.mount(host, stream, GLOW);
+  }).catch((e: unknown) => console.warn('voice glow: ' + (e instanceof Error ? e.message : String(e))));
+}
+
+function hideGlow(): void {
+  const g = glow;
+  glow = null;
+  g?.beam?.unmount();
+  g?.host.remove();
 }
 
 async function stopAndSend(): Promise<void> {
@@ -155,6 +186,7 @@ async function stopAndSend(): Promise<void> {
   if (!stop) return;
   recording = null;
   mic.classList.remove('on');
+  hideGlow();
   const blob = await stop();
   await send({ audio: new Uint8Array(await blob.arrayBuffer()) });
 }
@@ -163,6 +195,7 @@ function close(): void {
   const stop = recording;
   recording = null;
   mic.classList.remove('on');
+  hideGlow();
   // Dropped: nothing of it is sent.
   if (stop) void stop().catch(() => {});
   tb.bubbleClose();

@@ -107,6 +107,14 @@ test('a box over a local page: looking, then the site, the found project and the
   assert.equal(q.key, 'chrome:3000');
   const init = await bubble.bubbleInit();
   assert.deepEqual(init?.agents, [{ id: 'brindo', name: 'Brindo' }, { id: 'pony', name: 'Pony' }]);
+  // Another of the app's pages can't speak for the bubble.
+  bubble.configure({ senderWindow: (e) => (e as unknown as { w: unknown }).w });
+  const h = bubble.handlers as Record<string, (...a: unknown[]) => unknown>;
+  assert.equal(await h.bubbleInit({ w: {} }), null);
+  assert.deepEqual(await h.bubbleSend({ w: {} }, { text: 'x' }), { error: 'This has expired. Point at it again.' });
+  h.bubbleClose({ w: {} });
+  assert.equal(point.pointQuestion(), q);
+  assert.equal((await h.bubbleInit({ w })) !== null, true);
 
   // Closed by the window manager: the question goes with it.
   w.destroy();

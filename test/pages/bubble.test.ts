@@ -133,6 +133,7 @@ test('the microphone: red while recording, a second click sends the recording; i
   const p = await bubble({ bubbleSend: () => new Promise(() => {}) }, { clock: true });
   await p.page.click('#mic');
   await p.page.waitForFunction(() => document.getElementById('mic')!.classList.contains('on'));
+  await p.page.waitForFunction(() => !!document.querySelector('#field .voice-glow canvas'), undefined, { timeout: 5000 });
   await p.page.clock.runFor(119_000);
   await p.page.clock.runFor(1_000);
   await p.page.waitForTimeout(200);
@@ -141,6 +142,7 @@ test('the microphone: red while recording, a second click sends the recording; i
   const [msg] = await p.waitFor('bubbleSend');
   assert.ok((msg as { audio: Uint8Array }).audio.length > 0, 'the recording’s bytes');
   assert.equal(await p.page.locator('#mic').getAttribute('class'), '');
+  assert.equal(await p.page.locator('.voice-glow').count(), 0, 'the glow goes with the recording');
   await p.close();
 });
 

@@ -147,6 +147,23 @@ test('the gathering: an agent the user picked stays; a question replaced meanwhi
   });
 });
 
+test('the folder picker: opens at the project, a cancel keeps the view, the home folder is refused, a folder chosen is the project', async () => {
+  computer();
+  const answers: (string | null)[] = [null, '/home/u', '/home/u/shop2'];
+  const asked: string[] = [];
+  bubble.configure({ pickFolder: async (_w, start) => { asked.push(start); return answers.shift() ?? null; } });
+  const q = question();
+  await opened(q);
+  assert.equal((await bubble.bubbleFolder())?.project, '/home/u/shop');
+  const refused = await bubble.bubbleFolder();
+  assert.deepEqual([refused?.project, refused?.error], ['/home/u/shop', 'Your home folder can’t be a project folder. Pick the project’s own folder.']);
+  const picked = await bubble.bubbleFolder();
+  assert.deepEqual([picked?.project, picked?.projectFrom, picked?.error], ['/home/u/shop2', 'picked', undefined]);
+  assert.deepEqual(asked, ['/home/u/shop', '/home/u/shop', '/home/u/shop']);
+  point.closeBubble();
+  assert.equal(await bubble.bubbleFolder(), null);
+});
+
 test('a send: this device asked, the three uploads in order with their names, then /task with the point record; memory, job maps and the pin', async () => {
   const { calls, made } = computer();
   const q = question();

@@ -29,6 +29,11 @@ let glowComponent: Promise<GlowComponent> | null = null;
 let glow: { host: HTMLElement; beam: { unmount(): void } | null } | null = null;
 
 const GLOW = { theme: 'dark', type: 'default', radius: 9, variant: 'colorful' } as const;
+interface LiquidComponent {
+  mount(container: HTMLElement, pieces: HTMLElement[]): { wrappers: HTMLElement[]; destroy(): void };
+}
+// The liquid surface has this long to load before the card opens without it.
+const OPEN_WAIT_MS = 400;
 interface GlowComponent {
   mount(host: HTMLElement, stream: MediaStream, settings: typeof GLOW): { unmount(): void };
 }
@@ -54,6 +59,7 @@ mic.addEventListener('click', () => { void toggleMic(); });
 agentList.addEventListener('change', () => tb.bubbleAgent(agentList.value));
 runOn.addEventListener('click', (e) => { void turnOn(e); });
 text.focus();
+openCard();
 
 void Promise.resolve().then(() => tb.bubbleInit()).then((v) => {
   const agents = Array.isArray(v?.agents) ? v.agents : [];
@@ -61,6 +67,52 @@ void Promise.resolve().then(() => tb.bubbleInit()).then((v) => {
   if (v) show(v);
 }, () => fillAgents([]));
 tb.onBubbleUpdate((v) => show(v));
+
+// ---- the card's opening ----
+
+// From a pill to the card through the liquid surface; the plain card when the surface is slow,
+// missing, or motion is reduced.
+function openCard(): void {
+  const card = $('card');
+  if (matchMedia('(prefers-reduced-motion: reduce)').matches) return;
+  card.classList.add('waiting');
+  let settled = false;
+  const plain = (): void => {
+    if (settled) return;
+    settled = true;
+    card.classList.remove('waiting');
+  };
+  const timer = setTimeout(plain, OPEN_WAIT_MS);
+  loadComponent<LiquidComponent>('liquid.js', 'liquidSurface', 'the liquid surface').then((c) => {
+    if (settled) return;
+    settled = true;
+    clearTimeout(timer);
+    const parent = card.parentElement!;
+    const next = card.nextSibling;
+    const surface = c.mount(document.body, [card]);
+    const pill = surface.wrappers[0];
+    pill.classList.add('liquid', 'pill');
+    card.classList.remove('waiting');
+    const done = (): void => {
+      // Moving the card back takes the focus from what held it.
+      const had = document.activeElement;
+      parent.insertBefore(card, next);
+      surface.destroy();
+      if (had instanceof HTMLElement && card.contains(had)) had.focus();
+    };
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      pill.classList.remove('pill');
+      text.focus();
+      pill.addEventListener('transitionend', done, { once: true });
+      // A transition that never ends (a hidden page) must not keep the card inside the surface.
+      setTimeout(() => { if (card.parentElement !== parent) done(); }, 1000);
+    }));
+  }).catch((e: unknown) => {
+    console.warn('bubble: ' + (e instanceof Error ? e.message : String(e)));
+    clearTimeout(timer);
+    plain();
+  });
+}
 
 // ---- showing ----
 

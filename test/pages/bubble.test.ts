@@ -32,6 +32,9 @@ const sends = (p: OpenedPage) => p.calls.filter((c) => c.name === 'bubbleSend').
 test('the view: the context line, the agent chosen in the list, the project link asks for a folder, a picked agent is told', async () => {
   const p = await bubble({ bubbleFolder: () => ({ ...VIEW, project: '/home/u/shop', projectFrom: 'picked' }) });
   assert.equal(await p.page.title(), 'Brindo');
+  // The card has grown out of its pill and is back in the page, the text box holding the keyboard.
+  await p.page.waitForFunction(() => document.getElementById('card')!.parentElement === document.body && !document.querySelector('.liquid'), undefined, { timeout: 3000 });
+  assert.equal(await p.page.evaluate(() => document.activeElement?.id), 'text');
   assert.equal(await p.page.locator('h1').innerText(), 'What should I do with this?');
   assert.equal(await ctxText(p), 'Chrome · localhost:3000 · no project folder (choose)');
   assert.equal(await p.page.inputValue('#agent'), 'pony');

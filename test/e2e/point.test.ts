@@ -156,6 +156,7 @@ test('the tray item, a box over a window, words typed in the bubble: his compute
   }, 10000, 100);
   assert.deepEqual([win.bounds.width, win.bounds.height], [400, 248]);
   assert.equal(await bubble.locator('#ctx').innerText(), 'an app · no project folder (choose)');
+  await bubble.waitForFunction(() => document.getElementById('card')!.parentElement === document.body, undefined, { timeout: 5000 });
   await bubble.locator('#text').fill('Make the notes bigger');
   await bubble.waitForTimeout(300);
   picture('point-bubble.png');

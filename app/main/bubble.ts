@@ -16,6 +16,7 @@ import { push, senderWindow, type BridgeEvent, type BubbleView, type Handlers, t
 import { beside, type ScreenRect } from '../shared/boxes';
 import { AGENT_ID } from '../shared/ids';
 import type { PointQuestion } from './point';
+import type { PointWindow } from './pointwindows';
 
 export const BUBBLE = { w: 400, h: 248 } as const;
 export const LEVEL = 'pop-up-menu';
@@ -31,7 +32,7 @@ const SITE_MAX = 60;
 export interface Agent { id: string; name: string; color: string | null; template: string }
 export type Sent = { ok: true; task_id: string } | { error: string };
 export interface PointRecord { crop: string; window?: string; context: string; project?: string; app: string; kind?: string }
-export interface PlaceRecord extends Record<string, unknown> { kind: string; app: string; agent: string; placed: true; device: string | null; at: number }
+export interface PlaceRecord extends PointWindow { kind: NonNullable<PointQuestion['kind']>; app: string; agent: string; placed: true; device: string | null; at: number }
 // What a bubble or pin window needs of the shell.
 export interface ShownWindow {
   isDestroyed(): boolean;

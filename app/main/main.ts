@@ -83,6 +83,8 @@ function loadRest() {
     requests: require('./requests') as typeof import('./requests'),
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
+    linuxfloat: require('./linuxfloat') as typeof import('./linuxfloat'),
+    winfloat: require('./winfloat') as typeof import('./winfloat'),
     winwindows: require('./winwindows') as typeof import('./winwindows'),
     hands: require('./hands') as typeof import('./hands'),
     companions: require('./companions') as typeof import('./companions'),
@@ -147,6 +149,12 @@ function wire(m: Modules): void {
     agents: () => m.bubble.agentsList(),
     island: () => (panel.deskExists() ? panel.desk() as unknown as import('./bridge').PushWindow : null),
     showDesk: () => panel.showDesk(false),
+    stickTo: (win, hwnd, live, size, visible) => {
+      // A pin's window is a shell window, as the robot's is.
+      if (platform.isLinux) return m.linuxfloat.stickTo(win as never, hwnd, live, size, visible);
+      if (platform.isWin) return m.winfloat.stickTo(win as never, hwnd, live, size, visible);
+      return null;
+    },
   });
   m.chip.configure({
     pointing: () => point.isPointing(),
@@ -218,9 +226,11 @@ function wire(m: Modules): void {
     updateTray,
     closePip: () => windows.closePip(),
     finishOnboarding: () => windows.finishOnboarding(),
-    // Point jobs carry no place of their own yet.
-    pointPlacesInUse: () => false,
-    pointPlace: () => null,
+    pointPlacesInUse: () => m.pins.placesInUse(),
+    pointPlace: (job) => {
+      const p = m.pins.placeOf(job);
+      return p && { ...p, folder: null, device: p.device ?? undefined };
+    },
   });
   m.project.configure({ jobProject: (job) => point.jobProject(job) });
   m.localbridge.configure({ showDesk: () => panel.showDesk() });

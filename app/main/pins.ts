@@ -26,7 +26,8 @@ export interface Pin {
   state: PinState;
   hidden: boolean;
   agent: string;
-  timer: unknown;
+  // The stick that keeps it on the pointed window.
+  timer: { stop(): void } | null;
   fade: unknown;
   done: boolean;
 }
@@ -38,8 +39,8 @@ export interface PinDeps {
   agents(): Promise<Agent[]>;
   island(): PushWindow | null;
   showDesk(): void;
-  // Keeps the pin on the pointed window; null until that is built, and the pin stays where it was made.
-  stickTo: ((win: PinWindow, target: PointQuestion['win'], live: () => boolean, size: { w: number; h: number }, visible: () => boolean) => unknown) | null;
+  // Keeps the pin on the pointed window; null where that can't be done, and the pin floats on top.
+  stickTo(win: PinWindow, hwnd: number, live: () => boolean, size: { w: number; h: number }, visible: () => boolean): { stop(): void } | null;
   senderWindow(e: BridgeEvent): unknown;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(t: unknown): void;
@@ -52,7 +53,7 @@ const defaults: PinDeps = {
   agents: () => Promise.resolve([]),
   island: () => null,
   showDesk: () => {},
-  stickTo: null,
+  stickTo: () => null,
   senderWindow: (e) => senderWindow(e),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (t) => clearTimeout(t as ReturnType<typeof setTimeout>),
@@ -126,15 +127,12 @@ export async function makePin(job: string, q: PointQuestion, agent: string, firs
   });
   win.on('closed', () => {
     if (pins.get(job) === entry) pins.delete(job);
-    stop(entry.timer);
+    entry.timer?.stop();
     stop(entry.fade);
     pinsChanged();
   });
-  if (q.win && deps.stickTo) {
-    entry.timer = deps.stickTo(win, q.win, () => pins.get(job) === entry, PIN, () => !entry.hidden);
-  } else {
-    win.setAlwaysOnTop(true, 'floating');
-  }
+  entry.timer = q.win ? deps.stickTo(win, q.win.hwnd, () => pins.get(job) === entry, PIN, () => !entry.hidden) : null;
+  if (!entry.timer) win.setAlwaysOnTop(true, 'floating');
   win.loadFile(deps.pagePath, { query }).catch((e: Error) => console.warn('the pin page did not load:', e?.message ?? e));
   // A job that ended before its window came fades from now.
   if (entry.done) fadeLater(job, entry);
@@ -162,6 +160,10 @@ export function notDone(): number {
 // While a pin works the island keeps its stream open, so the pins keep hearing their jobs.
 export function pinsChanged(): void {
   push(deps.island(), 'pins', notDone());
+}
+
+export function placesInUse(): boolean {
+  return pointPlaces.size > 0;
 }
 
 export function pinHwnds(): Buffer[] {
@@ -267,7 +269,7 @@ function clearAll(): void {
   pointPlaces.clear();
   cardJobs.clear();
   for (const p of all) {
-    stop(p.timer);
+    p.timer?.stop();
     stop(p.fade);
     if (p.window && !p.window.isDestroyed()) p.window.destroy();
   }

@@ -297,7 +297,7 @@ function pinsOn(clock = new FakeClock(1000)) {
 test('a pin: by the box, named and coloured, queued then his steps, needs you, carrying on, done; the fade on the clock', async () => {
   const { windows, island, clock, counts, shown } = pinsOn();
   point.addPointJob('job1', '/home/u/shop');
-  pins.addPlace('job1', { kind: 'browser', app: 'Chrome', agent: 'pony', placed: true, device: null, at: 1 });
+  pins.addPlace('job1', { ...WIN, kind: 'browser', app: 'Chrome', agent: 'pony', placed: true, device: null, at: 1 });
   await pins.makePin('job1', question(), 'pony', 'queued');
   const w = windows[0];
   assert.deepEqual([w.options.x, w.options.y, w.options.width, w.options.height, w.options.focusable], [900 - 184, 300 - 40, 184, 36, false]);
@@ -382,4 +382,31 @@ test('sign-out takes every pin, place and card; a closed pin window drops its en
   pins.jobEvent('pc.request', { id: 'c', job: 'b', kind: 'action' });
   pins.pairingEnded();
   assert.deepEqual([windows[1].destroyed, pins.pinOf('b'), pins.cardJob('c')], [true, null, null]);
+});
+
+test('a pin over a window sticks to it: kept while it is the job’s pin, shown while not hidden; its close stops the stick', async () => {
+  const { windows } = pinsOn();
+  let stick: { hwnd: number; live: () => boolean; visible: () => boolean; size: unknown; stopped: number } | null = null;
+  pins.configure({
+    stickTo: (_w, hwnd, live, size, visible) => {
+      const s = { hwnd, live, visible, size, stopped: 0 };
+      stick = s;
+      return { stop: () => { s.stopped++; } };
+    },
+  });
+  await pins.makePin('job1', question(), 'pony', 'working');
+  const w = windows[0];
+  const s = stick!;
+  assert.deepEqual([s.hwnd, s.size, s.live(), s.visible()], [42, { w: 184, h: 36 }, true, true]);
+  assert.deepEqual(w.onTop, [], 'on the window, not over everything');
+  pins.pinHide({ w } as never);
+  assert.equal(s.visible(), false, 'hidden stays hidden while stuck');
+  w.destroy();
+  assert.deepEqual([s.live(), s.stopped], [false, 1]);
+
+  // No window pointed at: no stick, on top of everything.
+  stick = null;
+  await pins.makePin('job2', question({ win: null }), 'pony', 'working');
+  assert.equal(stick, null);
+  assert.deepEqual(windows[1].onTop.at(-1), [true, 'floating']);
 });

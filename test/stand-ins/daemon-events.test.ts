@@ -268,7 +268,8 @@ describe('his places and routines', () => {
     assert.deepEqual((await s.next('place')).data, { agent: 'brindo', summon: true, place: { device: you } });
     const { task_id } = (await d.call(t, 'POST', '/task', { agent: 'brindo', text: 'click the button on my window' })).json;
     const req = await s.next('pc.request');
-    assert.deepEqual([req.data.kind, req.data.action, req.data.device, req.data.agent, req.data.job], ['place', 'click', you, 'brindo', task_id]);
+    // A job that is no point job names none: the request acts on the robot's place.
+    assert.deepEqual([req.data.kind, req.data.action, req.data.device, req.data.agent, 'job' in req.data], ['place', 'click', you, 'brindo', false]);
     await d.call(t, 'POST', `/pc/${req.data.id}`, { ok: true, clicked: true });
     await waitDone(s, task_id);
     await s.next('vm.health');

@@ -170,7 +170,8 @@ export async function placeWork(m: Answer, p: Place | null): Promise<Answer> {
   const r: RouteResult = route(m, facts, deps.deviceId(), !!p && deps.alive(p), deps.system, deps.ownPid);
   if ('ignore' in r) return denied(NOT_HERE);
   if ('deny' in r) {
-    if (r.gone) env.gone();
+    // The robot stays where he is; only his place ends.
+    if (r.gone && p && p === deps.robotPlace()) deps.leavePlace('its window is gone');
     return denied(r.deny);
   }
   if (p!.kind === 'files') {

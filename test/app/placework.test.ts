@@ -300,6 +300,15 @@ test('a click refused: a covered point, a changed element, a file picker in fron
   }
 });
 
+test('a request whose window closed meanwhile ends the robot’s place there and says so', async () => {
+  const f = windows();
+  let left = '';
+  pw.configure({ alive: () => false, leavePlace: (why) => { left = why; place = null; } });
+  assert.deepEqual(await run('look'), { denied: true, why: 'That window was closed, so the place is gone.' });
+  assert.equal(left, 'its window is gone');
+  assert.equal(f.calls.length, 0);
+});
+
 test('read: its caps, Claude’s last 6,000 characters, and another window come to the front meanwhile', async () => {
   // 30,000 characters of element lines inside the window, and one outside it.
   const lines = Array.from({ length: 1500 }, (_, i) => `[Text] "${String(i).padStart(4, '0')}" @10,10 5x5`.padEnd(19, ' '));

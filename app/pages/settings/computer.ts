@@ -14,9 +14,9 @@ const NO_CODE = 'Can’t reach his computer.';
 const TRY_AGAIN = 'Try again in a moment.';
 const HIDDEN = 'Hidden: a picture of your screen was asked for.';
 const ASKING = 'Asking his computer…';
-export const PROOF_MS = 2000;
+const PROOF_MS = 2000;
 // No longer than the main process lets a QR show.
-export const CODE_MS = 120_000;
+const CODE_MS = 120_000;
 
 const showButton = $<HTMLButtonElement>('phone-show');
 const panel = $('qr-panel');
@@ -66,7 +66,7 @@ onLocal(() => { devicesCard.hidden = true; });
 // ---- the devices ----
 
 // Its own `info`, since the list may come before the window's fill knows the platform.
-export async function loadDevices(): Promise<void> {
+async function loadDevices(): Promise<void> {
   const [d, i] = await Promise.all([tb.devices().catch(() => null), tb.info().catch(() => null)]);
   const a = rec(d);
   const list = $('device-list');

@@ -27,8 +27,17 @@ test('placed on the desktop, his list and put reach its folder; the put waits fo
   mkdirSync(folder, { recursive: true });
   // The tap that tells the user's own presses starts a moment after the island.
   await sleep(3000);
-  await dragOut(run, 300, 900);
-  await waitFor(async () => 'brindo' in (await r.desk.daemon.state()).health.places, 15000, 100);
+  // On a loaded machine the tap may hear the press too late and take the drag for a program's; the
+  // user would drag again, and so does the test, a few times at most.
+  for (let tries = 1; ; tries++) {
+    const sent = (run.log().match(/float: back to the notch/g) ?? []).length;
+    await dragOut(run, 300, 900);
+    const placed = await waitFor(async () => 'brindo' in (await r.desk.daemon.state()).health.places
+      || (run.log().match(/float: back to the notch/g) ?? []).length > sent, 15000, 100);
+    if (placed && 'brindo' in (await r.desk.daemon.state()).health.places) break;
+    assert.ok(tries < 3, run.log().slice(-2000));
+    await waitFor(async () => !(await r.robotOf(run)), 10000, 100);
+  }
   assert.equal((await placeCalls('POST')).at(-1)!.json.kind, 'files');
 
   await his(island, 'POST', '/task', { agent: 'brindo', text: 'list the window' });

@@ -1,19 +1,21 @@
 // What point at it and the right-click chip ask of other programs' windows, one face for every system:
 // the window under a point, its rectangle, kind and program, a picture of it, whether a full-screen
-// app is in front, and on Linux why windows can't be seen. The twins' window kinds on a Mac and Linux
-// and floating's window pictures take the place of the stand-ins in `classify` and `windowPicture`
-// once they are built.
+// app is in front, and on Linux why windows can't be seen. A Mac's windows are floating's own; Linux's
+// window kinds and floating's window pictures take the place of the stand-ins in `classify` and
+// `windowPicture` once they are built.
 import { Notification } from './electron';
 import type { ScreenRect } from './hookevents';
 import { info as linuxInfo, offWhy } from './linuxhelper';
 import { windowAt as linuxWindowAt } from './linuxread';
+import { classify as macClassify, rect as macRect, windowAt as macWindowAt, type MacWindow } from './macfloat';
 import { ask as macAsk, type HelperAnswer, type HelperArgs } from './machelper';
 import { classify as classifyWin, type PlaceKind, type WindowKind } from './placeroute';
 import { platform, type Platform } from './platform';
 import { commandLine } from './project';
 import { panelCalls, win32, type Win32 } from './winwindows';
 
-export interface PointWindow { hwnd: number; pid: number; exe: string; cls: string; title: string; rect: ScreenRect | null }
+// On a Mac `exe` is the app's bundle id and `owner` its name.
+export interface PointWindow { hwnd: number; pid: number; exe: string; cls: string; title: string; rect: ScreenRect | null; owner?: string }
 export type WindowKindName = PlaceKind;
 export type { WindowKind } from './placeroute';
 
@@ -23,6 +25,8 @@ export interface WindowsHost {
   win32(): Win32 | null;
   winFullscreen(): boolean;
   macAsk(cmd: string, args: HelperArgs, timeoutMs: number): Promise<HelperAnswer | null>;
+  macWindowAt(pt: { x: number; y: number }, skipPid: number): Promise<MacWindow | null>;
+  macRect(id: number): Promise<ScreenRect | null>;
   linuxWindowAt(x: number, y: number, skipPid: number): Promise<{ hwnd: number; pid: number; exe: string; cls: string; title: string; rect: ScreenRect } | null>;
   linuxRect(id: number): Promise<ScreenRect | null>;
   linuxOff(): string | null;
@@ -43,6 +47,8 @@ export function hostHere(): WindowsHost {
     win32: () => win32(),
     winFullscreen: () => panelCalls.fullscreen(),
     macAsk: (cmd, args, ms) => macAsk(cmd, args, ms),
+    macWindowAt: (pt, skip) => macWindowAt(pt, skip),
+    macRect: (id) => macRect(id),
     linuxWindowAt: (x, y, skip) => linuxWindowAt(x, y, skip),
     linuxRect: async (id) => {
       const i = await linuxInfo(id);
@@ -67,10 +73,8 @@ export async function windowAt(x: number, y: number, skipPid: number, host: Wind
     return w ? { hwnd: w.hwnd, pid: w.pid, exe: w.exe, cls: w.cls, title: w.title, rect: w32!.rect(w.hwnd) } : null;
   }
   if (host.system === 'mac') {
-    const a = await host.macAsk('window-at', { x: Math.round(x), y: Math.round(y), 'skip-pid': skipPid || undefined }, MAC_MS);
-    const id = whole(a?.id);
-    if (!a || !id) return null;
-    return { hwnd: id, pid: whole(a.pid), exe: '', cls: text(a.bundle), title: text(a.title), rect: boundsRect(a.bounds) };
+    const w = await host.macWindowAt({ x: Math.round(x), y: Math.round(y) }, skipPid);
+    return w ? { hwnd: w.hwnd, pid: w.pid, exe: w.exe, cls: '', title: w.title, rect: w.rect ?? null, owner: w.owner } : null;
   }
   const w = await host.linuxWindowAt(x, y, skipPid);
   return w ? { hwnd: w.hwnd, pid: w.pid, exe: w.exe, cls: w.cls, title: w.title, rect: { ...w.rect } } : null;
@@ -80,8 +84,7 @@ export async function windowAt(x: number, y: number, skipPid: number, host: Wind
 export async function rect(hwnd: number, host: WindowsHost = hostHere()): Promise<ScreenRect | null> {
   if (!whole(hwnd)) return null;
   if (host.system === 'win') return host.win32()?.rect(hwnd) ?? null;
-  // The Mac twin's window rectangle is not built yet: no clipping to the window there.
-  if (host.system === 'mac') return null;
+  if (host.system === 'mac') return host.macRect(hwnd);
   return host.linuxRect(hwnd);
 }
 
@@ -97,10 +100,11 @@ export async function exePath(w: PointWindow, host: WindowsHost = hostHere()): P
   return host.exeOf(w.pid);
 }
 
-// Windows: floating's classification; null for the taskbars and Explorer windows that are no place.
-// The twins' own are not built yet: there every window is an app place, named by nothing.
+// Floating's classification; on Windows null for the taskbars and Explorer windows that are no place.
+// Linux's own is not built yet: there every window is an app place, named by nothing.
 export function classify(w: PointWindow, host: WindowsHost = hostHere()): WindowKind | null {
   if (host.system === 'win') return classifyWin({ exe: w.exe, cls: w.cls, title: w.title });
+  if (host.system === 'mac') return macClassify({ hwnd: w.hwnd, pid: w.pid, exe: w.exe, bundle: w.exe, cls: '', owner: w.owner ?? '', title: w.title });
   return { kind: 'app', app: 'an app' };
 }
 
@@ -141,16 +145,4 @@ export function reset(): void {
 
 function whole(n: unknown): number {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function boundsRect(v: unknown): ScreenRect | null {
-  if (!v || typeof v !== 'object') return null;
-  const { x, y, width, height } = v as Record<string, unknown>;
-  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
-  const [bx, by, bw, bh] = [x, y, width, height] as number[];
-  return { left: Math.round(bx), top: Math.round(by), right: Math.round(bx + bw), bottom: Math.round(by + bh) };
 }

@@ -24,8 +24,13 @@ function host(system: WindowsHost['system'], patch: Partial<WindowsHost> = {}): 
     winFullscreen: () => true,
     macAsk: async (cmd, args) => {
       asked.push([cmd, args]);
-      return cmd === 'window-at' ? { id: 31, pid: 50, bundle: 'com.apple.TextEdit', app: 'TextEdit', title: 'Notes', bounds: { x: 10.4, y: 20, width: 300, height: 200.6 } } : { fullscreen: false };
+      return { fullscreen: false };
     },
+    macWindowAt: async (pt, skip) => {
+      asked.push(['window-at', pt, skip]);
+      return { hwnd: 31, pid: 50, exe: 'com.apple.TextEdit', bundle: 'com.apple.TextEdit', cls: '', owner: 'TextEdit', title: 'Notes', rect: { left: 10, top: 20, right: 310, bottom: 221 } };
+    },
+    macRect: async (id) => (id === 31 ? { left: 10, top: 20, right: 310, bottom: 221 } : null),
     linuxWindowAt: async (x, y, skip) => { asked.push(['linux', x, y, skip]); return { hwnd: 0x3a00007, pid: 60, exe: 'gedit', cls: 'Gedit', title: 'notes', rect: { left: 5, top: 6, right: 405, bottom: 306 } }; },
     linuxRect: async (id) => (id === 0x3a00007 ? { left: 5, top: 6, right: 405, bottom: 306 } : null),
     linuxOff: () => null,
@@ -52,12 +57,14 @@ test('each system’s window under a point, with its rectangle, program path and
   assert.equal(await pw.fullscreen(win), true);
 
   const mac = host('mac');
-  const m = await pw.windowAt(500, 400, 4242, mac);
-  assert.deepEqual(mac.asked[0], ['window-at', { x: 500, y: 400, 'skip-pid': 4242 }]);
-  assert.deepEqual(m, { hwnd: 31, pid: 50, exe: '', cls: 'com.apple.TextEdit', title: 'Notes', rect: { left: 10, top: 20, right: 310, bottom: 221 } });
+  const m = await pw.windowAt(500.4, 400, 4242, mac);
+  assert.deepEqual(mac.asked[0], ['window-at', { x: 500, y: 400 }, 4242]);
+  assert.deepEqual(m, { hwnd: 31, pid: 50, exe: 'com.apple.TextEdit', cls: '', title: 'Notes', owner: 'TextEdit', rect: { left: 10, top: 20, right: 310, bottom: 221 } });
+  assert.deepEqual(pw.classify(m!, mac), { kind: 'app', app: 'TextEdit' });
+  assert.deepEqual(pw.classify({ ...m!, exe: 'com.apple.Safari' }, mac), { kind: 'browser', app: 'Safari' });
+  assert.deepEqual([await pw.rect(31, mac), await pw.rect(0, mac)], [{ left: 10, top: 20, right: 310, bottom: 221 }, null]);
   assert.equal(await pw.fullscreen(mac), false);
-  // No id: no window there.
-  assert.equal(await pw.windowAt(1, 1, 4242, host('mac', { macAsk: async () => ({ pid: 3 }) })), null);
+  assert.equal(await pw.windowAt(1, 1, 4242, host('mac', { macWindowAt: async () => null })), null);
 
   const linux = host('linux');
   const l = await pw.windowAt(50, 60, 4242, linux);

@@ -183,7 +183,7 @@ const defaults: MacFloatDeps = {
     }
   },
   now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
 };
 let deps: MacFloatDeps = { ...defaults };

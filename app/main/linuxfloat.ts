@@ -6,7 +6,7 @@ import { info, onLeftUp, parseDevices, run, which, windows, type Info, type Rect
 import { within } from './linuxread';
 import { off } from './pointwindows';
 import type { WindowKind } from './placeroute';
-import type { MovedWindow, Poll } from './stick';
+import { stickPoll, type MovedWindow, type Poll } from './stick';
 
 export type { Poll };
 
@@ -170,53 +170,11 @@ export async function leftNow(): Promise<boolean | null> {
 
 // ---- sticking ----
 
-// Keeps w at its starting offset from window hwnd's client area, every 250 ms. A check that fails or
-// is still out leaves that tick alone; a window that is gone ends the stick and calls `gone`.
+// Keeps w on window hwnd's client area, every 250 ms; a window that is gone calls `gone`.
 export function stickTo(w: LinuxMoved | null, hwnd: number, keep: () => boolean, size: { w: number; h: number },
   visible: () => boolean = () => true, gone?: () => void): Poll | null {
   if (!w || w.isDestroyed() || !hwnd) return null;
-  const start = w.getBounds();
-  let offset: { dx: number; dy: number } | null = null;
-  let last: { left: number; top: number } | null = null;
-  let asking = false;
-  let stopped = false;
-  let timer: unknown = null;
-  const stop = (): void => {
-    stopped = true;
-    if (timer !== null) deps.clearTimeout(timer);
-    timer = null;
-  };
-  const still = (): boolean => !stopped && !w.isDestroyed() && keep();
-  const tick = async (): Promise<void> => {
-    timer = null;
-    if (!still()) return stop();
-    timer = deps.setTimeout(() => void tick(), STICK_MS);
-    if (asking) return;
-    asking = true;
-    const i = await deps.info(hwnd).catch(() => null);
-    asking = false;
-    if (!i || !still()) return;
-    if (!i.alive) {
-      stop();
-      gone?.();
-      return;
-    }
-    if (i.minimized || !i.onscreen || !visible()) {
-      if (w.isVisible()) w.hide();
-      return;
-    }
-    if (!w.isVisible()) w.showInactive();
-    offset ??= { dx: start.x - i.rect.left, dy: start.y - i.rect.top };
-    if (!last || last.left !== i.rect.left || last.top !== i.rect.top) {
-      last = { left: i.rect.left, top: i.rect.top };
-      w.setBounds({ x: i.rect.left + offset.dx, y: i.rect.top + offset.dy, width: size.w, height: size.h });
-    }
-    try {
-      w.moveAbove?.(`window:${hwnd}:0`);
-    } catch { /* never on top of everything; staying where it is will do */ }
-  };
-  timer = deps.setTimeout(() => void tick(), STICK_MS);
-  return { stop };
+  return stickPoll(w, hwnd, keep, size, visible, gone, () => deps.info(hwnd), deps, STICK_MS);
 }
 
 // The client rect of a live window; none for id 0 or a window that is gone.

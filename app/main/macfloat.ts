@@ -8,6 +8,7 @@ import { checkPoint, describeChange, elementLine, onlyInside, resolveClick, type
 import type { ScreenRect } from './hookevents';
 import { ask as helperAsk, run as helperRun, type HelperAnswer, type HelperArgs, type HelperError } from './machelper';
 import { confirmFor, cut, route, spaced, type ActionArgs, type PlaceCard, type PlaceKind, type WindowKind } from './placeroute';
+import { stickPoll, type MovedWindow, type Poll, type StuckTo } from './stick';
 
 // ---- records ----
 
@@ -65,18 +66,7 @@ export interface ClickThrough {
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
 }
 
-// The window a stick moves, as the shell's windows answer.
-export interface MovedWindow {
-  isDestroyed(): boolean;
-  isVisible(): boolean;
-  getBounds(): Bounds;
-  setBounds(b: Bounds): void;
-  showInactive(): void;
-  hide(): void;
-  moveAbove?(mediaSourceId: string): void;
-}
-
-export interface Poll { stop(): void }
+export interface MacMoved extends MovedWindow { moveAbove?(mediaSourceId: string): void }
 
 export interface Thumbnail {
   isEmpty(): boolean;
@@ -311,57 +301,17 @@ async function poll(): Promise<void> {
 
 // ---- sticking ----
 
-// Keeps w at its starting offset from window hwnd's top-left corner, just above it in the stacking
-// order. A check that fails or is still out leaves that tick alone; a window that is gone ends the
-// stick and calls `gone`.
-export function stickTo(w: MovedWindow | null, hwnd: number, keep: () => boolean, size: { w: number; h: number },
+// Keeps w on window hwnd, every 250 ms; no topmost to mirror on a Mac. A window that is gone calls `gone`.
+export function stickTo(w: MacMoved | null, hwnd: number, keep: () => boolean, size: { w: number; h: number },
   visible: () => boolean = () => true, gone?: () => void): Poll | null {
   const id = whole(hwnd);
   if (!w || w.isDestroyed() || !id) return null;
-  const start = w.getBounds();
-  let offset: { dx: number; dy: number } | null = null;
-  let last: { x: number; y: number } | null = null;
-  let asking = false;
-  let stopped = false;
-  let timer: unknown = null;
-  const stop = (): void => {
-    stopped = true;
-    if (timer !== null) deps.clearTimeout(timer);
-    timer = null;
+  const check = async (): Promise<StuckTo | null> => {
+    const i = await info(id);
+    if (!i) return null;
+    return i.alive ? { alive: true, minimized: i.minimized, onscreen: i.onscreen, rect: boundsRect(i.bounds) } : { alive: false };
   };
-  const still = (): boolean => !stopped && !w.isDestroyed() && keep();
-  const tick = async (): Promise<void> => {
-    timer = null;
-    if (!still()) return stop();
-    timer = deps.setTimeout(() => void tick(), STICK_MS);
-    if (asking) return;
-    asking = true;
-    const i = await info(id).catch(() => null);
-    asking = false;
-    if (!i || !still()) return;
-    if (!i.alive) {
-      stop();
-      gone?.();
-      return;
-    }
-    if (i.minimized || !i.onscreen || !visible()) {
-      if (w.isVisible()) w.hide();
-      return;
-    }
-    const at = boundsRect(i.bounds);
-    if (!at) return;
-    if (!w.isVisible()) w.showInactive();
-    offset ??= { dx: start.x - at.left, dy: start.y - at.top };
-    if (!last || last.x !== at.left || last.y !== at.top) {
-      last = { x: at.left, y: at.top };
-      w.setBounds({ x: at.left + offset.dx, y: at.top + offset.dy, width: size.w, height: size.h });
-    }
-    try {
-      w.moveAbove?.(`window:${id}:0`);
-    } catch { /* not above it this tick; the next one tries again */ }
-  };
-  timer = deps.setTimeout(() => void tick(), STICK_MS);
-  return { stop };
+  return stickPoll(w, id, keep, size, visible, gone, check, deps, STICK_MS);
 }
 
 // ---- acting on the placed window ----

@@ -3,7 +3,7 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as mf from '../../app/main/macfloat';
-import type { ElementHere, MacPlace, MacWindow, MovedWindow, PlaceEnv } from '../../app/main/macfloat';
+import type { ElementHere, MacMoved, MacPlace, MacWindow, PlaceEnv } from '../../app/main/macfloat';
 import type { HelperAnswer, HelperArgs } from '../../app/main/machelper';
 import { FakeClock } from '../helpers/clock';
 
@@ -108,7 +108,7 @@ test('the stick follows the window at its first offset, hides and shows with it,
   let bounds = { x: 150, y: 60, width: 96, height: 68 };
   let shown = false;
   let destroyed = false;
-  const w: MovedWindow = {
+  const w: MacMoved = {
     isDestroyed: () => destroyed, isVisible: () => shown, getBounds: () => bounds,
     setBounds: (b) => { bounds = b; log.push(`at ${b.x},${b.y} ${b.width}x${b.height}`); },
     showInactive: () => { shown = true; log.push('show'); }, hide: () => { shown = false; log.push('hide'); },

@@ -1,31 +1,16 @@
-// Floating on a Mac: the window under a point and its kind, the folder a Finder window shows, the left
-// button while the robot is dragged, keeping a window stuck to another, and one place action carried
-// out through the Mac helper. What may happen is decided by the shared rules; this module only does it.
-// Every name, title and text the helper reports comes from other programs' windows: it is data.
-import { statSync } from 'node:fs';
-import { desktopCapturer, screen, systemPreferences } from './electron';
+// Floating on a Mac, the acting side: bringing the placed window to the front, keys and typing, its
+// elements as element lines, finding and pressing a named control, and one place action with its
+// answer. What may happen is decided by the shared rules; this module only does it. Every name, title
+// and text the helper reports comes from other programs' windows: it is data.
 import { checkPoint, describeChange, elementLine, onlyInside, resolveClick, type LookPicture, type Point, type WindowState } from './elements';
 import type { ScreenRect } from './hookevents';
-import { ask as helperAsk, run as helperRun, type HelperAnswer, type HelperArgs, type HelperError } from './machelper';
-import { confirmFor, cut, route, spaced, type ActionArgs, type PlaceCard, type PlaceKind, type WindowKind } from './placeroute';
-import { stickPoll, type MovedWindow, type Poll, type StuckTo } from './stick';
+import type { HelperAnswer, HelperError } from './machelper';
+import { ASK_MS, bounds, boundsRect, BROWSERS, info, macDeps, rect, reset as resetWindows, sleep, text, whole, type Bounds, type WindowInfo } from './macwindow';
+import { confirmFor, cut, route, spaced, type ActionArgs, type PlaceCard, type PlaceKind } from './placeroute';
+
+export * from './macwindow';
 
 // ---- records ----
-
-export interface MacWindow {
-  hwnd: number;
-  pid: number;
-  exe: string;
-  bundle: string;
-  cls: '';
-  owner: string;
-  title: string;
-  rect?: ScreenRect;
-  desktop?: true;
-}
-
-export interface Bounds { x: number; y: number; width: number; height: number }
-export interface WindowInfo { alive: boolean; bounds: Bounds | null; minimized: boolean; onscreen: boolean; title: string; pid: number }
 
 export interface ClickTarget { name: string; control: string; pid: number; pt: Point }
 
@@ -66,41 +51,7 @@ export interface ClickThrough {
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
 }
 
-export interface MacMoved extends MovedWindow { moveAbove?(mediaSourceId: string): void }
-
-export interface Thumbnail {
-  isEmpty(): boolean;
-  getSize(): { width: number; height: number };
-  toBitmap(): Uint8Array;
-  toJPEG(quality: number): Uint8Array;
-}
-
-export interface MacFloatDeps {
-  run(cmd: string, args: HelperArgs, timeoutMs: number): Promise<HelperAnswer>;
-  ask(cmd: string, args: HelperArgs, timeoutMs: number): Promise<HelperAnswer | null>;
-  workAreaAt(pt: Point): Bounds;
-  // The window's picture within that size, or null.
-  thumbnail(hwnd: number, size: number): Promise<Thumbnail | null>;
-  // Whether this app is a trusted accessibility client; with prompt, macOS asks the user.
-  trusted(prompt: boolean): boolean;
-  isFolder(path: string): boolean;
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(t: unknown): void;
-}
-
 // ---- tables and texts ----
-
-export const BROWSERS: Readonly<Record<string, string>> = Object.freeze({
-  'com.google.Chrome': 'Chrome',
-  'com.microsoft.edgemac': 'Edge',
-  'org.mozilla.firefox': 'Firefox',
-  'com.brave.Browser': 'Brave',
-  'company.thebrowser.Browser': 'Arc',
-  'com.apple.Safari': 'Safari',
-});
-export const FINDER = 'com.apple.finder';
-export const CLAUDE = 'com.anthropic.claudefordesktop';
 
 export const KEYS: Readonly<Record<string, string>> = Object.freeze({
   Return: 'return', Tab: 'tab', Escape: 'escape', Backspace: 'backspace', Delete: 'forwarddelete',
@@ -108,11 +59,7 @@ export const KEYS: Readonly<Record<string, string>> = Object.freeze({
   Home: 'home', End: 'end', Space: 'space',
 });
 
-export const DESKTOP: Readonly<MacWindow> = Object.freeze({
-  hwnd: 0, pid: 0, exe: FINDER, bundle: FINDER, cls: '', owner: 'Finder', title: '', desktop: true,
-});
 
-export const FINDER_BLOCKED = 'Brindo may not ask Finder which folder it shows. Ask the user to allow it in System Settings › Privacy & Security › Automation › Brindo › Finder, then drop you on the window again.';
 export const NEEDS_AX = 'Brindo needs Accessibility (System Settings › Privacy & Security › Accessibility) to work on your windows. Ask the user to allow it.';
 export const UNTYPABLE_TEXT = 'Type plain text only. Use key for Enter, Tab, Delete or Escape.';
 export const NOT_CHECKED = 'That window couldn’t be checked just now (the Mac helper didn’t answer). Try again.';
@@ -131,12 +78,6 @@ const TEXT_UIA = new Set(['Edit', 'Document', 'ComboBox']);
 const ADDRESS_UIA = new Set(['Edit', 'ComboBox']);
 const ADDRESS_NAME = /address|\burl\b|location|search or type|search or enter|smart search/i;
 
-export const STICK_MS = 250;
-const NEW_DRAG_MS = 150;
-const POLL_FRESH_MS = 300;
-const POLL_GAP_MS = 40;
-const ASK_MS = 5000;
-const FINDER_MS = 60_000;
 const TYPE_MS = 10_000;
 const TYPE_PER_UNIT_MS = 20;
 const ELEMENTS_MS = 20_000;
@@ -151,167 +92,16 @@ const STATE_PIC = 96;
 const LOOK_PIC = 1600;
 const READ_TAIL = 6000;
 const TEXT_MAX = 20_000;
-const NAME_MAX = 40;
 const OTHER_TITLE_MAX = 60;
 const MESSAGE_MAX = 300;
 const EDGE_SLACK = 2;
 
-const defaults: MacFloatDeps = {
-  run: helperRun,
-  ask: helperAsk,
-  workAreaAt: (pt) => screen.getDisplayNearestPoint(pt).workArea,
-  thumbnail: async (hwnd, size) => {
-    const sources = await desktopCapturer.getSources({ types: ['window'], thumbnailSize: { width: size, height: size } });
-    return sources.find((s) => s.id.startsWith(`window:${hwnd}:`))?.thumbnail ?? null;
-  },
-  trusted: (prompt) => systemPreferences.isTrustedAccessibilityClient(prompt),
-  isFolder: (path) => {
-    try {
-      return statSync(path).isDirectory();
-    } catch {
-      return false;
-    }
-  },
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
-};
-let deps: MacFloatDeps = { ...defaults };
-
-// ---- state: the drag's left button, and macOS's Accessibility prompt ----
-
-let held = false;
-let polling = false;
-let askedAt = -Infinity;
-let drag = 0;
+// Whether this run has shown macOS's Accessibility prompt.
 let askedAx = false;
 
-export function configure(patch: Partial<MacFloatDeps>): void {
-  deps = { ...deps, ...patch };
-}
-
 export function reset(): void {
-  held = false;
-  polling = false;
-  askedAt = -Infinity;
-  drag++;
+  resetWindows();
   askedAx = false;
-  deps = { ...defaults };
-}
-
-// ---- windows ----
-
-// By the bundle id alone; the title never counts.
-export function classify(w: MacWindow): WindowKind {
-  if (w.desktop) return { kind: 'files', app: 'Desktop', desktop: true };
-  const bundle = text(w.bundle);
-  if (Object.hasOwn(BROWSERS, bundle)) return { kind: 'browser', app: BROWSERS[bundle] };
-  if (bundle === CLAUDE) return { kind: 'claude', app: 'Claude' };
-  if (bundle === FINDER) return { kind: 'files', app: 'Finder' };
-  const owner = spaced(text(w.owner)).trim();
-  return { kind: 'app', app: owner && Array.from(owner).length <= NAME_MAX ? owner : 'an app' };
-}
-
-// The frontmost ordinary window at a point in points, never one of process skipPid. In drop mode a
-// point over no window inside a work area is the desktop; the menu bar and the Dock are nothing.
-export async function windowAt(pt: Point, skipPid: number, drop = false): Promise<MacWindow | null> {
-  if (!Number.isFinite(pt?.x) || !Number.isFinite(pt?.y)) return null;
-  const a = await deps.ask('window-at', { x: pt.x, y: pt.y, 'skip-pid': whole(skipPid) || undefined }, ASK_MS);
-  if (!a) return null;
-  const id = whole(a.id);
-  if (id) {
-    const bundle = text(a.bundle);
-    const w: MacWindow = { hwnd: id, pid: whole(a.pid), exe: bundle, bundle, cls: '', owner: text(a.app), title: text(a.title) };
-    const r = boundsRect(a.bounds);
-    if (r) w.rect = r;
-    return w;
-  }
-  if (!drop) return null;
-  const area = deps.workAreaAt({ x: pt.x, y: pt.y });
-  const inArea = pt.x >= area.x && pt.x < area.x + area.width && pt.y >= area.y && pt.y < area.y + area.height;
-  return inArea ? { ...DESKTOP } : null;
-}
-
-export async function info(hwnd: number): Promise<WindowInfo | null> {
-  const id = whole(hwnd);
-  if (!id) return null;
-  const a = await deps.ask('window-info', { id }, ASK_MS);
-  if (!a) return null;
-  return {
-    alive: a.alive === true,
-    bounds: bounds(a.bounds),
-    minimized: a.minimized === true,
-    onscreen: a.onscreen !== false,
-    title: text(a.title),
-    pid: whole(a.pid),
-  };
-}
-
-export async function rect(hwnd: number): Promise<ScreenRect | null> {
-  const i = await info(hwnd);
-  return i?.alive ? boundsRect(i.bounds) : null;
-}
-
-// Recents, a failure or a path that is no folder: nothing, and the place becomes an app place.
-export async function finderFolder(hwnd: number): Promise<string | { why: string } | null> {
-  const id = whole(hwnd);
-  if (!id) return null;
-  try {
-    const a = await deps.run('finder-folder', { id }, FINDER_MS);
-    const path = a.path;
-    return typeof path === 'string' && path.startsWith('/') && !path.includes('\0') && deps.isFolder(path) ? path : null;
-  } catch (e) {
-    return (e as HelperError).code === 'tcc' ? { why: FINDER_BLOCKED } : null;
-  }
-}
-
-// ---- the drag's left button ----
-
-// Asked every 16 ms while the robot is dragged, and never waits: the first question of a drag counts
-// the button as held, and one poll of the helper runs while the questions keep coming.
-export function buttonDown(): boolean {
-  const now = deps.now();
-  if (now - askedAt > NEW_DRAG_MS) {
-    held = true;
-    drag++;
-  }
-  askedAt = now;
-  if (held && !polling) void poll();
-  return held;
-}
-
-async function poll(): Promise<void> {
-  polling = true;
-  try {
-    while (held && deps.now() - askedAt < POLL_FRESH_MS) {
-      const of = drag;
-      const a = await deps.ask('mouse-buttons', {}, ASK_MS);
-      // An answer from before a new drag began tells nothing of it.
-      if (of !== drag) continue;
-      if (a?.left !== true) {
-        held = false;
-        break;
-      }
-      await sleep(POLL_GAP_MS);
-    }
-  } finally {
-    polling = false;
-  }
-}
-
-// ---- sticking ----
-
-// Keeps w on window hwnd, every 250 ms; no topmost to mirror on a Mac. A window that is gone calls `gone`.
-export function stickTo(w: MacMoved | null, hwnd: number, keep: () => boolean, size: { w: number; h: number },
-  visible: () => boolean = () => true, gone?: () => void): Poll | null {
-  const id = whole(hwnd);
-  if (!w || w.isDestroyed() || !id) return null;
-  const check = async (): Promise<StuckTo | null> => {
-    const i = await info(id);
-    if (!i) return null;
-    return i.alive ? { alive: true, minimized: i.minimized, onscreen: i.onscreen, rect: boundsRect(i.bounds) } : { alive: false };
-  };
-  return stickPoll(w, id, keep, size, visible, gone, check, deps, STICK_MS);
 }
 
 // ---- acting on the placed window ----
@@ -328,7 +118,7 @@ export function failed(e: unknown, app: string): Refusal {
     if (!askedAx) {
       askedAx = true;
       try {
-        deps.trusted(true);
+        macDeps().trusted(true);
       } catch { /* the prompt is a courtesy; the words say it all */ }
     }
     return refusal(NEEDS_AX);
@@ -340,7 +130,7 @@ export function failed(e: unknown, app: string): Refusal {
 interface Focused { id: number; pid: number; title: string; sheet: boolean; panel: boolean }
 
 async function focused(): Promise<Focused | null> {
-  const a = await deps.ask('focused-window', {}, ASK_MS);
+  const a = await macDeps().ask('focused-window', {}, ASK_MS);
   if (!a) return null;
   return { id: whole(a.id), pid: whole(a.pid), title: text(a.title), sheet: a.sheet === true, panel: a.panel === true };
 }
@@ -353,7 +143,7 @@ function inFrontOf(f: Focused | null, p: MacPlace): boolean {
 export async function front(p: MacPlace): Promise<Refusal | null> {
   if (inFrontOf(await focused(), p)) return null;
   try {
-    await deps.run('raise', { id: p.hwnd }, ASK_MS);
+    await macDeps().run('raise', { id: p.hwnd }, ASK_MS);
   } catch (e) {
     if ((e as HelperError).code === 'tcc') return failed(e, p.app);
   }
@@ -384,7 +174,7 @@ export async function keys(p: MacPlace, chords: string): Promise<Refusal | null>
     const no = await front(p);
     if (no) return no;
     try {
-      await deps.run('keypress', { combo: helperCombo(chord) }, ASK_MS);
+      await macDeps().run('keypress', { combo: helperCombo(chord) }, ASK_MS);
     } catch (e) {
       return failed(e, p.app);
     }
@@ -406,7 +196,7 @@ export async function type(p: MacPlace, t: string): Promise<Refusal | null> {
     const no = await front(p);
     if (no) return no;
     try {
-      await deps.run('type', { text: line }, TYPE_MS + TYPE_PER_UNIT_MS * line.length);
+      await macDeps().run('type', { text: line }, TYPE_MS + TYPE_PER_UNIT_MS * line.length);
     } catch (e) {
       return failed(e, p.app);
     }
@@ -420,7 +210,7 @@ export interface MacElement { name: string; uia: string; role: string; frame: Bo
 export async function elementsIn(hwnd: number, r: ScreenRect): Promise<MacElement[]> {
   const box = [r.left, r.top, r.right - r.left, r.bottom - r.top].map((n) => Math.round(n));
   if (!whole(hwnd) || box[2] < 0 || box[3] < 0) return [];
-  const a = await deps.ask('elements-in', { id: hwnd, box: box.join(',') }, ELEMENTS_MS);
+  const a = await macDeps().ask('elements-in', { id: hwnd, box: box.join(',') }, ELEMENTS_MS);
   const list = Array.isArray(a?.elements) ? a.elements as unknown[] : [];
   const out: MacElement[] = [];
   for (const e of list) {
@@ -468,7 +258,7 @@ export async function elementAt(pt: Point, through: readonly ClickThrough[]): Pr
   for (const w of open) w.setIgnoreMouseEvents(true, { forward: true });
   let a: HelperAnswer | null = null;
   try {
-    a = await deps.ask('element-at', { x: pt.x, y: pt.y }, ELEMENT_AT_MS);
+    a = await macDeps().ask('element-at', { x: pt.x, y: pt.y }, ELEMENT_AT_MS);
   } finally {
     for (const w of open) if (!w.isDestroyed()) w.setIgnoreMouseEvents(false);
   }
@@ -499,7 +289,7 @@ export function ownPopup(el: ElementHere | null, r: ScreenRect | null, pid: numb
 export async function findToClick(p: MacPlace, wanted: string, through: readonly ClickThrough[]): Promise<ClickTarget | { error: string }> {
   const r = await rect(p.hwnd);
   if (!r) return { error: WINDOW_GONE };
-  const a = await deps.ask('a11y-find', { pid: p.pid, text: wanted, all: true }, FIND_MS);
+  const a = await macDeps().ask('a11y-find', { pid: p.pid, text: wanted, all: true }, FIND_MS);
   const matches = Array.isArray(a?.matches) ? a.matches as unknown[] : [];
   const lines: string[] = [];
   for (const m of matches) {
@@ -531,7 +321,7 @@ export async function findToClick(p: MacPlace, wanted: string, through: readonly
 // The accessibility press of the control at the point, after the helper tests app and name again.
 export async function press(p: MacPlace, t: ClickTarget): Promise<Refusal | null> {
   try {
-    await deps.run('press-at', { x: t.pt.x, y: t.pt.y, name: t.name, pid: t.pid }, PRESS_MS);
+    await macDeps().run('press-at', { x: t.pt.x, y: t.pt.y, name: t.name, pid: t.pid }, PRESS_MS);
     return null;
   } catch (e) {
     if ((e as HelperError).code === 'failed') return refusal(`“${t.name}” wasn’t there any more when pressing, so nothing was clicked.`);
@@ -543,8 +333,8 @@ export async function press(p: MacPlace, t: ClickTarget): Promise<Refusal | null
 export async function state(p: MacPlace): Promise<WindowState> {
   const [i, list, pic] = await Promise.all([
     info(p.hwnd),
-    deps.ask('windows', {}, ASK_MS),
-    deps.thumbnail(p.hwnd, STATE_PIC).catch(() => null),
+    macDeps().ask('windows', {}, ASK_MS),
+    macDeps().thumbnail(p.hwnd, STATE_PIC).catch(() => null),
   ]);
   const family: { hwnd: number; title: string }[] = [];
   for (const w of Array.isArray(list?.windows) ? list.windows as unknown[] : []) {
@@ -560,7 +350,7 @@ export async function state(p: MacPlace): Promise<WindowState> {
 // The window's picture as JPEG in base64, remembered on the place for points in it; none without
 // Screen Recording.
 export async function picture(p: MacPlace): Promise<string | null> {
-  const [pic, r] = await Promise.all([deps.thumbnail(p.hwnd, LOOK_PIC).catch(() => null), rect(p.hwnd)]);
+  const [pic, r] = await Promise.all([macDeps().thumbnail(p.hwnd, LOOK_PIC).catch(() => null), rect(p.hwnd)]);
   if (!pic || pic.isEmpty()) return null;
   const { width, height } = pic.getSize();
   if (r) p.lastPic = { w: width, h: height, rect: r };
@@ -655,39 +445,13 @@ async function click(p: MacPlace, wanted: string, env: PlaceEnv, allowed: (c: Pl
 
 // ---- helpers ----
 
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => deps.setTimeout(resolve, ms));
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function whole(n: unknown): number {
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
 function node(a: HelperAnswer): AxNode {
   return { role: text(a.role), uia: text(a.uia), name: text(a.name), pressable: a.pressable === true, frame: bounds(a.frame) };
 }
 
-function bounds(v: unknown): Bounds | null {
-  if (!v || typeof v !== 'object') return null;
-  const { x, y, width, height } = v as Record<string, unknown>;
-  const all = [x, y, width, height];
-  if (!all.every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
-  if ((width as number) < 0 || (height as number) < 0) return null;
-  return { x: x as number, y: y as number, width: width as number, height: height as number };
-}
-
-// Left and top rounded, right and bottom from the rounded far edges.
-export function boundsRect(v: unknown): ScreenRect | null {
-  const b = bounds(v);
-  if (!b) return null;
-  return { left: Math.round(b.x), top: Math.round(b.y), right: Math.round(b.x + b.width), bottom: Math.round(b.y + b.height) };
-}
 
 function lastChars(s: string, n: number): string {
   const cps = Array.from(s);
   return cps.length > n ? cps.slice(-n).join('') : s;
 }
+

@@ -7,7 +7,7 @@ import { Notification } from './electron';
 import type { ScreenRect } from './hookevents';
 import { info as linuxInfo, offWhy } from './linuxhelper';
 import { windowAt as linuxWindowAt } from './linuxread';
-import { classify as macClassify, rect as macRect, windowAt as macWindowAt, type MacWindow } from './macfloat';
+import { classify as macClassify, rect as macRect, windowAt as macWindowAt, type MacWindow } from './macwindow';
 import { ask as macAsk, type HelperAnswer, type HelperArgs } from './machelper';
 import { classify as classifyWin, type PlaceKind, type WindowKind } from './placeroute';
 import { platform, type Platform } from './platform';

@@ -748,7 +748,7 @@ function systemTwin(): Twin | null {
 }
 
 const LINUX: Twin = {
-  windowAt: (pt, skip) => linuxfloat.windowAt(pt, skip),
+  windowAt: (pt, skip) => linuxfloat.windowAt(pt, skip, true),
   classify: (w) => linuxfloat.classify(w as linuxfloat.LinuxWindow),
   folder: async () => linuxfloat.finderFolder(),
   filesApp: 'Files',

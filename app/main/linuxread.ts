@@ -24,14 +24,26 @@ export async function windowAt(x: number, y: number, skipPid: number): Promise<W
   if (offWhy()) return null;
   const list = await windows();
   if (!list) return null;
+  const w = under(list, { x, y }, [skipPid]);
+  return typeof w === 'string' ? null : w;
+}
+
+// The walk both floating and point at it make: front to back, windows that can't be seen or hold
+// other processes skipped; the desktop window or a panel ends it, and a passing window (a menu, a
+// tooltip) lets the one below count. Null: no window there.
+export function under(list: readonly WindowEntry[], pt: { x: number; y: number }, skipPids: readonly number[]): WindowEntry | 'desktop' | 'dock' | null {
   for (const w of list) {
-    if (!w.viewable || w.hidden || !w.onWorkspace || !within({ x, y }, w.frame) || w.pid === skipPid) continue;
-    if (w.type.includes('desktop') || w.type.includes('dock')) return null;
+    if (!w.viewable || w.hidden || !w.onWorkspace || !within(pt, w.frame) || skipPids.includes(w.pid)) continue;
+    if (w.type.includes('desktop')) return 'desktop';
+    if (w.type.includes('dock')) return 'dock';
     if (w.type.some((t) => PASSING.includes(t))) continue;
     return w;
   }
   return null;
 }
+
+// What names a browser's own address bar.
+export const ADDRESS = /address|\burl\b|location|search or (?:type|enter)/i;
 
 // Left and top edges inside, right and bottom outside.
 export function within(pt: { x: number; y: number }, r: { left: number; top: number; right: number; bottom: number } | null | undefined): boolean {

@@ -397,7 +397,7 @@ export async function placeWork(m: unknown, p: LinuxPlace, env: PlaceEnv): Promi
   const done = (stop: Refusal): Answer => (stop ? deny(stop) : { done: true });
   switch (action) {
     case 'open': {
-      const [box, els] = await Promise.all([rect(p.hwnd), elements(p).catch(() => [] as LinuxElement[])]);
+      const [box, els] = await Promise.all([rect(p.hwnd), read(p).catch(() => [] as LinuxElement[])]);
       if (!addressBar(els, box, p)) return deny(`This ${p.app} window has no address bar, so open can’t be used here.`);
       return done(await keys(p, 'ctrl+l') ?? await type(p, a.url) ?? await keys(p, 'Return'));
     }
@@ -411,7 +411,7 @@ export async function placeWork(m: unknown, p: LinuxPlace, env: PlaceEnv): Promi
   }
   let els: LinuxElement[];
   try {
-    els = await elements(p);
+    els = await read(p);
   } catch (e) {
     return deny(failed(e, p.app));
   }
@@ -501,6 +501,10 @@ async function type(p: LinuxPlace, text: string): Promise<Refusal> {
   return null;
 }
 
+function read(p: LinuxPlace, query?: string): Promise<LinuxElement[]> {
+  return elements(p, query, deps.cua);
+}
+
 function line(e: LinuxElement): string | null {
   return elementLine(e.role, e.name, e.frame.x, e.frame.y, e.frame.width, e.frame.height);
 }
@@ -528,7 +532,7 @@ async function findToClick(p: LinuxPlace, wanted: string): Promise<ClickTarget |
   if (!box) return { error: 'That window isn’t there any more.' };
   let els: LinuxElement[];
   try {
-    els = await elements(p, wanted);
+    els = await read(p, wanted);
   } catch (e) {
     if (e instanceof CuaError && e.code === 'missing') return { error: NO_CUA };
     return { error: `The window couldn’t be read: ${(e instanceof Error ? e.message : String(e)).slice(0, 200)}` };

@@ -1,6 +1,6 @@
 // What X11 and the accessibility driver tell of a window on Linux, read only: the window under a point
 // and the elements inside a window, with their roles in UI Automation's words.
-import { cua, facts, failure, offWhy, windows, type WindowEntry } from './linuxhelper';
+import { cua, facts, failure, offWhy, windows, type CuaResult, type WindowEntry } from './linuxhelper';
 
 export interface Frame { x: number; y: number; width: number; height: number }
 export interface LinuxElement { token: string; role: string; name: string; value?: string; frame: Frame }
@@ -52,10 +52,11 @@ export function within(pt: { x: number; y: number }, r: { left: number; top: num
 
 // A window's elements that have a token and a frame. A failed call keeps its code (`missing`: the driver
 // isn't part of this copy); a failure the driver reports is its own text.
-export async function elements(t: Target, query?: string): Promise<LinuxElement[]> {
+export async function elements(t: Target, query?: string,
+  call: (name: string, args: Record<string, unknown>, ms: number) => Promise<CuaResult> = cua): Promise<LinuxElement[]> {
   const args: Record<string, unknown> = { pid: t.pid, window_id: t.hwnd, tree_format: 'elements', include_screenshot: false };
   if (query) args.query = query;
-  const result = await cua('get_window_state', args, STATE_MS);
+  const result = await call('get_window_state', args, STATE_MS);
   const why = failure(result);
   if (why) throw new Error(why);
   const f = facts(result);

@@ -7,13 +7,13 @@ import {
   active, cua, CuaError, facts, failure, info as x11Info, NO_CUA, offWhy, onLeftUp, parseDevices, run, which, windows,
   type CuaResult, type Info, type Rect, type WindowEntry,
 } from './linuxhelper';
-import { ADDRESS, elements, under, within, type LinuxElement } from './linuxread';
+import { ADDRESS, elements, ROLE, uia, under, within, type LinuxElement } from './linuxread';
 import { confirmFor, route, type ActionArgs, type PlaceCard, type PlaceKind, type WindowKind } from './placeroute';
 import { listener } from './project';
 import type { MovedWindow, Poll } from './stick';
 
 export type { Poll };
-export { elements, listener, within, ADDRESS };
+export { elements, listener, within, uia, ROLE, ADDRESS };
 
 // What a drop finds: a window, the desktop, or a reason nothing can be worked on here.
 export interface LinuxWindow {

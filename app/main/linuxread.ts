@@ -43,7 +43,7 @@ export function under(list: readonly WindowEntry[], pt: { x: number; y: number }
 }
 
 // What names a browser's own address bar.
-export const ADDRESS = /address|\burl\b|location|search or (?:type|enter)/i;
+export const ADDRESS = /address|location|\burl\b|search or\s+(?:type|enter)/i;
 
 // Left and top edges inside, right and bottom outside.
 export function within(pt: { x: number; y: number }, r: { left: number; top: number; right: number; bottom: number } | null | undefined): boolean {

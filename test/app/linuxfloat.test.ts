@@ -3,7 +3,7 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as lf from '../../app/main/linuxfloat';
-import type { Info, WindowEntry } from '../../app/main/linuxhelper';
+import { NO_DISPLAY, WAYLAND, type Info, type WindowEntry } from '../../app/main/linuxhelper';
 import { FakeClock } from '../helpers/clock';
 import { FakeWindow } from '../helpers/window';
 
@@ -56,18 +56,18 @@ test('why windows can’t be worked on: logged every time, a notification once p
   let t = 0;
   const notes: string[] = [];
   const logs: string[] = [];
-  let why: string | null = 'This computer runs a Wayland session';
+  let why: string | null = WAYLAND;
   lf.configure({ offWhy: () => why, now: () => t, notify: (title, body) => notes.push(`${title}: ${body}`), log: (l) => logs.push(l) });
   assert.equal(lf.off(), why);
   t += 299_999;
   lf.off();
-  why = 'There is no display';
+  why = NO_DISPLAY;
   lf.off();
   t += 1;
-  why = 'This computer runs a Wayland session';
+  why = WAYLAND;
   lf.off();
-  assert.deepEqual(notes, [`${lf.OFF_TITLE}: This computer runs a Wayland session`, `${lf.OFF_TITLE}: There is no display`, `${lf.OFF_TITLE}: This computer runs a Wayland session`]);
-  assert.deepEqual(logs, ['linux: This computer runs a Wayland session', 'linux: This computer runs a Wayland session', 'linux: There is no display', 'linux: This computer runs a Wayland session']);
+  assert.deepEqual(notes, [WAYLAND, NO_DISPLAY, WAYLAND].map((r) => `${lf.OFF_TITLE}: ${r}`));
+  assert.deepEqual(logs, [WAYLAND, WAYLAND, NO_DISPLAY, WAYLAND].map((r) => `linux: ${r}`));
   why = null;
   assert.equal(lf.off(), null);
 

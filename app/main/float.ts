@@ -761,7 +761,7 @@ const MAC: Twin = {
 };
 
 const LINUX: Twin = {
-  windowAt: (pt, skip) => linuxfloat.windowAt(pt, skip),
+  windowAt: (pt, skip) => linuxfloat.windowAt(pt, skip, true),
   classify: (w) => linuxfloat.classify(w as linuxfloat.LinuxWindow),
   folder: async () => linuxfloat.finderFolder(),
   filesApp: 'Files',

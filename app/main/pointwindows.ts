@@ -1,11 +1,10 @@
 // What point at it and the right-click chip ask of other programs' windows, one face for every system:
 // the window under a point, its rectangle, kind and program, a picture of it, whether a full-screen
-// app is in front, and on Linux why windows can't be seen. A Mac's windows are floating's own; Linux's
-// window kinds and floating's window pictures take the place of the stand-ins in `classify` and
-// `windowPicture` once they are built.
-import { Notification } from './electron';
+// app is in front, and on Linux why windows can't be seen. A Mac's and Linux's windows are the twins'
+// own; floating's window pictures take the place of the stand-in in `windowPicture` once they are built.
 import type { ScreenRect } from './hookevents';
-import { info as linuxInfo, offWhy } from './linuxhelper';
+import { appName as linuxAppName, classify as linuxClassify, explain as linuxExplain, rect as linuxRectOf } from './linuxfloat';
+import { offWhy } from './linuxhelper';
 import { windowAt as linuxWindowAt } from './linuxread';
 import { classify as macClassify, rect as macRect, windowAt as macWindowAt, type MacWindow } from './macwindow';
 import { ask as macAsk, type HelperAnswer, type HelperArgs } from './machelper';
@@ -30,16 +29,12 @@ export interface WindowsHost {
   linuxWindowAt(x: number, y: number, skipPid: number): Promise<{ hwnd: number; pid: number; exe: string; cls: string; title: string; rect: ScreenRect } | null>;
   linuxRect(id: number): Promise<ScreenRect | null>;
   linuxOff(): string | null;
+  // Floating's notice of the reason: the log, and now and then a notification.
+  linuxExplain(why: string): void;
   exeOf(pid: number): Promise<string>;
-  notify(title: string, body: string): void;
-  now(): number;
 }
 
-export const OFF_TITLE = 'Brindo can’t work on your windows here';
-const OFF_AGAIN_MS = 300_000;
 const MAC_MS = 5000;
-
-const told = new Map<string, number>();
 
 export function hostHere(): WindowsHost {
   return {
@@ -50,17 +45,10 @@ export function hostHere(): WindowsHost {
     macWindowAt: (pt, skip) => macWindowAt(pt, skip),
     macRect: (id) => macRect(id),
     linuxWindowAt: (x, y, skip) => linuxWindowAt(x, y, skip),
-    linuxRect: async (id) => {
-      const i = await linuxInfo(id);
-      return i && i.alive ? i.rect : null;
-    },
+    linuxRect: (id) => linuxRectOf(id),
     linuxOff: () => offWhy(),
+    linuxExplain: (why) => linuxExplain(why),
     exeOf: async (pid) => (await commandLine(pid))?.exe ?? '',
-    notify: (title, body) => {
-      if (!Notification.isSupported()) return;
-      new Notification({ title, body }).show();
-    },
-    now: () => Date.now(),
   };
 }
 
@@ -101,10 +89,10 @@ export async function exePath(w: PointWindow, host: WindowsHost = hostHere()): P
 }
 
 // Floating's classification; on Windows null for the taskbars and Explorer windows that are no place.
-// Linux's own is not built yet: there every window is an app place, named by nothing.
 export function classify(w: PointWindow, host: WindowsHost = hostHere()): WindowKind | null {
   if (host.system === 'win') return classifyWin({ exe: w.exe, cls: w.cls, title: w.title });
   if (host.system === 'mac') return macClassify({ hwnd: w.hwnd, pid: w.pid, exe: w.exe, bundle: w.exe, cls: '', owner: w.owner ?? '', title: w.title });
+  if (host.system === 'linux') return linuxClassify({ ...w, owner: linuxAppName(w.cls, w.exe), rect: w.rect ?? undefined });
   return { kind: 'app', app: 'an app' };
 }
 
@@ -120,25 +108,13 @@ export async function fullscreen(host: WindowsHost = hostHere()): Promise<boolea
   return false;
 }
 
-// Linux: why windows can't be seen here, said in the log and, once every 5 minutes per reason, in a
-// notification; null elsewhere, and when they can.
+// Linux: why windows can't be seen here, explained as floating explains it; null elsewhere, and when
+// they can.
 export function off(host: WindowsHost = hostHere()): string | null {
   if (host.system !== 'linux') return null;
   const why = host.linuxOff();
-  if (!why) return null;
-  console.warn('linux:', why);
-  const last = told.get(why);
-  const now = host.now();
-  if (last === undefined || now - last >= OFF_AGAIN_MS) {
-    told.set(why, now);
-    host.notify(OFF_TITLE, why);
-  }
+  if (why) host.linuxExplain(why);
   return why;
-}
-
-// For tests: no reason told yet.
-export function reset(): void {
-  told.clear();
 }
 
 // ---- helpers ----

@@ -1,10 +1,14 @@
 // What the island page costs its renderer's main thread: per frame while it springs open and curves
-// shut, per frame while his face animates a working mood, and per second while it is folded and idle
-// with his face blinking. The reference, measured in the same run and the same browser, is a blank
-// page that requests a frame every display refresh and does nothing in it (the browser's own cost of
-// a frame), and the same blank page idle. Main-thread time is Chromium's own task time for the page
-// (the DevTools protocol's TaskDuration), so style, layout and paint count as well as script.
-// Goals: a frame well inside the 16.7 ms budget of a 60 Hz display; under 1% of one core idle.
+// shut, per frame while his face animates a working mood, per second while it is folded and idle with
+// his face blinking, and, with a long chat open on Ask, how soon each `status` event of his computer
+// is painted while they come 50 a second. The reference, measured in the same run and the same
+// browser, is a blank page that requests a frame every display refresh and does nothing in it (the
+// browser's own cost of a frame), and the same blank page idle. Main-thread time is Chromium's own
+// task time for the page (the DevTools protocol's TaskDuration), so style, layout and paint count as
+// well as script.
+// Goals: a frame well inside the 16.7 ms budget of a 60 Hz display; under 1% of one core idle; a
+// working face at most one frame every 30 ms; with 500 lines sent to the chat, a status event's line
+// painted within 16.7 ms at the 95th percentile and no frame over 50 ms.
 //
 // It runs the page in the stand-in shell's Chromium under an X server of its own (Xvfb).
 //
@@ -18,6 +22,12 @@ import { startXvfb } from '../test/stand-ins/fixtures/xvfb';
 const PHASE_S = Number(process.env.BENCH_SECONDS) || 6;
 const BUDGET_MS = 1000 / 60;
 const IDLE_GOAL = 1; // % of one core
+const SLOW_FRAME_MS = 30;
+const CHAT_LINES = 500;
+const EVENTS_PER_S = 50;
+const PAINT_GOAL_MS = BUDGET_MS; // at the 95th percentile
+const LONG_FRAME_MS = 50;
+const JOB = 'tbench01';
 
 interface Sample { task: number; frames: number; wall: number }
 
@@ -39,13 +49,15 @@ async function main(): Promise<void> {
     const refIdle = await measure(ref.page, PHASE_S * 1000, async () => {});
     await ref.page.evaluate('(function loop() { requestAnimationFrame(loop); })()');
     const refFrame = await measure(ref.page, PHASE_S * 1000, async () => {});
+    const refSpan = await ref.page.evaluate('window.__longest');
     await ref.close();
 
     // Linked to a stand-in of his computer, as the island is day to day: the live connection open.
     const daemon = await startDaemon();
     const isl = await openIsland({ daemon });
     await waitFor(() => isl.probe((p) => p.conn.connState() === 'open' && p.S.online), 10000);
-    await isl.probe((p) => { p.S.hint = false; });
+    // As in the app: what changed is drawn by the next frame, not at the end of each task as in tests.
+    await isl.probe((p) => { p.S.hint = false; p.drawAfterTask(false); });
     await countFrames(isl.page);
     await sleep(1000);
     // Folded, idle, blinking on its own timer: no frame loop between blinks.
@@ -63,16 +75,63 @@ async function main(): Promise<void> {
     await isl.probe((p) => { p.S.phase = 'working'; p.render(); });
     await sleep(1000);
     const working = await measure(isl.page, PHASE_S * 1000, async () => {});
+
+    // A long chat open on Ask, his job's line last, and his steps coming fast.
+    await isl.probe((p, a) => {
+      const lines: { who: 'me' | 'him'; text: string }[] = [];
+      for (let i = 0; i < a.n - 1; i += 2) {
+        lines.push({ who: 'me', text: `Find me flight number ${i} to Lisbon, and compare the prices` });
+        lines.push({ who: 'him', text: `Found **${i} flights**. The cheapest:\n\n- TAP ${i}, 09:40, *€ 129*\n- easyJet, 13:05, € 141\n\nSee [the list](https://example.com/${i}) or \`book ${i}\`.` });
+      }
+      p.chat.addLines(...lines, { who: 'him', text: 'Working…', live: true, id: a.job });
+      p.S.phase = 'working';
+      p.open('ask');
+    }, { n: CHAT_LINES, job: JOB });
+    await sleep(1500);
+    await watchPaints(isl.page);
+    const sent: number[] = [];
+    let n = 0;
+    const chatPhase = await measure(isl.page, PHASE_S * 1000, async (until) => {
+      await new Promise<void>((done) => {
+        const tick = setInterval(() => {
+          if (Date.now() >= until) {
+            clearInterval(tick);
+            done();
+            return;
+          }
+          sent[n] = Date.now();
+          void daemon.inject('status', { agent: 'brindo', task_id: JOB, text: `Reading page ${n} of the results` });
+          n++;
+        }, 1000 / EVENTS_PER_S);
+      });
+    });
+    await sleep(1000);
+    const seen = await isl.page.evaluate('({ paints: window.__paints, long: window.__long, longest: window.__longest, kept: document.querySelectorAll("#chat-log > *").length })') as
+      { paints: [number, number, number][]; long: number[]; longest: number; kept: number };
     await isl.close();
     await closePages();
     await daemon.close();
+
+    // Each event's line is drawn and painted by the first frame that shows its step or a later one.
+    const delays = (at: 1 | 2) => {
+      const out: number[] = [];
+      let p = 0;
+      for (let i = 0; i < n; i++) {
+        while (p < seen.paints.length && seen.paints[p][0] < i) p++;
+        out.push(p < seen.paints.length ? seen.paints[p][at] - sent[i] : Infinity);
+      }
+      return out.sort((a, b) => a - b);
+    };
+    const pct = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)] ?? Infinity;
+    const painted = delays(2);
+    const drawn = delays(1);
 
     const perFrame = (s: Sample) => (s.frames ? s.task / s.frames : 0);
     const share = (s: Sample) => (s.task / s.wall) * 100;
     const refMs = perFrame(refFrame);
     console.log(`Chromium under Xvfb ${x.display}, ${PHASE_S} s per phase`);
-    console.log(`reference, blank page: ${refMs.toFixed(3)} ms main thread per frame (${rate(refFrame)} frames/s); `
-      + `idle ${share(refIdle).toFixed(3)}% of one core`);
+    console.log(`reference, blank page: ${refMs.toFixed(3)} ms main thread per frame (${rate(refFrame)} frames/s), `
+      + `longest frame ${Number(refSpan).toFixed(1)} ms; idle ${share(refIdle).toFixed(3)}% of one core`);
     let ok = true;
     for (const [name, s] of [['opening and folding', motion], ['his face working (slow frames)', working]] as const) {
       const ms = perFrame(s);
@@ -82,12 +141,30 @@ async function main(): Promise<void> {
         + `${(ms / BUDGET_MS).toFixed(3)} × the 16.7 ms budget, ${(refMs ? ms / refMs : 0).toFixed(2)} × the blank page's frame`
         + `: ${met ? 'within budget' : 'OVER BUDGET'}`);
     }
+    const slowRate = working.frames / (working.wall / 1000);
+    const paced = slowRate <= 1000 / SLOW_FRAME_MS + 0.5;
+    ok &&= paced;
+    console.log(`his face working: ${rate(working)} frames a second, at most ${(1000 / SLOW_FRAME_MS).toFixed(1)} wanted `
+      + `(one every ${SLOW_FRAME_MS} ms): ${paced ? 'goal met' : 'GOAL MISSED'}`);
     const idleShare = share(idle);
     const idleMet = idleShare < IDLE_GOAL;
     ok &&= idleMet;
     console.log(`folded and idle, blinking: ${idleShare.toFixed(3)}% of one core over ${idle.frames} frames = `
       + `${(idleShare / IDLE_GOAL).toFixed(3)} × the 1% goal, ${(share(refIdle) ? idleShare / share(refIdle) : 0).toFixed(2)} × `
       + `the blank idle page: ${idleMet ? 'goal met' : 'GOAL MISSED'}`);
+    const p95 = pct(painted, 0.95);
+    const browserLongest = seen.long.length ? Math.max(...seen.long) : 0;
+    const chatMet = p95 <= PAINT_GOAL_MS && seen.longest <= LONG_FRAME_MS && !seen.long.length;
+    ok &&= chatMet;
+    const ms = (v: number) => (Number.isFinite(v) ? `${v.toFixed(1)} ms` : 'never');
+    const spread = (d: number[]) => `median ${ms(pct(d, 0.5))}, 95th percentile ${ms(pct(d, 0.95))}, longest ${ms(d[d.length - 1] ?? Infinity)}`;
+    console.log(`${CHAT_LINES} lines sent to the chat (${seen.kept} nodes in its log), ${n} status events at ${EVENTS_PER_S} a second:`);
+    console.log(`  event → its line drawn ${spread(drawn)}`);
+    console.log(`  event → its line painted ${spread(painted)} = ${(p95 / PAINT_GOAL_MS).toFixed(2)} × the 16.7 ms goal`);
+    console.log(`  longest frame, from its first callback to the task after it: ${ms(seen.longest)} `
+      + `(${(refSpan ? seen.longest / Number(refSpan) : 0).toFixed(1)} × the blank page's); the browser's frames over ${LONG_FRAME_MS} ms: `
+      + `${seen.long.length}${seen.long.length ? `, the longest ${ms(browserLongest)}` : ''}; ${perFrame(chatPhase).toFixed(3)} ms main thread per frame `
+      + `over ${chatPhase.frames}: ${chatMet ? 'goal met' : 'GOAL MISSED'}`);
     console.log(ok ? 'all goals met' : 'a goal was missed');
     process.exitCode = ok ? 0 : 1;
   } finally {
@@ -96,13 +173,60 @@ async function main(): Promise<void> {
   }
 }
 
-// Counts the page's frame requests that ran; each is one frame drawn by whoever asked for it.
+// Counts the page's frame requests that ran, each one frame drawn by whoever asked for it, and keeps
+// the longest span from a frame's first callback to the first task after its paint.
 async function countFrames(page: Page): Promise<void> {
   // As source: the bench's compiler would name these functions through a helper the page lacks.
   await page.evaluate(`(() => {
+    // Ahead of the page's own waiting tasks (his events among them), so that a busy page delays it
+    // no more than by the frame itself.
+    window.__afterPaint = (fn) => scheduler.postTask(fn, { priority: 'user-blocking' });
     window.__frames = 0;
+    window.__longest = 0;
+    let began = null;
     const raf = window.requestAnimationFrame.bind(window);
-    window.requestAnimationFrame = (cb) => raf((t) => { window.__frames++; cb(t); });
+    window.requestAnimationFrame = (cb) => raf((t) => {
+      window.__frames++;
+      if (began === null) {
+        began = performance.now();
+        window.__afterPaint(() => {
+          window.__longest = Math.max(window.__longest, performance.now() - began);
+          began = null;
+        });
+      }
+      cb(t);
+    });
+  })()`);
+}
+
+// From now on: every frame that changed the chat's last line, as [its step, the wall-clock time in
+// that frame's own task (drawn: before its style, layout and paint), the time of the first task after
+// it (painted)], and the browser's own frames over 50 ms. On an idle page the two times are a paint
+// apart; on a busy one the first is too early and the second may be late.
+async function watchPaints(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    window.__paints = [];
+    window.__long = [];
+    window.__longest = 0;
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__long.push(e.duration); })
+      .observe({ type: 'long-animation-frame' });
+    const log = document.getElementById('chat-log');
+    const wall = () => performance.timeOrigin + performance.now();
+    let frame = -1;
+    let rec = null;
+    new MutationObserver(() => {
+      const lines = log.querySelectorAll('.line.him');
+      const m = /Reading page (\\d+)/.exec(lines[lines.length - 1]?.textContent ?? '');
+      if (!m) return;
+      if (frame !== window.__frames) {
+        frame = window.__frames;
+        const r = [0, wall(), Infinity];
+        window.__paints.push(r);
+        window.__afterPaint(() => { r[2] = wall(); });
+        rec = r;
+      }
+      rec[0] = Number(m[1]);
+    }).observe(log, { childList: true, subtree: true, characterData: true });
   })()`);
 }
 

@@ -127,28 +127,37 @@ export function createEyes(canvas: HTMLCanvasElement): Eyes {
   return face;
 }
 
-// A face that draws itself at the display's pace, blinking on its own.
+// A face that draws itself at the display's pace (a moving mood alone every SLOW_FRAME_MS), blinking
+// on its own.
 export function mountEyes(canvas: HTMLCanvasElement, size: number, mood: unknown = 'idle', color: unknown = null): MountedEyes {
   const face = createEyes(canvas);
   face.setSize(size);
   face.setMood(mood);
   face.setColor(color);
   let running = false;
-  let last: DrawAnswer = true;
-  let lastAt = -Infinity;
+  // While only a moving mood animates, the next frame waits on this timer.
+  let slowTimer: ReturnType<typeof setTimeout> | null = null;
 
   const step = (now: number): void => {
-    if (last === 'slow' && now - lastAt < SLOW_FRAME_MS) {
+    const last = face.draw(now);
+    if (last === false) {
+      running = false;
+    } else if (last === 'slow') {
+      slowTimer = setTimeout(() => {
+        slowTimer = null;
+        requestAnimationFrame(step);
+      }, Math.max(0, SLOW_FRAME_MS - (performance.now() - now)));
+    } else {
+      requestAnimationFrame(step);
+    }
+  };
+  const kick = (): void => {
+    if (slowTimer !== null) {
+      clearTimeout(slowTimer);
+      slowTimer = null;
       requestAnimationFrame(step);
       return;
     }
-    last = face.draw(now);
-    lastAt = now;
-    if (last === false) running = false;
-    else requestAnimationFrame(step);
-  };
-  const kick = (): void => {
-    last = true;
     if (running) return;
     running = true;
     requestAnimationFrame(step);

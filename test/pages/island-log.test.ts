@@ -1,21 +1,12 @@
 // The Ask view's log in real Chromium: one node per chat line, changed only when its line changes;
 // where it scrolls; the newest lines it keeps, and his history brought back a page at a time when
 // the user scrolls to its top.
-import { test, before, after } from 'node:test';
+import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { openIsland, closePages, type Island } from '../helpers/island';
-import { startDaemon, waitFor, type DaemonHandle } from '../helpers/daemon';
+import { startDaemon, waitFor } from '../helpers/daemon';
 
-let d: DaemonHandle;
-
-before(async () => {
-  d = await startDaemon();
-});
-
-after(async () => {
-  await closePages();
-  await d?.close();
-});
+after(closePages);
 
 // The log's nodes as [the mark a test gave the node, its class, its text].
 const nodes = (isl: Island) => isl.probe(() => [...document.getElementById('chat-log')!.children]
@@ -152,6 +143,7 @@ test('scrolling to the top of the log brings back his history a page at a time, 
     id: `t${i}`, t: day(Math.floor(i / 40), i % 40), text: `ask ${i}`, reply: i % 3 === 1,
     summary: `answer **${i}**`, ok: true, files: i % 25 === 0 ? ['a.txt'] : [],
   }));
+  const d = await startDaemon();
   await d.queue('GET', '/history', { body: { history }, sticky: true });
   try {
     const isl = await openIsland({ daemon: d, clock: true });
@@ -196,6 +188,6 @@ test('scrolling to the top of the log brings back his history a page at a time, 
     assert.deepEqual(await isl.probe((p) => [p.S.chat.length <= 200, p.S.earlier, p.S.chat[p.S.chat.length - 1].text]), [true, true, 'Anything else?']);
     await isl.close();
   } finally {
-    await d.clearQueue('GET', '/history');
+    await d.close();
   }
 });

@@ -135,29 +135,16 @@ export function mountEyes(canvas: HTMLCanvasElement, size: number, mood: unknown
   face.setMood(mood);
   face.setColor(color);
   let running = false;
-  // While only a moving mood animates, the next frame waits on this timer.
-  let slowTimer: ReturnType<typeof setTimeout> | null = null;
 
   const step = (now: number): void => {
     const last = face.draw(now);
-    if (last === false) {
-      running = false;
-    } else if (last === 'slow') {
-      slowTimer = setTimeout(() => {
-        slowTimer = null;
-        requestAnimationFrame(step);
-      }, Math.max(0, SLOW_FRAME_MS - (performance.now() - now)));
-    } else {
-      requestAnimationFrame(step);
-    }
+    if (last === false) running = false;
+    else if (last === 'slow') slow.after(now);
+    else requestAnimationFrame(step);
   };
+  const slow = slowFrames(step);
   const kick = (): void => {
-    if (slowTimer !== null) {
-      clearTimeout(slowTimer);
-      slowTimer = null;
-      requestAnimationFrame(step);
-      return;
-    }
+    if (slow.now()) return;
     if (running) return;
     running = true;
     requestAnimationFrame(step);
@@ -170,6 +157,36 @@ export function mountEyes(canvas: HTMLCanvasElement, size: number, mood: unknown
     setMood: (m) => { face.setMood(m); kick(); },
     setColor: (c) => { face.setColor(c); kick(); },
     setLook: (l) => { face.setLook(l); kick(); },
+  };
+}
+
+// A moving mood's pace for a frame loop: its next frame waits on a timer until SLOW_FRAME_MS have
+// passed since the frame before, rather than display frames being asked for and skipped.
+export interface SlowFrames {
+  // Asks for the frame once SLOW_FRAME_MS have passed since `since`, a frame's time.
+  after(since: number): void;
+  waiting(): boolean;
+  // Cuts a wait short: the frame is asked for now. False when none was waiting.
+  now(): boolean;
+}
+
+export function slowFrames(frame: FrameRequestCallback): SlowFrames {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return {
+    after(since) {
+      timer = setTimeout(() => {
+        timer = null;
+        requestAnimationFrame(frame);
+      }, Math.max(0, SLOW_FRAME_MS - (performance.now() - since)));
+    },
+    waiting: () => timer !== null,
+    now() {
+      if (timer === null) return false;
+      clearTimeout(timer);
+      timer = null;
+      requestAnimationFrame(frame);
+      return true;
+    },
   };
 }
 

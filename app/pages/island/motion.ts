@@ -2,7 +2,7 @@
 // shape and his face, the box it reports for the panel's click-through test, the countdown bar before
 // a fold, his blinks, and the Mac notch and menu bar.
 import { Tracked } from './anim';
-import { createEyes, onPixelRatio, SLOW_FRAME_MS, type DrawAnswer, type Eyes } from './eyes';
+import { createEyes, onPixelRatio, slowFrames, type DrawAnswer, type Eyes } from './eyes';
 import { state, unwired } from './state';
 import { fsm, expanded, changed, configure as configureShell, reportRect, el, type FaceBox } from './shell';
 import { target, eyesBox as faceBoxOf, notchLineStart, type Notch, type SizeInput } from './size';
@@ -23,8 +23,8 @@ let gulping = false;
 let face: Eyes | null = null;
 let running = false;
 let lastFrame = 0;
-// While only his face's moving mood animates, the next frame waits on this timer.
-let slowTimer: ReturnType<typeof setTimeout> | null = null;
+// While only his face's moving mood animates.
+const slow = slowFrames(frame);
 let countdownTimer: ReturnType<typeof setTimeout> | null = null;
 let countdownFor: number | null = null;
 
@@ -133,12 +133,9 @@ export function animate(): void {
 }
 
 export function run(): void {
-  if (slowTimer !== null) {
-    // Only a size animation cuts the slow pace short.
-    if (!sizing()) return;
-    clearTimeout(slowTimer);
-    slowTimer = null;
-    requestAnimationFrame(frame);
+  // Only a size animation cuts the slow pace short.
+  if (slow.waiting()) {
+    if (sizing()) slow.now();
     return;
   }
   if (running) return;
@@ -187,11 +184,7 @@ function frame(): void {
   if (sizing() || bar || wants === true) {
     requestAnimationFrame(frame);
   } else if (wants === 'slow') {
-    // A moving mood alone: the next frame at least SLOW_FRAME_MS after this one.
-    slowTimer = setTimeout(() => {
-      slowTimer = null;
-      requestAnimationFrame(frame);
-    }, Math.max(0, SLOW_FRAME_MS - (performance.now() - now)));
+    slow.after(now);
   } else {
     running = false;
   }

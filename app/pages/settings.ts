@@ -2,6 +2,11 @@
 // plugs its loaders into the frame as it loads.
 import { start } from './settings/frame';
 import './settings/general';
+import './settings/plan';
+import './settings/usage';
 import './settings/unpair';
+import './settings/reach';
+import './settings/skills';
+import './settings/routines';
 
 start();

@@ -22,6 +22,7 @@ const starts: Step[] = [];
 const fills: ((info: Partial<Info>) => void)[] = [];
 const locals: Step[] = [];
 const focuses: { rank: number; fn: Step }[] = [];
+const shows: { page: PageId; fn: Step }[] = [];
 
 // ---- what the pages read ----
 
@@ -49,10 +50,16 @@ export function onLocal(fn: Step): void {
   locals.push(fn);
 }
 
-// Reloads when the window gains focus, lowest rank first: the allowed list 1, the permissions 2.
+// Reloads when the window gains focus, lowest rank first: the allowed list 1, the permissions 2, his
+// plans and usage 3.
 export function onFocus(rank: number, fn: Step): void {
   focuses.push({ rank, fn });
   focuses.sort((a, b) => a.rank - b.rank);
+}
+
+// A page's loader, run each time that page is shown; a page's loaders start in the order they plugged in.
+export function onShow(page: PageId, fn: Step): void {
+  shows.push({ page, fn });
 }
 
 // ---- the frame's own work ----
@@ -66,6 +73,7 @@ export function go(page: PageId): void {
     if (on) b.setAttribute('aria-current', 'page');
     else b.removeAttribute('aria-current');
   }
+  for (const s of shows) if (s.page === page) safely(s.fn);
 }
 
 export function start(): void {

@@ -251,27 +251,26 @@ async function seenOf(page: Page): Promise<Seen> {
     longest: window.__longest, kept: document.querySelectorAll('#chat-log > *').length })`) as Seen;
 }
 
-// Counts the page's frame requests that ran, each one frame drawn by whoever asked for it, and keeps
-// the longest span from a frame's first callback to the first task after its paint.
+// Counts the frames in which the page's frame requests ran, each a frame drawn for whoever asked,
+// and keeps the longest span from a frame's first callback to the first task after its paint.
 async function countFrames(page: Page): Promise<void> {
   // As source: the bench's compiler would name these functions through a helper the page lacks.
   await page.evaluate(`(() => {
-    // Ahead of the page's own waiting tasks (his events among them), so that a busy page delays it
-    // no more than by the frame itself.
+    // Ahead of the page's own waiting tasks (his events among them), so that only a page kept busy
+    // by its frames delays it past the frame itself.
     window.__afterPaint = (fn) => scheduler.postTask(fn, { priority: 'user-blocking' });
-    window.__frames = 0;
+    window.__frame = 0;
     window.__longest = 0;
-    let began = null;
+    let last = null;
     const raf = window.requestAnimationFrame.bind(window);
     window.requestAnimationFrame = (cb) => raf((t) => {
-      window.__frames++;
-      if (began === null) {
-        began = performance.now();
+      // The callbacks of one frame share its time.
+      if (t !== last) {
+        last = t;
+        window.__frame++;
+        const began = performance.now();
         window.__starts?.push(performance.timeOrigin + began);
-        window.__afterPaint(() => {
-          window.__longest = Math.max(window.__longest, performance.now() - began);
-          began = null;
-        });
+        window.__afterPaint(() => { window.__longest = Math.max(window.__longest, performance.now() - began); });
       }
       cb(t);
     });
@@ -297,8 +296,8 @@ async function watchPaints(page: Page): Promise<void> {
       const lines = log.querySelectorAll('.line.him');
       const m = /Reading page (\\d+)/.exec(lines[lines.length - 1]?.textContent ?? '');
       if (!m) return;
-      if (frame !== window.__frames) {
-        frame = window.__frames;
+      if (frame !== window.__frame) {
+        frame = window.__frame;
         const r = [0, Infinity, window.__starts.length - 1];
         window.__paints.push(r);
         window.__afterPaint(() => { r[1] = performance.timeOrigin + performance.now(); });
@@ -317,7 +316,7 @@ async function measure(page: Page, ms: number, drive: (until: number) => Promise
     const { metrics } = await cdp.send('Performance.getMetrics') as { metrics: { name: string; value: number }[] };
     return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
   };
-  const frames = () => page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+  const frames = () => page.evaluate(() => (window as unknown as { __frame: number }).__frame);
   const t0 = await task();
   const f0 = await frames();
   const w0 = Date.now();

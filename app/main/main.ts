@@ -86,6 +86,7 @@ function loadRest() {
     placework: require('./placework') as typeof import('./placework'),
     linuxfloat: require('./linuxfloat') as typeof import('./linuxfloat'),
     winfloat: require('./winfloat') as typeof import('./winfloat'),
+    macfloat: require('./macfloat') as typeof import('./macfloat'),
     winwindows: require('./winwindows') as typeof import('./winwindows'),
     hands: require('./hands') as typeof import('./hands'),
     companions: require('./companions') as typeof import('./companions'),
@@ -154,6 +155,7 @@ function wire(m: Modules): void {
       // A pin's window is a shell window, as the robot's is.
       if (platform.isLinux) return m.linuxfloat.stickTo(win as never, hwnd, live, size, visible);
       if (platform.isWin) return m.winfloat.stickTo(win as never, hwnd, live, size, visible);
+      if (platform.isMac) return m.macfloat.stickTo(win as never, hwnd, live, size, visible);
       return null;
     },
   });
@@ -239,6 +241,9 @@ function wire(m: Modules): void {
     island: () => (panel.deskExists() ? panel.desk() as unknown as import('./bridge').PushWindow : null),
     syncHook: () => m.mousehook.syncHook(),
     alive: (p) => !!p.desktop || !platform.isWin || !!m.winwindows.win32()?.alive(p.hwnd),
+    // A Mac's and Linux's twin carries out the action on a window; their place records are these places.
+    work: () => (platform.isLinux ? (r, p, env) => m.linuxfloat.placeWork(r, p as never, env as never)
+      : platform.isMac ? (r, p, env) => m.macfloat.placeWork(r, p as never, env as never) : null),
   });
   m.project.configure({ jobProject: (job) => point.jobProject(job) });
   m.localbridge.configure({ showDesk: () => panel.showDesk() });

@@ -165,7 +165,8 @@ export async function placeWork(m: Answer, p: Place | null): Promise<Answer> {
   if (deps.cardsPending() && !READ_ONLY.has(action)) return denied(CARD_WAITING);
   const env = envFor(m, p);
   const work = deps.work();
-  if (deps.system !== 'win' && work) return work(m, p, env);
+  // With no place the route's own refusal answers, before any twin is asked.
+  if (deps.system !== 'win' && work && p) return work(m, p, env);
   const facts = p && p.pid && deps.ownPids().includes(p.pid) ? { ...p, pid: deps.ownPid } : p;
   const r: RouteResult = route(m, facts, deps.deviceId(), !!p && deps.alive(p), deps.system, deps.ownPid);
   if ('ignore' in r) return denied(NOT_HERE);

@@ -266,6 +266,8 @@ function agentList(c: Ctx) {
   const engines = ENGINES.map((e) => ({ id: e.id, brand: e.brand, offered: e.offered }));
   return {
     ...list,
+    // Every plan's, so each id of a plan's list has its label.
+    models: Object.values(MODELS_BY_ENGINE).flat(),
     modelsByEngine: Object.fromEntries(Object.entries(MODELS_BY_ENGINE).map(([k, v]) => [k, v.map((x) => x.id)])),
     engines: c.enginesByKey ? Object.fromEntries(engines.map((e) => [e.id, e])) : engines,
   };

@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import type { Dialog, Page } from 'playwright-core';
-import { BUILT_MAIN, pairedIsland, startDesktop, type AppRun, type Desktop } from '../helpers/app';
+import { BUILT_MAIN, pairedDesktop, settingsPage, type AppRun, type Desktop } from '../helpers/app';
 import { waitFor } from '../helpers/wait';
 
 let desk: Desktop;
@@ -19,15 +19,10 @@ let yes = true;
 
 before(async () => {
   assert.ok(existsSync(BUILT_MAIN), 'the end-to-end runs use the build: npm run build');
-  desk = await startDesktop();
-  token = await desk.daemon.token('The test (Linux)');
-  run = desk.startApp();
-  await pairedIsland(desk, run);
+  ({ desk, run, token } = await pairedDesktop());
   ivy = (await his('POST', '/agents', { name: 'Ivy', template: 'inbox', color: '#2ec4b6', role: 'Sorts my email', skills: ['email'], soul: 'You are brisk.' })).agent.id;
   rex = (await his('POST', '/agents', { name: 'Rex', template: 'research', color: '#3a86ff', engine: 'codex', skills: ['web'] })).agent.id;
-  await run.ctl('menu', 'Settings…');
-  page = await desk.page(run, '/settings.html');
-  await page.locator('section[data-page=general]').waitFor({ state: 'visible', timeout: 20000 });
+  page = await settingsPage(desk, run);
   page.on('dialog', (d: Dialog) => { asked.push(d.message()); void (yes ? d.accept() : d.dismiss()); });
 });
 after(() => desk?.close());

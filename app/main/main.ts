@@ -74,7 +74,9 @@ function loadRest() {
     mousehook: require('./mousehook') as typeof import('./mousehook'),
     clickproof: require('./clickproof') as typeof import('./clickproof'),
     localbridge: require('./localbridge') as typeof import('./localbridge'),
+    claudeapps: require('./claudeapps') as typeof import('./claudeapps'),
     point: require('./point') as typeof import('./point'),
+    chip: require('./chip') as typeof import('./chip'),
     project: require('./project') as typeof import('./project'),
     requests: require('./requests') as typeof import('./requests'),
     inbox: require('./inbox') as typeof import('./inbox'),
@@ -117,18 +119,35 @@ function wire(m: Modules): void {
     showDesk: (ask) => panel.showDesk(ask),
     hideDesk: (delay, keepReshow) => panel.hideDesk(delay, keepReshow),
     unfollow: () => float.unfollow(),
-    startPoint: () => point.startPoint(),
+    startPoint: () => { void point.startPoint(); },
     cancelTask: () => agentlink.api('POST', '/cancel'),
     openLiveView: () => windows.openLiveView(),
     openLogs: () => { windows.openLogs(); },
     openSettings: () => { windows.openSettings(); },
     openOnboarding,
   });
-  shortcuts.configure({ summon: (ask) => panel.summon(ask), startPoint: () => point.startPoint(), openOnboarding, updateTray });
+  shortcuts.configure({ summon: (ask) => panel.summon(ask), startPoint: () => { void point.startPoint(); }, openOnboarding, updateTray });
+  point.configure({
+    withCapture: (take) => m.phonelink.withCapture(take),
+    screenOk: () => m.requests.screenOk(),
+    notify: (title, body, click) => m.requests.notify(title, body, click),
+    openScreenRecording: () => notYetBuilt('macfree', 'openPerm'),
+    closeChip: () => m.chip.closeChip(),
+  });
+  m.chip.configure({
+    pointing: () => point.isPointing(),
+    startPoint: (preset) => { void point.startPoint(preset); },
+    island: () => {
+      const win = panel.desk();
+      if (!win || win.isDestroyed() || !win.isVisible()) return null;
+      const b = win.getBounds();
+      return { window: win, panel: { x: b.x, y: b.y }, rect: panel.currentIslandRect() };
+    },
+  });
   updates.configure({ updateTray, pushReady: (version) => { m.bridge.push(panel.desk(), 'update-ready', version); } });
   localdaemon.configure({
     updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost(),
-    companions: m.companions, findClaude: () => m.localbridge.findClaude(),
+    companions: m.companions, findClaude: () => m.claudeapps.findClaude(),
   });
   // A grant shows only to a process started after it, so the driver beside his daemon starts again.
   m.macfree.configure({
@@ -157,8 +176,8 @@ function wire(m: Modules): void {
       islandOpen: panel.isIslandOpen(),
     }),
     walkthroughPress: () => notYetBuilt('float', 'walkthroughPress'),
-    chipRightClick: () => notYetBuilt('chip', 'rightClick'),
-    chipClicked: () => notYetBuilt('chip', 'clicked'),
+    chipRightClick: (x, y) => { void m.chip.onRightClick(x, y); },
+    chipClicked: () => m.chip.chipClicked(),
     islandView: () => {
       const win = panel.desk();
       if (!panel.isIslandOpen() || !win || win.isDestroyed() || !win.isVisible()) return null;
@@ -176,6 +195,7 @@ function wire(m: Modules): void {
     },
   });
   m.project.configure({ jobProject: (job) => point.jobProject(job) });
+  m.localbridge.configure({ showDesk: () => panel.showDesk() });
   m.requests.configure({
     clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
     syncHook: () => m.mousehook.syncHook(),
@@ -201,7 +221,9 @@ function wire(m: Modules): void {
   agentlink.onPairingEnded((end) => localdaemon.pairingEnded(end));
   agentlink.onPairingEnded((end) => m.upgrade.pairingEnded(end));
   agentlink.onPairingEnded(() => point.pairingEnded());
+  agentlink.onPairingEnded(() => m.chip.pairingEnded());
   agentlink.onPairingEnded(() => m.requests.clearCards());
+  agentlink.onPairingEnded(() => m.localbridge.pairingEnded());
   agentlink.onPairingEnded(() => float.pairingEnded());
   agentlink.onPairingEnded(() => panel.pairingEnded());
   agentlink.onPairingEnded(() => m.mousehook.syncHook());
@@ -216,9 +238,10 @@ function registerHandlers(m: Modules): void {
     ['agentlink', m.agentlink.handlers], ['panel', m.panel.handlers], ['windows', m.windows.handlers],
     ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['autostart', m.autostart.handlers],
     ['updates', m.updates.handlers],
-    ['point', m.point.handlers], ['requests', m.requests.handlers], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
+    ['point', m.point.handlers], ['chip', m.chip.handlers], ['requests', m.requests.handlers], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
     ['report', m.report.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers], ['macfree', m.macfree.handlers],
+    ['claudeapps', m.claudeapps.handlers],
   ];
   for (const [name, record] of records) {
     // One module's clash must not leave every other page operation unanswered.

@@ -6,5 +6,8 @@ import './settings/plan';
 import './settings/usage';
 import './settings/agents';
 import './settings/unpair';
+import './settings/reach';
+import './settings/skills';
+import './settings/routines';
 
 start();

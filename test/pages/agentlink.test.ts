@@ -2,7 +2,7 @@
 // a foreign page in a window does not, nor a foreign frame inside his page, and neither does another port.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,9 +16,9 @@ delete process.env.DISPLAY;
 process.env.BRINDO_PAGES = 'chromium';
 
 const ROOT = join(__dirname, '..', '..');
-// Any page of the app's will do: the pages' source folder is made the app's own.
+// Any page of the app's that may reach his address will do: the pages' source folder is made the app's own.
 const PAGES = join(ROOT, 'app', 'pages');
-const APP_PAGES = readdirSync(PAGES).filter((f) => f.endsWith('.html'));
+const APP_PAGES = readdirSync(PAGES).filter((f) => f.endsWith('.html') && readFileSync(join(PAGES, f), 'utf8').includes('connect-src http://127.0.0.1:*'));
 const OWN_PAGE = join(PAGES, APP_PAGES.includes('hello.html') ? 'hello.html' : APP_PAGES[0]);
 
 interface Site { origin: string; seen: { path: string; auth?: string }[]; pages: Record<string, string>; close(): Promise<void> }

@@ -5,7 +5,7 @@ import { onShow, rec, type Rec } from './frame';
 import { budgetSelect, planOf } from './tables';
 import { errorOf } from './planwords';
 import { providers } from './plan';
-import { button, el } from './dom';
+import { button, el, str, texts, trouble } from './dom';
 import { modePicker, modesOf, type Mode } from './modes';
 import { createEyes } from '../island/eyes';
 import {
@@ -63,7 +63,7 @@ export async function loadAgents(): Promise<void> {
   const a = rec(await tb.agents());
   if (run !== loads) return;
   if (errorOf(a) || !Array.isArray(a.agents)) {
-    list.replaceChildren(el('p', 'muted', errorOf(a) || CANT_REACH));
+    list.replaceChildren(el('p', { class: 'muted', text: errorOf(a) || CANT_REACH }));
     return;
   }
   const defaultEngine = engineId(a.defaultEngine) || 'claude';
@@ -89,15 +89,14 @@ export async function loadAgents(): Promise<void> {
     presets: presetsOf(t.characters),
     skills: skillsOf(s.skills),
   };
-  const turns = listed && enginesInUse(agents, defaultEngine).size > 1 ? [el('p', 'turns', TURNS)] : [];
+  const turns = listed && enginesInUse(agents, defaultEngine).size > 1 ? [el('p', { class: 'turns', text: TURNS })] : [];
   list.replaceChildren(...turns, ...agents.map((x, n) => card(x, souls[n], loaded)));
 }
 
 // The character text of a memory answer; null when it can't be read, so a save never wipes it.
 function soulOf(v: unknown): string | null {
   const m = rec(v);
-  if (errorOf(m) || (typeof m.status === 'number' && m.status !== 200)) return null;
-  return typeof m.soul === 'string' ? m.soul : '';
+  return trouble(m) ? null : str(m.soul);
 }
 
 // ---- one agent's card ----
@@ -110,10 +109,10 @@ function card(agent: Agent, soul: string | null, l: Loaded): HTMLElement {
   let engine = own.engine;
   let saving = false;
 
-  const box = el('div', 'card agent');
+  const box = el('div', { class: 'card agent' });
   box.dataset.agent = agent.id;
 
-  const face = el('canvas', 'face');
+  const face = el('canvas', { class: 'face' });
   const eyes = createEyes(face);
   eyes.setSize(FACE);
   const drawFace = (): void => {
@@ -121,22 +120,21 @@ function card(agent: Agent, soul: string | null, l: Loaded): HTMLElement {
     eyes.draw(performance.now());
   };
   drawFace();
-  const head = el('div', 'agent-head');
-  head.append(face, el('h2', '', agent.name));
-  if (agent.working) head.append(el('span', 'working', 'working'));
+  const head = el('div', { class: 'agent-head' });
+  head.append(face, el('h2', { text: agent.name }));
+  if (agent.working) head.append(el('span', { class: 'working', text: 'working' }));
 
   const name = field('input', 'Name', NAME_MAX, agent.name);
 
-  const swatches = el('div', 'swatches');
+  const swatches = el('div', { class: 'swatches' });
   const marks = l.colors.map((c) => {
-    const sw = button('', 'swatch');
-    sw.setAttribute('aria-label', 'Colour ' + c);
-    sw.style.background = c;
-    sw.addEventListener('click', () => {
+    const sw = button('', 'swatch', () => {
       color = c;
       markColour();
       drawFace();
     });
+    sw.setAttribute('aria-label', 'Colour ' + c);
+    sw.style.background = c;
     swatches.append(sw);
     return sw;
   });
@@ -149,7 +147,7 @@ function card(agent: Agent, soul: string | null, l: Loaded): HTMLElement {
   };
   markColour();
 
-  const presets = el('select', 'presets');
+  const presets = el('select', { class: 'presets' });
   presets.setAttribute('aria-label', 'Character preset');
   presets.add(new Option('Start from a preset…', ''));
   for (const p of l.presets) presets.add(new Option(p.label, p.id));
@@ -163,8 +161,8 @@ function card(agent: Agent, soul: string | null, l: Loaded): HTMLElement {
   });
   presets.disabled = character.disabled = soul === null;
 
-  const pills = el('div', 'pills');
-  const adder = el('select', 'add-skill');
+  const pills = el('div', { class: 'pills' });
+  const adder = el('select', { class: 'add-skill' });
   adder.setAttribute('aria-label', 'Add a skill');
   adder.addEventListener('change', () => {
     if (adder.value && skills.length < SKILLS_MAX && !skills.includes(adder.value)) skills = [...skills, adder.value];
@@ -173,13 +171,12 @@ function card(agent: Agent, soul: string | null, l: Loaded): HTMLElement {
   const drawSkills = (): void => {
     const nameOf = (id: string) => l.skills.find((s) => s.id === id)?.name || id;
     pills.replaceChildren(...skills.map((id) => {
-      const pill = button(`${nameOf(id)} ×`, 'pill');
-      pill.title = 'Remove';
-      pill.addEventListener('click', () => {
+      const pill = button(`${nameOf(id)} ×`, 'pill', () => {
         skills = skills.filter((s) => s !== id);
         drawSkills();
         adder.focus();
       });
+      pill.title = 'Remove';
       return pill;
     }));
     const full = skills.length >= SKILLS_MAX;
@@ -196,7 +193,7 @@ function card(agent: Agent, soul: string | null, l: Loaded): HTMLElement {
 
   const template = l.templates.find((x) => x.id === agent.template);
 
-  const plans = el('select', 'plan-pick');
+  const plans = el('select', { class: 'plan-pick' });
   plans.setAttribute('aria-label', 'AI plan');
   const choices = l.offered.some((e) => e.id === own.engine) ? l.offered : [...l.offered, { id: own.engine, brand: agent.brand }];
   for (const e of choices) {
@@ -210,7 +207,7 @@ function card(agent: Agent, soul: string | null, l: Loaded): HTMLElement {
     fillModels(engine === own.engine);
   });
 
-  const model = el('select', 'model-pick');
+  const model = el('select', { class: 'model-pick' });
   model.setAttribute('aria-label', 'Model');
   const fillModels = (keep: boolean): void => {
     const shown = modelList(l, engine);
@@ -226,17 +223,10 @@ function card(agent: Agent, soul: string | null, l: Loaded): HTMLElement {
 
   const budget = budgetSelect(agent.budget, 'Daily budget');
 
-  const save1 = button('Save', 'primary');
-  const status = el('span', 'status');
-  status.setAttribute('role', 'status');
-  save1.addEventListener('click', () => { void save(); });
-  const actions = el('div', 'row actions');
-  actions.append(save1);
-  if (agent.id !== MAIN_AGENT) {
-    const del = button('Delete', 'danger');
-    del.addEventListener('click', () => { void remove(del); });
-    actions.append(del);
-  }
+  const save1 = button('Save', 'primary', save);
+  const status = el('span', { class: 'status', attrs: { role: 'status' } });
+  const actions = el('div', { class: 'row actions' }, save1);
+  if (agent.id !== MAIN_AGENT) actions.append(button('Delete', 'danger', remove));
   actions.append(status);
 
   box.append(
@@ -254,7 +244,7 @@ function card(agent: Agent, soul: string | null, l: Loaded): HTMLElement {
     row('Model', model, 'Which model this agent works with. Set here, it replaces the one in How he works for this agent.'),
     wide(row('Mode', modes.el, 'Shift+Tab in the chat box switches it too. Whatever the mode, his sign-in, credentials and these settings stay out of his reach.')),
     row('Daily budget', budget, 'Tokens a day for this agent alone, on top of the daily budget for everyone in How he works › Usage.'),
-    row('Email address', el('span', 'address', agent.address || '—')),
+    row('Email address', el('span', { class: 'address', text: agent.address || '—' })),
     actions,
   );
   return box;
@@ -282,11 +272,11 @@ function card(agent: Agent, soul: string | null, l: Loaded): HTMLElement {
       saving = false;
       save1.disabled = false;
     }
-    const error = errorOf(a) || refused(a, 'It wasn’t saved');
+    const error = trouble(a);
     say(status, error || 'Saved.', !error);
     if (error) return;
     const got = rec(a.agent);
-    modes.saved(typeof got.mode === 'string' && got.mode ? got.mode : patch.mode);
+    modes.saved(str(got.mode) || patch.mode);
     if (moved) own.engine = engineId(got.engine) || engine;
     if ('model' in patch) own.model = typeof got.model === 'string' ? got.model : String(patch.model);
   }
@@ -296,7 +286,7 @@ function card(agent: Agent, soul: string | null, l: Loaded): HTMLElement {
     del.disabled = true;
     say(status, '', true);
     const a = rec(await tb.deleteAgent(agent.id));
-    const error = errorOf(a) || refused(a, 'It wasn’t deleted');
+    const error = trouble(a);
     if (!error) return loadAgents();
     del.disabled = false;
     say(status, error, false);
@@ -306,18 +296,18 @@ function card(agent: Agent, soul: string | null, l: Loaded): HTMLElement {
 // ---- helpers ----
 
 function row(label: string, content: Node | Node[] | null, help?: string): HTMLElement {
-  const r = el('div', 'field');
+  const r = el('div', { class: 'field' });
   const parts = content === null ? [] : Array.isArray(content) ? content : [content];
   const control = parts.find((n): n is HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement =>
     n instanceof HTMLInputElement || n instanceof HTMLTextAreaElement || n instanceof HTMLSelectElement);
-  const name = el(control ? 'label' : 'span', 'label', label);
+  const name = el(control ? 'label' : 'span', { class: 'label', text: label });
   if (control) {
     control.id ||= 'agent-field-' + ++fields;
     (name as HTMLLabelElement).htmlFor = control.id;
   }
-  const body = el('div', 'body');
+  const body = el('div', { class: 'body' });
   body.append(...parts);
-  if (help) body.append(el('p', 'help', help));
+  if (help) body.append(el('p', { class: 'help', text: help }));
   r.append(name, body);
   return r;
 }
@@ -342,11 +332,6 @@ function say(status: HTMLElement, words: string, ok: boolean): void {
   status.className = 'status ' + (ok ? 'ok' : 'bad');
 }
 
-// An answer that failed without a sentence of its own.
-function refused(a: Rec, what: string): string {
-  return typeof a.status === 'number' && (a.status < 200 || a.status > 299) ? `${what}: his computer answered ${a.status}.` : '';
-}
-
 function modelList(l: Loaded, engine: string): Model[] {
   return modelsOf(l.models, l.modelsByEngine, engine).flatMap((m) => {
     const r = rec(m);
@@ -358,21 +343,20 @@ function modelList(l: Loaded, engine: string): Model[] {
 function agentOf(v: unknown, defaultEngine: string): Agent[] {
   const a = rec(v);
   if (typeof a.id !== 'string' || !AGENT_ID.test(a.id)) return [];
-  const s = (x: unknown) => (typeof x === 'string' ? x : '');
   return [{
     id: a.id,
-    name: s(a.name) || a.id,
-    color: COLOR.test(s(a.color)) ? s(a.color) : '',
-    role: s(a.role),
-    mode: s(a.mode) || 'auto',
-    model: s(a.model),
+    name: str(a.name) || a.id,
+    color: COLOR.test(str(a.color)) ? str(a.color) : '',
+    role: str(a.role),
+    mode: str(a.mode) || 'auto',
+    model: str(a.model),
     budget: typeof a.budget === 'number' && Number.isFinite(a.budget) && a.budget > 0 ? a.budget : 0,
     engine: engineId(a.engine) || defaultEngine,
-    brand: s(a.brand),
-    skills: Array.isArray(a.skills) ? a.skills.filter((x): x is string => typeof x === 'string' && x !== '') : [],
-    template: s(a.template),
+    brand: str(a.brand),
+    skills: texts(a.skills).filter(Boolean),
+    template: str(a.template),
     working: a.working === true,
-    address: s(a.address),
+    address: str(a.address),
   }];
 }
 

@@ -44,30 +44,30 @@ export function modePicker(o: { modes: Mode[]; name: string; mode: string; switc
   let saved = o.mode;
   let checking = false;
 
-  const group = el('div', 'modes');
+  const group = el('div', { class: 'modes' });
   group.setAttribute('role', 'radiogroup');
   group.setAttribute('aria-label', 'Mode');
   const cards = o.modes.map((m) => {
-    const card = el('button', 'mode-card' + (m.id === BYPASS ? ' bypass' : ''));
+    const card = el('button', { class: 'mode-card' + (m.id === BYPASS ? ' bypass' : '') });
     card.type = 'button';
     card.setAttribute('role', 'radio');
     card.dataset.mode = m.id;
     card.title = m.help;
     const known = Object.prototype.hasOwnProperty.call(ASKS, m.id);
     const filled = known ? ASKS[m.id] : FALLBACK_BARS;
-    const meter = el('span', 'meter');
+    const meter = el('span', { class: 'meter' });
     meter.setAttribute('aria-hidden', 'true');
-    for (let n = 0; n < BARS; n++) meter.append(el('i', n < filled ? 'on' : ''));
-    card.append(meter, el('b', '', m.label), el('span', 'short', known ? SHORT[m.id] : m.help));
+    for (let n = 0; n < BARS; n++) meter.append(el('i', { class: n < filled ? 'on' : '' }));
+    card.append(meter, el('b', { text: m.label }), el('span', { class: 'short', text: known ? SHORT[m.id] : m.help }));
     card.addEventListener('click', () => pick(m.id));
     group.append(card);
     return card;
   });
-  const check = el('div', 'bypass-check');
-  const strip = el('div', 'bypass-strip');
-  const help = el('p', 'help mode-help');
-  const box = el('div', 'mode-box');
-  box.append(el('p', 'caption', 'How much it asks you'), group, check, strip, help);
+  const check = el('div', { class: 'bypass-check' });
+  const strip = el('div', { class: 'bypass-strip' });
+  const help = el('p', { class: 'help mode-help' });
+  const box = el('div', { class: 'mode-box' });
+  box.append(el('p', { class: 'caption', text: 'How much it asks you' }), group, check, strip, help);
   draw();
 
   return {
@@ -108,41 +108,38 @@ export function modePicker(o: { modes: Mode[]; name: string; mode: string; switc
 
   function checkParts(): Node[] {
     const label = o.modes.find((m) => m.id === chosen)?.label || 'Auto';
-    const keep = button('Keep ' + label, '');
-    const on = button('Turn on Bypass all', 'danger solid turn-on');
-    keep.addEventListener('click', () => {
+    const keep = button('Keep ' + label, '', () => {
       checking = false;
       draw();
       cardOf(chosen)?.focus();
     });
-    on.addEventListener('click', () => {
+    const on = button('Turn on Bypass all', 'danger solid turn-on', () => {
       checking = false;
       chosen = BYPASS;
       draw();
       cardOf(BYPASS)?.focus();
     });
-    const cols = el('div', 'cols');
+    const cols = el('div', { class: 'cols' });
     cols.append(column('Goes through without asking', GOES_THROUGH), column('Still protected', PROTECTED));
-    const row = el('div', 'row');
+    const row = el('div', { class: 'row' });
     row.append(keep, on);
     return [
-      el('h3', '', `Let ${o.name} work without asking?`),
-      el('p', '', 'No Allow cards while this is on. Every step is still written to Activity, and you can switch back anytime.'),
+      el('h3', { text: `Let ${o.name} work without asking?` }),
+      el('p', { text: 'No Allow cards while this is on. Every step is still written to Activity, and you can switch back anytime.' }),
       cols, row,
     ];
   }
 
   function stripParts(): Node[] {
-    if (saved !== BYPASS) return [el('span', '', 'Bypass all chosen: Save to turn it on.')];
-    const back = button('Switch back to Auto', '');
-    back.addEventListener('click', () => {
+    if (saved !== BYPASS) return [el('span', { text: 'Bypass all chosen: Save to turn it on.' })];
+    const back = button('Switch back to Auto', '', () => {
       checking = false;
       chosen = 'auto';
       draw();
       cardOf('auto')?.focus();
       o.switchBack();
     });
-    return [el('span', '', `Bypass all is on: ${o.name} never asks you first.`), back];
+    return [el('span', { text: `Bypass all is on: ${o.name} never asks you first.` }), back];
   }
 
   function cardOf(id: string): HTMLButtonElement | undefined {
@@ -153,7 +150,7 @@ export function modePicker(o: { modes: Mode[]; name: string; mode: string; switc
 function column(head: string, items: string[]): HTMLElement {
   const col = el('div');
   const list = el('ul');
-  list.append(...items.map((t) => el('li', '', t)));
-  col.append(el('b', '', head), list);
+  list.append(...items.map((t) => el('li', { text: t })));
+  col.append(el('b', { text: head }), list);
   return col;
 }

@@ -36,13 +36,13 @@ export const WORLDS = [
 export const LAYERS = [
   // No app dependencies.
   { name: 'base', files: ['atomic', 'events', 'wiring', 'run', 'unbuilt', 'http', 'freeport', 'signature', 'versions',
-    'deeplink', 'navpolicy', 'placement', 'hookevents', 'electron', 'saferead', 'placeroute'] },
+    'deeplink', 'navpolicy', 'placement', 'hookevents', 'electron', 'saferead', 'placeroute', 'stick'] },
   // The shell's core: settings, secrets, the log, the platform, the page bridge, the app's life.
   { name: 'core', files: ['config', 'keychain', 'applog', 'platform', 'bridge', 'lifecycle', 'service', 'feedclient'] },
   // The platform adapters and what runs beside the app.
   { name: 'system', files: ['linuxcua', 'linuxsession', 'linuxx11', 'linuxtap', 'linuxhelper', 'machelper', 'winhook',
     'winhook-worker', 'winwindows', 'mousehook', 'clickproof', 'macfree', 'pidfile', 'hands', 'localdaemon', 'linuxread', 'project',
-    'pointbox', 'elements', 'pointwindows'] },
+    'pointbox', 'elements', 'pointwindows', 'linuxfloat', 'winfloat'] },
   // The link to his computer.
   { name: 'link', files: ['agentlink'] },
   // The modules that show things.

@@ -104,7 +104,7 @@ function wire(m: Modules): void {
   });
   windows.configure({
     isLocal: () => localdaemon.isLocal(),
-    robotOut: () => { const b = float.buddyWindow(); return !!b && !b.isDestroyed(); },
+    robotOut: () => !!float.buddyWindow(),
     panelExists: () => panel.deskExists(),
     showDesk: (ask) => panel.showDesk(!!ask),
   });
@@ -174,6 +174,7 @@ function wire(m: Modules): void {
       qrOffered: m.phonelink.offering(),
       walkthrough: float.walkthroughOn(),
       islandOpen: panel.isIslandOpen(),
+      floating: !!float.buddyWindow(),
     }),
     walkthroughPress: () => notYetBuilt('float', 'walkthroughPress'),
     chipRightClick: (x, y) => { void m.chip.onRightClick(x, y); },
@@ -194,6 +195,19 @@ function wire(m: Modules): void {
       return typeof got === 'string' ? got : null;
     },
   });
+  float.configure({
+    panel: () => (panel.deskExists() ? panel.desk() : null),
+    islandRect: () => panel.currentIslandRect(),
+    showDesk: () => panel.showDesk(),
+    createDesk: () => panel.createDesk(),
+    cancelReshow: () => panel.cancelReshow(),
+    updateTray,
+    closePip: () => windows.closePip(),
+    finishOnboarding: () => windows.finishOnboarding(),
+    // Point jobs carry no place of their own yet.
+    pointPlacesInUse: () => false,
+    pointPlace: () => null,
+  });
   m.project.configure({ jobProject: (job) => point.jobProject(job) });
   m.localbridge.configure({ showDesk: () => panel.showDesk() });
   m.requests.configure({
@@ -211,7 +225,7 @@ function wire(m: Modules): void {
     syncHook: () => m.mousehook.syncHook(),
     isLocal: () => localdaemon.isLocal(),
     pictureAsked: () => m.requests.pictureAsked(),
-    placedHere: () => { notYetBuilt('float', 'placedHere'); return false; },
+    placedHere: () => !!float.place()?.placed,
     request: () => agentlink.api('POST', '/devices/phone-link', undefined, { timeoutMs: agentlink.BOUNDED_MS }),
   });
   agentlink.onPaired(updateTray);

@@ -251,6 +251,7 @@ function wire(m: Modules): void {
     pictureAsked: () => m.requests.pictureAsked(),
     placedHere: () => !!float.place()?.placed,
     request: () => agentlink.api('POST', '/devices/phone-link', undefined, { timeoutMs: agentlink.BOUNDED_MS }),
+    pairCode: () => agentlink.api('POST', '/devices/code', undefined, { timeoutMs: agentlink.BOUNDED_MS }),
   });
   agentlink.onPaired(updateTray);
   agentlink.onAgentPicked(() => float.agentPicked());

@@ -9,5 +9,6 @@ import './settings/unpair';
 import './settings/reach';
 import './settings/skills';
 import './settings/routines';
+import './settings/computer';
 
 start();

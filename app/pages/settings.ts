@@ -4,6 +4,7 @@ import { start } from './settings/frame';
 import './settings/general';
 import './settings/plan';
 import './settings/usage';
+import './settings/agents';
 import './settings/unpair';
 import './settings/reach';
 import './settings/skills';

@@ -2,8 +2,7 @@
 // with its arguments and stopped with its tree, the socket's place, and Claude Code's program.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as companions from '../../app/main/companions';
 import * as hands from '../../app/main/hands';
@@ -12,12 +11,13 @@ import { claudeBin as claudeBinMac } from '../../app/main/macfree';
 import { findClaude } from '../../app/main/localbridge';
 import { waitFor } from '../helpers/wait';
 import { enginePackage } from '../helpers/engine';
+import { shortTemp } from '../helpers/tmp';
 
 let dir: string;
 let root: string;
 
 before(() => {
-  dir = mkdtempSync(join(tmpdir(), 'companions-'));
+  dir = shortTemp('companions-');
   root = join(dir, 'local');
   mkdirSync(root, { recursive: true, mode: 0o700 });
   const pkg = enginePackage(dir);

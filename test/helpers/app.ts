@@ -8,6 +8,7 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { profileBase } from '../../stand-ins/electron/chromium/launch';
 import { controlSocketOf } from '../../stand-ins/electron/lock';
 import { ROOT, spawnDaemon, type DaemonHandle } from './daemon';
 import { waitFor } from './wait';
@@ -71,16 +72,15 @@ export function startApp(o: AppOptions = {}): AppRun {
   if (!o.source && !existsSync(BUILT_MAIN)) throw new Error('no dist/app/main.js: run npm run build first');
   const home = o.home ?? mkdtempSync(join(tmpdir(), 'brindo-app-home-'));
   const userData = userDataOf(home);
-  const child = spawn(process.execPath, [...entryArgs(o.source), ...(o.args ?? [])], {
-    cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: appEnv(home, { BRINDO_PAGES: o.source ? 'none' : undefined, ...o.env }),
-  });
+  const env = appEnv(home, { BRINDO_PAGES: o.source ? 'none' : undefined, ...o.env });
+  const child = spawn(process.execPath, [...entryArgs(o.source), ...(o.args ?? [])], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env });
   let out = '';
   child.stdout!.on('data', (b) => { out += b; });
   child.stderr!.on('data', (b) => { out += b; });
   const ended = new Promise<Ended>((r) => child.once('exit', (code, signal) => r({ code, signal })));
   const logFile = join(userData, 'logs', 'brindo.log');
   const log = (): string => { try { return readFileSync(logFile, 'utf8'); } catch { return ''; } };
-  const socket = controlSocketOf(userData);
+  const socket = controlSocketOf(userData, env);
   const run: AppRun = {
     child, home, userData, log, ended,
     out: () => out,
@@ -241,11 +241,12 @@ async function shotOf(run: AppRun, id: number): Promise<Buffer | null> {
 }
 
 async function debugPort(tmp: string): Promise<number> {
+  const base = profileBase(tmp);
   return waitFor(() => {
-    for (const d of readdirSync(tmp)) {
+    for (const d of existsSync(base) ? readdirSync(base) : []) {
       if (!d.startsWith('brindo-chromium-')) continue;
       try {
-        const port = Number(readFileSync(join(tmp, d, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+        const port = Number(readFileSync(join(base, d, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
         if (port > 0) return port;
       } catch { /* not written yet */ }
     }

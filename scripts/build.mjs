@@ -26,8 +26,8 @@ if (exists('app/pages/preload.ts')) pages.push('app/pages/preload.ts');
 // Node entry points: the app's main process and each stand-in's program.
 const nodeEntries = [flat('app/main/main.ts'),
   'stand-ins/daemon/cli.ts', 'stand-ins/daemon/server.ts', 'stand-ins/service/cli.ts', 'stand-ins/electron/control/ctl.ts', 'stand-ins/cua-driver/cli.ts', 'stand-ins/clawdcursor/cli.ts',
-  // The Windows mouse hook's worker thread.
-  flat('app/main/winhook-worker.ts')];
+  // The Windows mouse hook's worker thread, and the stand-in shell's for the X keyboard.
+  flat('app/main/winhook-worker.ts'), 'stand-ins/electron/keys-worker.ts'];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });

@@ -265,9 +265,8 @@ async function launch(): Promise<Browser> {
 // inside the profile, which would end it at start. Then a folder of this user's in /tmp, one per
 // temporary folder, where a later launch (and a test) finds what a run left.
 export function profileBase(base = tmpdir()): string {
-  const short = shortBase(PROFILE_ROOM + SHORT_FOLDER_ROOM, base);
-  if (short === base) return base;
-  return join(short, `brindo-${process.getuid?.() ?? 0}-${createHash('sha256').update(base).digest('hex').slice(0, 8)}`);
+  if (shortBase(PROFILE_ROOM, base) === base) return base;
+  return join(shortBase(PROFILE_ROOM + SHORT_FOLDER_ROOM, '/tmp'), `brindo-${process.getuid?.() ?? 0}-${createHash('sha256').update(base).digest('hex').slice(0, 8)}`);
 }
 
 function newProfile(): string {

@@ -12,6 +12,8 @@ const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
 const out = join(root, `dist.new-${process.pid}`);
 const watch = process.argv.includes('--watch');
+// npm start builds at every start, where the terminal shows only warnings and errors.
+const quiet = process.argv.includes('--quiet');
 
 const exists = (p) => existsSync(join(root, p));
 const list = (dir, test) => (existsSync(join(root, dir)) ? readdirSync(join(root, dir)) : [])
@@ -56,7 +58,7 @@ for (const d of ['app/img', 'app/build', 'stand-ins/daemon/pages', 'stand-ins/da
 if (exists('stand-ins/daemon/vm')) cpSync(join(root, 'stand-ins/daemon/vm'), join(out, 'vm'), { recursive: true });
 
 swapIn(out, dist);
-if (!watch) console.log(`built ${nodeEntries.length + pages.length} bundles into ${relative(process.cwd(), dist) || '.'}`);
+if (!watch && !quiet) console.log(`built ${nodeEntries.length + pages.length} bundles into ${relative(process.cwd(), dist) || '.'}`);
 
 // Two renames, so dist/ is whole at every moment but the one between them; a build running beside
 // this one may put its own in first, and then this one, as the later, replaces it.

@@ -107,6 +107,7 @@ export function requestLock(data: unknown, onSecond: (h: HandOver) => void): boo
   const patience = Date.now() + CLAIM_PATIENCE_MS;
   for (;;) {
     const answer = handOver(sock, payload);
+    if (answer === 'ok' && process.env.BRINDO_NPM_START === '1') process.stdout.write('Brindo is already running; it was brought forward.\n');
     if (answer !== 'absent') return false;
     // Nobody listens: the socket is stale or missing. Whoever holds the claim replaces it.
     if (takeClaim(claim, Date.now() > patience)) {

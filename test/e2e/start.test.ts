@@ -115,6 +115,10 @@ test('every way of ending npm start ends the app and its Chromium and leaves no 
       if (way === 'Ctrl+C') {
         assert.deepEqual([ours(run.out()), ours(run.err())], [NO_DISPLAY_HINT, []], 'the terminal holds no info lines');
         assert.match(readFileSync(join(userDataOf(c.home), 'logs', 'brindo.log'), 'utf8'), /info bridge: no handler yet for/, 'they are in the log');
+        // A second start beside it says what became of it.
+        const again = npm(c, 'start');
+        assert.equal(await again.ended, 0);
+        assert.deepEqual([ours(again.out()), ours(again.err())], [[...NO_DISPLAY_HINT, 'Brindo is already running; it was brought forward.'], []]);
       }
       await end(run, c);
       await endsClean(c, run, way);

@@ -1,8 +1,7 @@
-import './fixtures/home';
+import { tempHome } from './fixtures/home';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as autostart from '../../app/main/autostart';
 import type { LoginItemInput } from '../../app/main/autostart';
@@ -10,7 +9,7 @@ import type { LoginItemInput } from '../../app/main/autostart';
 type System = 'linux' | 'mac' | 'win';
 
 function setUp(o: { system?: System; installed?: boolean; inApplications?: boolean; env?: NodeJS.ProcessEnv; startAtLogin?: boolean; exe?: string; failSave?: boolean } = {}) {
-  const home = mkdtempSync(join(tmpdir(), 'brindo-login-'));
+  const home = mkdtempSync(join(tempHome, 'login-'));
   const settings: Record<string, unknown> = { startAtLogin: o.startAtLogin ?? true };
   const items: LoginItemInput[] = [];
   autostart.configure({
@@ -63,7 +62,7 @@ test('a program path with a control character writes no entry, and says why', ()
 });
 
 test('the entry lives under XDG_CONFIG_HOME only when that is an absolute path', () => {
-  const abs = mkdtempSync(join(tmpdir(), 'brindo-xdg-'));
+  const abs = mkdtempSync(join(tempHome, 'xdg-'));
   const rows: [NodeJS.ProcessEnv, (home: string) => string][] = [
     [{}, (h) => join(h, '.config')],
     [{ XDG_CONFIG_HOME: '' }, (h) => join(h, '.config')],
@@ -116,7 +115,7 @@ test('setStartAtLogin saves the choice, and answers false when the entry cannot 
   assert.ok(existsSync(t.entry));
 
   // The configuration folder is a file: nothing can go under it.
-  const blocked = join(mkdtempSync(join(tmpdir(), 'brindo-xdg-')), 'file');
+  const blocked = join(mkdtempSync(join(tempHome, 'xdg-')), 'file');
   writeFileSync(blocked, '');
   const b = setUp({ env: { XDG_CONFIG_HOME: blocked } });
   const warned: string[] = [];

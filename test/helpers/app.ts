@@ -3,6 +3,7 @@
 // the test certificate, and playwright on the app's windows. Everything started here is stopped by
 // its close().
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -72,7 +73,9 @@ export function startApp(o: AppOptions = {}): AppRun {
   if (!o.source && !existsSync(BUILT_MAIN)) throw new Error('no dist/app/main.js: run npm run build first');
   const home = o.home ?? mkdtempSync(join(tmpdir(), 'brindo-app-home-'));
   const userData = userDataOf(home);
-  const env = appEnv(home, { BRINDO_PAGES: o.source ? 'none' : undefined, ...o.env });
+  // Everything the run starts inherits the mark, so what a killed run leaves can be found and ended.
+  const mark = randomBytes(8).toString('hex');
+  const env = appEnv(home, { BRINDO_PAGES: o.source ? 'none' : undefined, ...o.env, BRINDO_TEST_RUN: mark });
   const child = spawn(process.execPath, [...entryArgs(o.source), ...(o.args ?? [])], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env });
   let out = '';
   child.stdout!.on('data', (b) => { out += b; });
@@ -100,11 +103,27 @@ export function startApp(o: AppOptions = {}): AppRun {
         await ended;
         clearTimeout(t);
       }
+      await endLeftovers(mark);
       if (!o.home) rmSync(home, { recursive: true, force: true });
       return ended;
     },
   };
   return run;
+}
+
+// What a run started and left running when it ended (its engine, after a kill): its mark is in
+// their environment.
+async function endLeftovers(mark: string): Promise<void> {
+  const marked = (): number[] => readdirSync('/proc').filter((p) => /^\d+$/.test(p) && Number(p) !== process.pid).map(Number).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(`BRINDO_TEST_RUN=${mark}`)
+        && !/\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+  for (const pid of marked()) try { process.kill(pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
+  await waitFor(() => marked().length === 0, 5000, 50).catch(() => {});
 }
 
 // A launch that runs to its end, such as a second launch beside a running app.

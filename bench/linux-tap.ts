@@ -1,12 +1,13 @@
 // What hearing clicks on Linux costs, on an X server of its own, while the mouse is still and while
-// xdotool moves it 100 times a second:
+// xdotool moves it 100 times a second, through the XTEST device as a mouse would (raw motion, which
+// the tap hears and counts: a warp raises none):
 //   - first xinput alone, line-buffered into a pipe read here, while the mouse moves: what any listener
 //     over xinput costs at the least (every move is blocks of lines), the reference the tap's ratio is
 //     given against (X11 lets only one such listener select the root's presses at a time, so it runs
 //     before the tap, not beside it);
-//   - then a Node process running the tap over its own X connection, which selects no motion, beside the
-//     same Node process with the same modules loaded and no tap, whose CPU (what Node costs anyway) is
-//     taken off.
+//   - then a Node process running the tap over its own X connection, which selects raw motion too, beside
+//     the same Node process with the same modules loaded and no tap, whose CPU (what Node costs anyway)
+//     is taken off.
 // Goal: the tap under 1% of one core while moving, 0 while idle.
 //
 //   npm run bench -- linux-tap      (BENCH_SECONDS sets each window's length)
@@ -65,10 +66,10 @@ function listener(mode: 'tap' | 'none', env: NodeJS.ProcessEnv): Promise<ChildPr
   });
 }
 
-// One xdotool run for the whole window: a chain of moves with a pause after each.
+// One xdotool run for the whole window: a chain of relative moves back and forth, with a pause after each.
 function moving(display: string): ChildProcess {
   const args: string[] = [];
-  for (let i = 0; i < SECONDS * MOVES_PER_S * 1.3; i++) args.push('mousemove', String(100 + (i % 400)), String(100 + ((i * 7) % 300)), 'sleep', String(1 / MOVES_PER_S));
+  for (let i = 0; i < SECONDS * MOVES_PER_S * 1.3; i++) args.push('mousemove_relative', '--', i % 2 ? '-3' : '3', i % 2 ? '-2' : '2', 'sleep', String(1 / MOVES_PER_S));
   return spawn('xdotool', args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore' });
 }
 

@@ -34,19 +34,20 @@ export const WORLDS = [
 export const LAYERS = [
   // No app dependencies.
   { name: 'base', files: ['atomic', 'events', 'wiring', 'run', 'unbuilt', 'http', 'freeport', 'signature', 'versions',
-    'deeplink', 'navpolicy', 'placement', 'hookevents', 'electron', 'saferead'] },
+    'deeplink', 'navpolicy', 'placement', 'hookevents', 'electron', 'saferead', 'listener', 'placeroute'] },
   // The shell's core: settings, secrets, the log, the platform, the page bridge, the app's life.
   { name: 'core', files: ['config', 'keychain', 'applog', 'platform', 'bridge', 'lifecycle', 'service', 'feedclient'] },
   // The platform adapters and what runs beside the app.
   { name: 'system', files: ['linuxcua', 'linuxsession', 'linuxx11', 'linuxtap', 'linuxhelper', 'machelper', 'winhook',
-    'winhook-worker', 'winwindows', 'mousehook', 'clickproof', 'macfree', 'hands', 'localdaemon'] },
+    'winhook-worker', 'winwindows', 'mousehook', 'clickproof', 'macfree', 'pidfile', 'hands', 'localdaemon', 'linuxread', 'project',
+    'pointbox', 'elements', 'pointwindows'] },
   // The link to his computer.
   { name: 'link', files: ['agentlink'] },
   // The modules that show things.
-  { name: 'show', files: ['panel', 'windows', 'tray', 'shortcuts', 'autostart', 'updates', 'inbox', 'requests', 'point',
-    'float', 'phonelink', 'localbridge', 'upgrade', 'upgradecopy', 'companions'] },
+  { name: 'show', files: ['panel', 'windows', 'tray', 'shortcuts', 'autostart', 'updates', 'inbox', 'requests', 'point', 'chip',
+    'float', 'phonelink', 'report', 'localbridge', 'upgrade', 'upgradecopy', 'companions'] },
   // The composition root.
-  { name: 'root', files: ['main'] },
+  { name: 'root', files: ['main', 'infoparts'] },
 ];
 const LAYERED = 'app/main/';
 

@@ -13,7 +13,8 @@ fi
 
 need=()
 for pair in chromium:chromium Xvfb:xvfb openbox:openbox xwininfo:x11-utils xrandr:x11-xserver-utils xinput:xinput \
-    xdotool:xdotool xauth:xauth xclip:xclip import:imagemagick xdg-open:xdg-utils openssl:openssl fc-list:fontconfig; do
+    xdotool:xdotool xauth:xauth xclip:xclip import:imagemagick xdg-open:xdg-utils openssl:openssl fc-list:fontconfig gio:libglib2.0-bin \
+    ss:iproute2; do
   command -v "${pair%%:*}" >/dev/null 2>&1 || need+=("${pair##*:}")
 done
 if [ ${#need[@]} -gt 0 ]; then

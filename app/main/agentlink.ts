@@ -6,9 +6,9 @@ import { hostname } from 'node:os';
 import { app, session, shell } from './electron';
 import * as config from './config';
 import { platform } from './platform';
-import { request, jsonRecord, type HttpAnswer } from './http';
+import { held, request, jsonRecord, type HttpAnswer } from './http';
 import * as service from './service';
-import { isAppPage, type Handlers } from './bridge';
+import { isAppPage, type Handlers, type Info, type InvokeName } from './bridge';
 import { conceal } from './applog';
 import { announcer, step } from './events';
 import { AGENT_ID } from '../shared/ids';
@@ -39,7 +39,7 @@ const pairingMade = announcer<{ host: string }>('pairing made');
 const pairingEnd = announcer<PairingEnd>('pairing ended');
 const agentPicked = announcer<string>('agent picked');
 // Each module's own fields of the info record.
-const infoParts: (() => Answer)[] = [];
+const infoParts: (() => Partial<ModuleInfo>)[] = [];
 
 let unpairing = false;
 
@@ -48,7 +48,12 @@ export const onPairingEnded = pairingEnd.on;
 // Another agent is shown here by the user's choice on this PC.
 export const onAgentPicked = agentPicked.on;
 
-export function contributeInfo(part: () => Answer): void {
+// The fields of the info record the link fills itself; the modules fill the rest, and start-up checks
+// that between them they fill all of it.
+export type LinkInfo = Pick<Info, 'host' | 'service' | 'device' | 'paired' | 'platform' | 'version' | 'agent'>;
+export type ModuleInfo = Omit<Info, keyof LinkInfo>;
+
+export function contributeInfo(part: () => Partial<ModuleInfo>): void {
   infoParts.push(part);
 }
 
@@ -118,7 +123,13 @@ interface PermissionDetails { requestingUrl?: string; mediaTypes?: string[]; med
 export interface Asking { page: string | null; method?: string; resourceType?: string }
 
 export function installAuthHeader(): void {
-  session.defaultSession.webRequest.onBeforeSendHeaders({ urls: HOOK_URLS }, (details: SentHeaders, cb: (r: { requestHeaders: Record<string, string> }) => void) => {
+  session.defaultSession.webRequest.onBeforeSendHeaders({ urls: HOOK_URLS }, (details: SentHeaders, cb: (r: { cancel?: boolean; requestHeaders?: Record<string, string> }) => void) => {
+    // His daemon's address while the one listening there isn't proven to be him: not even a
+    // request without the token, so whoever took the port sends no events to the pages either.
+    if (held(details.url)) {
+      cb({ cancel: true });
+      return;
+    }
     const headers = { ...details.requestHeaders };
     const asking = { page: pageOf(details), method: details.method, resourceType: details.resourceType };
     const token = bearerWanted(details.url, asking, config.get('host')) ? config.token() : null;
@@ -291,9 +302,9 @@ export function setAgent(id: unknown, follow: boolean): string {
 
 // ---- The info record ----
 
-export function info(): Answer {
+export function info(): Info {
   const g = config.get;
-  const own: Answer = {
+  const own: LinkInfo = {
     host: g('host') ?? null,
     service: config.service(),
     device: g('device') ?? null,
@@ -303,7 +314,8 @@ export function info(): Answer {
     agent: agentHere(),
   };
   for (const part of infoParts) Object.assign(own, part());
-  return own;
+  // Whole once start-up has handed over the modules' parts, which it checks fill every other field.
+  return own as Info;
 }
 
 // ---- Pass-throughs: one request each, the answer unchanged ----
@@ -312,7 +324,7 @@ export interface Call { method: string; path: string; body?: unknown }
 export type Plan = Call | { refuse: string };
 interface PassThrough { plan: (...args: unknown[]) => Plan; offline?: 'status0' }
 
-export const PASS_THROUGH: Record<string, PassThrough> = {
+export const PASS_THROUGH = {
   signinCode: { plan: (code, engine) => ({ method: 'POST', path: '/signin/code', body: withEngine({ code }, engine) }) },
   signinKey: { plan: (key, engine) => ({ method: 'POST', path: '/signin/key', body: withEngine({ key: text(key) }, engine) }) },
   signout: { plan: (engine) => ({ method: 'POST', path: '/signout', body: engineOf(engine) ? { engine } : undefined }) },
@@ -383,10 +395,11 @@ export const PASS_THROUGH: Record<string, PassThrough> = {
   devices: { plan: () => ({ method: 'GET', path: '/devices' }) },
   removeDevice: { plan: (id) => idIn(DEVICE_ID, id, (v) => ({ method: 'DELETE', path: '/devices/' + encodeURIComponent(v) })) },
   pairCode: { plan: () => ({ method: 'POST', path: '/devices/code' }) },
-};
+} satisfies { readonly [N in InvokeName]?: PassThrough };
+type PassName = keyof typeof PASS_THROUGH;
 
-export async function passThrough(name: string, ...args: unknown[]): Promise<Answer> {
-  const op = PASS_THROUGH[name];
+export async function passThrough(name: PassName, ...args: unknown[]): Promise<Answer> {
+  const op: PassThrough = PASS_THROUGH[name];
   const plan = op.plan(...args);
   if ('refuse' in plan) return { error: plan.refuse };
   try {
@@ -434,8 +447,10 @@ export async function unpaired(): Promise<void> {
 
 // ---- Page-bridge handlers, (event, ...args) → answer ----
 
-const passHandlers: Handlers = Object.fromEntries(Object.keys(PASS_THROUGH).map((name) =>
-  [name, (_e: unknown, ...args: unknown[]) => passThrough(name, ...args)]));
+// Typed by name, so each one's answer is held to its row.
+type PassHandler = (e: unknown, ...args: unknown[]) => Promise<Answer>;
+const passHandlers = Object.fromEntries(Object.keys(PASS_THROUGH).map((name) =>
+  [name, (_e: unknown, ...args: unknown[]) => passThrough(name as PassName, ...args)])) as Record<PassName, PassHandler>;
 
 export const handlers: Handlers = {
   info: () => info(),

@@ -1,7 +1,8 @@
-// Whole-file rewrites of the files the app owns. The data goes to a temporary file beside the target,
-// is flushed, then renamed over it: a crash at any moment leaves the old file or the new one, never a
-// torn one. Owner-only throughout, because these files hold pairings and sealed secrets.
-import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+// Whole-file rewrites of the files the app owns and of his edits. The data goes to a temporary file
+// beside the target, is flushed, then renamed over it: a crash at any moment leaves the old file or the
+// new one, never a torn one. Owner-only unless the caller keeps a file's own mode, because the app's
+// files hold pairings and sealed secrets.
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { basename, dirname, join } from 'node:path';
 
@@ -12,6 +13,8 @@ export function writeAtomic(file: string, data: string | Buffer, mode = 0o600): 
   let fd = -1;
   try {
     fd = openSync(tmp, 'wx', mode);
+    // The mode asked, not what the umask leaves of it.
+    fchmodSync(fd, mode);
     writeFileSync(fd, data);
     fsyncSync(fd);
     closeSync(fd);

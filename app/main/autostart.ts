@@ -7,7 +7,7 @@ import { app } from './electron';
 import * as config from './config';
 import { platform as thisPlatform, type Platform } from './platform';
 import { writeAtomic } from './atomic';
-import type { BridgeEvent, Handlers } from './bridge';
+import type { BridgeEvent, Handlers, Info } from './bridge';
 
 // The Mac's own kinds of login item; Electron takes no other.
 export interface LoginItemInput { openAtLogin: boolean; args?: string[]; type?: 'mainAppService' | 'agentService' | 'daemonService' | 'loginItemService' }
@@ -41,7 +41,7 @@ export function configure(patch: Partial<LoginDeps>): void {
 }
 
 // Its own field of the info record every page reads.
-export function infoPart(): Record<string, unknown> {
+export function infoPart(): Pick<Info, 'startAtLogin'> {
   return { startAtLogin: !!deps.config.get('startAtLogin') };
 }
 
@@ -95,7 +95,7 @@ export function entryText(): string {
     'Type=Application',
     'Name=Brindo',
     'Comment=Your AI agent, working on his own computer.',
-    `Exec=${quoted(program)} --hidden`,
+    `Exec=${execValue(program)}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
   ].map((line) => line + '\n').join('');
@@ -118,8 +118,18 @@ export const handlers: Handlers = {
 
 // ---- helpers ----
 
-// Inside an Exec value's double quotes these four keep their meaning unless escaped; `%` starts a
-// field code anywhere in it.
-function quoted(program: string): string {
-  return '"' + program.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%') + '"';
+// GLib looks for the Exec line's first word as a program before it reads the field codes, so a path
+// written with `%%` is never found there: such a path goes to sh as an argument instead.
+function execValue(program: string): string {
+  const exec = program.includes('%')
+    ? `/bin/sh -c ${quoted('exec "$0" --hidden')} ${quoted(program)}`
+    : `${quoted(program)} --hidden`;
+  // The key's value is a string, whose own escapes come on top of the Exec quoting.
+  return exec.replace(/\\/g, '\\\\');
+}
+
+// Inside an Exec argument's double quotes these four keep their meaning unless escaped; `%` starts a
+// field code anywhere in the line.
+function quoted(arg: string): string {
+  return '"' + arg.replace(/[\\"`$]/g, (c) => '\\' + c).replace(/%/g, '%%') + '"';
 }

@@ -5,18 +5,26 @@ import { fileURLToPath } from 'node:url';
 import { BrowserWindow, ipcMain } from './electron';
 import {
   OPS, HANDLER_ONLY, channelOf, failureOf, opOf, opNames,
-  type HandledName, type OpSpec, type PushChannel,
+  type AnswerOf, type ArgsOf, type HandledName, type InvokeName, type OpSpec, type PushChannel, type PushValues,
 } from '../shared/bridge-table';
 
 export * from '../shared/bridge-table';
+export type * from '../shared/records';
 
 export interface BridgeFrame { url: string; parent?: unknown }
 export interface BridgeSender { id?: number; isDestroyed?(): boolean; getURL?(): string }
 // What a bridge handler is handed first: the message's sender and the frame it came from.
 export interface BridgeEvent { sender: BridgeSender; senderFrame?: BridgeFrame | null }
 
-export type Handler = (event: BridgeEvent, ...args: unknown[]) => unknown;
-export type Handlers = { readonly [N in HandledName]?: Handler };
+// A handler gets the event, then the arguments as the row declares them, and answers (or resolves to)
+// the row's answer; a send's answer is not read. The arguments come from a page all the same: a
+// handler that takes them as `unknown` and checks them fits every row.
+export type Handler<N extends HandledName> = N extends InvokeName | keyof typeof HANDLER_ONLY
+  ? (event: BridgeEvent, ...args: ArgsOf<N>) => AnswerOf<N> | Promise<AnswerOf<N>>
+  : (event: BridgeEvent, ...args: ArgsOf<N>) => void;
+export type Handlers = { readonly [N in HandledName]?: Handler<N> };
+// What the bridge calls: past this point the arguments are whatever the page sent.
+type AnyHandler = (event: BridgeEvent, ...args: unknown[]) => unknown;
 
 // The slice of the shell's ipcMain the bridge wires itself into.
 export interface IpcMainLike {
@@ -31,22 +39,22 @@ export interface PushWindow {
 
 // ---- state ----
 
-const handlers = new Map<HandledName, Handler>();
+const handlers = new Map<HandledName, AnyHandler>();
 const toldMissing = new Set<string>();
 let folder: string | null = null;
 let installed = false;
 
 // ---- registering handlers ----
 
-export function handle(name: HandledName, fn: Handler): void {
+export function handle<N extends HandledName>(name: N, fn: Handler<N>): void {
   const op = opOf(name);
   if (!op || op.kind === 'on') throw new Error(`bridge: ${name} is no operation a page sends`);
   if (handlers.has(name)) throw new Error(`bridge: ${name} has a handler already`);
-  handlers.set(name, fn);
+  handlers.set(name, fn as AnyHandler);
 }
 
 export function register(record: Handlers): void {
-  for (const [name, fn] of Object.entries(record)) if (fn) handle(name as HandledName, fn);
+  for (const [name, fn] of Object.entries(record)) if (fn) handle(name as HandledName, fn as Handler<HandledName>);
 }
 
 // Operations a page can send that no module handles yet; main logs them at start.
@@ -133,7 +141,7 @@ export function senderWindow(event: BridgeEvent): BrowserWindow | null {
 // ---- pushes ----
 
 // One push to one window's page; a window that has closed gets nothing. True when it went.
-export function push(win: PushWindow | null | undefined, channel: PushChannel, ...values: unknown[]): boolean {
+export function push<C extends PushChannel>(win: PushWindow | null | undefined, channel: C, ...values: PushValues<C>): boolean {
   if (!win || win.isDestroyed() || win.webContents.isDestroyed?.()) return false;
   try {
     win.webContents.send(channel, ...values);
@@ -145,7 +153,7 @@ export function push(win: PushWindow | null | undefined, channel: PushChannel, .
 }
 
 // The same push to every open window that shows one of the app's pages.
-export function pushAll(channel: PushChannel, ...values: unknown[]): number {
+export function pushAll<C extends PushChannel>(channel: C, ...values: PushValues<C>): number {
   let n = 0;
   for (const win of BrowserWindow.getAllWindows()) {
     if (win.isDestroyed() || !isAppPage(win.webContents.getURL())) continue;

@@ -23,6 +23,10 @@ const PRESS_FRESH_MS = 2000;
 const PROGRAM_GAP_MS = 1000;
 const CARD_GAP_MS = 1000;
 const LOOK_EVERY_MS = 25;
+// No button is bigger than this (DIPs): a page that claims more is believed this far, about the middle
+// of what it claims.
+const BUTTON_MAX_W = 240;
+const BUTTON_MAX_H = 48;
 
 export interface Bounds { x: number; y: number; width: number; height: number }
 export type Refusal = { error: string; keep: true };
@@ -89,7 +93,7 @@ export interface ProofInput {
 export async function allowProof(o: ProofInput): Promise<string | null> {
   const { wait = 400, settle = 150 } = o;
   if (!o.tapOk()) return NO_TAP;
-  const p = (o.proof && typeof o.proof === 'object' ? o.proof : {}) as { down?: unknown; rect?: unknown };
+  const p = (o.proof && typeof o.proof === 'object' ? o.proof : {}) as { down?: unknown; rect?: unknown; shown?: unknown };
   const rect = o.bounds ? screenRect(o.bounds, p.rect) : null;
   if (!rect) return NO_RECT;
   if (p.down !== true) return OWN;
@@ -99,7 +103,13 @@ export async function allowProof(o: ProofInput): Promise<string | null> {
   const began = deps.now();
   while (!seen() && deps.now() - began < wait) await deps.sleep(LOOK_EVERY_MS);
   await deps.sleep(settle);
-  return proofRefusal(sinceCard(), rect, cardAt, deps.now());
+  const list = sinceCard();
+  // A card that waited its turn came up later than its request: the page says how long it had been
+  // up at the press, which may date it later, never earlier.
+  const newest = list.at(-1);
+  const shown = typeof p.shown === 'number' && Number.isFinite(p.shown) && p.shown >= 0 ? p.shown : null;
+  const at = newest && shown !== null ? Math.max(cardAt ?? -Infinity, newest.at - shown) : cardAt;
+  return proofRefusal(list, rect, at, deps.now());
 }
 
 // `presses` are those since the card, oldest first.
@@ -111,7 +121,8 @@ export function proofRefusal(presses: readonly PressRecord[], rect: ScreenRect, 
   return null;
 }
 
-// The button's rectangle on the screen: the window's client area plus the page's own rectangle.
+// The button's rectangle on the screen: the window's client area plus the page's own rectangle. The
+// page's word goes only as far as its own window and a button's size.
 export function screenRect(bounds: Bounds, r: unknown): ScreenRect | null {
   const { x, y, w, h } = (r && typeof r === 'object' ? r : {}) as Record<string, unknown>;
   const left = bounds.x + (x as number);
@@ -120,7 +131,16 @@ export function screenRect(bounds: Bounds, r: unknown): ScreenRect | null {
   const bottom = top + (h as number);
   if (![left, top, right, bottom, w, h].every((v) => typeof v === 'number' && Number.isFinite(v))) return null;
   if (!((w as number) > 0 && (h as number) > 0)) return null;
-  return { left, top, right, bottom };
+  const [l, rr] = capped(Math.max(left, bounds.x), Math.min(right, bounds.x + bounds.width), BUTTON_MAX_W);
+  const [t, b] = capped(Math.max(top, bounds.y), Math.min(bottom, bounds.y + bounds.height), BUTTON_MAX_H);
+  return rr > l && b > t ? { left: l, top: t, right: rr, bottom: b } : null;
+}
+
+// At most `max` long, about the middle.
+function capped(from: number, to: number, max: number): [number, number] {
+  if (!(to - from > max)) return [from, to];
+  const mid = (from + to) / 2;
+  return [mid - max / 2, mid + max / 2];
 }
 
 // Left and top inclusive, right and bottom exclusive.

@@ -8,8 +8,7 @@ import { dirname, join } from 'node:path';
 import { app } from './electron';
 import * as hands from './hands';
 import { bin as linuxCuaBin, ownFolder } from './linuxcua';
-import { killStaleAt, killTree } from './localdaemon';
-import { writeAtomic } from './atomic';
+import { endStale, killTree, savePid } from './pidfile';
 import * as macfree from './macfree';
 import { platform } from './platform';
 
@@ -150,7 +149,7 @@ function startCua(again: boolean): string | null {
     console.info(`free on this PC: no cua-driver at ${program}; brindo_desktop is off, clawdcursor does his steps`);
     return null;
   }
-  killStaleAt(driverPidFile(), program, 'cua-driver');
+  endStale(driverPidFile(), program, 'free on this PC: cua-driver');
   const path = again && socket ? socket
     : deps.system === 'win' ? `\\\\.\\pipe\\brindo-cua-${deps.tag(6)}`
     : cuaSocket(root, deps.tag(4), deps.tmp());
@@ -163,8 +162,8 @@ function startCua(again: boolean): string | null {
   try {
     c = deps.spawn(program, cuaArgs(deps.system, path), {
       env: cuaEnv(deps.system, deps.env()),
-      // On a Mac the driver ends when this pipe closes, also when the app crashes.
-      stdio: deps.system === 'mac' ? ['pipe', 'ignore', 'ignore'] : 'ignore',
+      // Never written to: the driver ends when this pipe closes, also when the app crashes.
+      stdio: ['pipe', 'ignore', 'ignore'],
       windowsHide: true,
     });
   } catch (e) {
@@ -183,13 +182,7 @@ function startCua(again: boolean): string | null {
     driver = null;
     if (!stopping) console.warn(`free on this PC: cua-driver stopped (${code ?? sig})`);
   });
-  if (c.pid) {
-    try {
-      writeAtomic(driverPidFile(), JSON.stringify({ pid: c.pid }));
-    } catch (e) {
-      console.warn(`free on this PC: cua-driver’s pid not saved: ${(e as Error).message}`);
-    }
-  }
+  savePid(driverPidFile(), c.pid, 'free on this PC: cua-driver');
   return path;
 }
 

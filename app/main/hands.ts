@@ -8,6 +8,7 @@ import { freePort } from './freeport';
 import { HttpTimeout, request } from './http';
 import { SCRIPT_MODE_VAR } from './lifecycle';
 import { clawdHost, clawdHostToken, NO_CLAWD_HOST, quitClawdHost } from './macfree';
+import { endStale, removePidFile, savePid } from './pidfile';
 import { platform } from './platform';
 
 export const STOPPED_WHILE_STARTING = 'it stopped while starting';
@@ -51,6 +52,8 @@ const defaults = (): HandsDeps => ({
 let deps: HandsDeps = defaults();
 let proc: ChildProcess | null = null;
 let starting: Promise<Engine> | null = null;
+// The pid file of the engine started last.
+let pidAt: string | null = null;
 let onStartHook: (port: number, token: string) => void = () => {};
 
 export function configure(d: Partial<HandsDeps>): void {
@@ -124,6 +127,8 @@ export async function stop(): Promise<void> {
 // At quit: the engine at once, and on a Mac its host app.
 export function kill(): void {
   forget(true);
+  if (pidAt) removePidFile(pidAt);
+  pidAt = null;
   if (deps.system === 'mac') {
     try {
       quitClawdHost(clawdHost(deps.pkgDir()));
@@ -161,6 +166,7 @@ function enginePackage(): string {
 }
 
 const tokenFile = (home: string): string => join(home, '.clawdcursor', 'token');
+const pidFile = (home: string): string => join(home, 'clawdcursor.pid');
 
 async function launch(home: string): Promise<Engine> {
   const port = await deps.freePort();
@@ -177,9 +183,16 @@ async function launch(home: string): Promise<Engine> {
     [SCRIPT_MODE_VAR]: '1', HOME: home, USERPROFILE: home, NODE_PATH: dirname(pkg),
     CLAWD_AGENT_CDP_OFF: '1', CLAWD_NO_BANNER: '1', CLAWD_BATCH_ALLOW_CONFIRM: '1',
   };
-  const args = [join(pkg, 'dist', 'surface', 'cli.js'), 'agent', '--no-llm', '--compact', '--accept', '--no-banner', '--port', String(port)];
-  const child = deps.spawn(deps.execPath, args, { env, stdio: 'ignore', windowsHide: true });
+  const entry = join(pkg, 'dist', 'surface', 'cli.js');
+  // One left by a run that crashed, or by a stop that is still waiting out its last 2 s.
+  endStale(pidFile(home), entry, 'clawdcursor');
+  const args = [entry, 'agent', '--no-llm', '--compact', '--accept', '--no-banner', '--port', String(port)];
+  // Its input is never written to: its closing, however the app ends, is the engine's signal to end.
+  const child = deps.spawn(deps.execPath, args, { env, stdio: ['pipe', 'ignore', 'ignore'], windowsHide: true });
+  child.stdin?.on('error', () => {});
   proc = child;
+  pidAt = pidFile(home);
+  savePid(pidAt, child.pid, 'clawdcursor');
   const gone = (): void => { if (proc === child) forget(false); };
   child.once('exit', gone);
   child.once('error', gone);

@@ -1,5 +1,6 @@
 // The main process's one HTTP client: JSON or raw bodies out, bytes back, redirects followed by hand so
-// a bearer token never leaves the origin it was meant for.
+// a bearer token never leaves the origin it was meant for, and nothing sent to an address held until
+// the program listening there is proven to be the app's own.
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { rootCertificates } from 'node:tls';
@@ -32,6 +33,11 @@ export class HttpTimeout extends Error {
   constructor(ms: number) { super(`no answer within ${ms} ms`); }
 }
 
+export class HttpHeld extends Error {
+  readonly code = 'EHELD';
+  constructor(origin: string) { super(`nothing goes to ${origin} until the program listening there is proven to be the app’s own`); }
+}
+
 export class HttpTooLarge extends Error {
   readonly code = 'E2BIG';
   constructor(limit: number) { super(`the answer is larger than ${limit} bytes`); }
@@ -48,6 +54,37 @@ export function trust(pem: string | Buffer): void {
   extraCA = [...extraCA, String(pem)];
 }
 
+// Addresses of programs the app runs on the loopback address, by origin: held (false) while their
+// port may be anyone's (before a start is proven, after an exit), open once the listener is proven
+// to be the app's program, for as long as its check still says so before each request. Nothing at
+// all goes to a held address, so a program that took the port meanwhile gets neither a token nor an
+// answer.
+const holds = new Map<string, false | (() => boolean)>();
+
+export function hold(address: string): void {
+  const o = originOf(address);
+  if (o) holds.set(o, false);
+}
+
+export function release(address: string, still: () => boolean = () => true): void {
+  const o = originOf(address);
+  if (o && holds.has(o)) holds.set(o, still);
+}
+
+// A check that fails holds the address until it is proven again.
+export function held(url: string): boolean {
+  const o = originOf(url);
+  const h = o === null ? undefined : holds.get(o);
+  if (h === undefined) return false;
+  if (h !== false) {
+    try {
+      if (h()) return false;
+    } catch { /* unsure is held */ }
+    holds.set(o!, false);
+  }
+  return true;
+}
+
 export async function request(req: HttpRequest): Promise<HttpAnswer> {
   const deadline = req.timeoutMs == null ? null : Date.now() + req.timeoutMs;
   const first = new URL(req.url);
@@ -61,6 +98,7 @@ export async function request(req: HttpRequest): Promise<HttpAnswer> {
     if (contentType) setHeader(headers, 'Content-Type', contentType);
     if (url.origin !== first.origin) deleteHeader(headers, 'authorization');
     else if (req.bearer) setHeader(headers, 'Authorization', 'Bearer ' + req.bearer);
+    if (held(url.href)) throw new HttpHeld(url.origin);
     const left = deadline == null ? null : deadline - Date.now();
     if (left != null && left <= 0) throw new HttpTimeout(req.timeoutMs!);
     const answer = await once(url, method, headers, payload, left, req.timeoutMs, req.maxBytes ?? MAX_ANSWER_BYTES);
@@ -136,6 +174,14 @@ function once(url: URL, method: string, headers: Record<string, string>, payload
     req.on('error', (e) => settle(() => reject(e)));
     req.end(payload);
   });
+}
+
+function originOf(address: string): string | null {
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
 }
 
 function isRedirect(status: number): boolean {

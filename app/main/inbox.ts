@@ -8,7 +8,7 @@ import { platform } from './platform';
 import { request } from './http';
 import { api } from './agentlink';
 import { FILE_ID } from '../shared/ids';
-import { senderWindow, type BridgeEvent, type Handlers } from './bridge';
+import { senderWindow, type BridgeEvent, type FileCard, type Handlers } from './bridge';
 
 export const INBOX_NAME = 'Brindo';
 export const SAFE_TO_OPEN = ['pdf', 'txt', 'md', 'csv', 'rtf', 'doc', 'docx', 'xls', 'xlsx', 'ppt', 'pptx', 'odt', 'ods', 'odp',
@@ -27,7 +27,6 @@ const NOT_ALLOWED = 'not allowed';
 // Marks that turn the text's direction: invoice\u202Efdp.exe would show as invoiceexe.pdf.
 const BIDI = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
-export interface FileCard { path: string; name: string; risky: boolean; icon: string | null; t: number }
 export interface InboxFile { path: string; name: string; size: number; mtimeMs: number }
 
 export interface InboxDeps {

@@ -237,7 +237,8 @@ function launch(exe: string, socket: string): Driver {
     process.once('exit', stopCua);
   }
   const child = spawn(exe, ['serve', '--no-overlay', '--socket', socket, '--permission-mode', 'standard'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
+    // Its input is never written to: its closing, however the app ends, is the driver's signal to end.
+    stdio: ['pipe', 'ignore', 'pipe'],
     // No telemetry, no update check: the app ships and updates the driver itself.
     env: { ...process.env, CUA_DRIVER_RS_TELEMETRY_ENABLED: '0', CUA_DRIVER_RS_UPDATE_CHECK: 'false' },
   });
@@ -248,6 +249,8 @@ function launch(exe: string, socket: string): Driver {
   };
   // The app decides when the driver ends; it never keeps the app alive by itself.
   child.unref();
+  (child.stdin as Socket | null)?.unref?.();
+  child.stdin?.on('error', () => {});
   (child.stderr as Socket | null)?.unref?.();
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (s: string) => { errText = (errText + s).slice(-ERR_KEEP); });

@@ -1,10 +1,11 @@
 // Clicks anywhere on an X11 desktop, heard without taking them from anyone: XInput2's raw button events
 // on the root window, which any X11 client may read. They come over the app's own X connection, which
-// selects only button presses, releases and device changes, so the mouse's motion and the keys never
-// reach us; where that connection can't be had, through `xinput test-xi2 --root`, which prints every
-// event. Telling a program's press from the user's goes by the device it came through, which is best
-// effort on X11: any program of this user may make input, and one allowed to create devices can make a
-// mouse.
+// selects only raw buttons, raw motion and device changes, so the keys never reach us; where that
+// connection can't be had, through `xinput test-xi2 --root`, which prints every event. Telling a
+// program's press from the user's goes by the device it came through, and by what moved the pointer
+// before it: a program that puts the pointer on a button makes the user's next press its own. That is
+// best effort on X11: any program of this user may make input, and one allowed to create devices can
+// make a mouse.
 import { screen } from './electron';
 import { inRect, pressLog, type HookCallback, type HookEvent, type HookOptions, type ScreenRect, type TapHandle } from './hookevents';
 import { NO_DISPLAY, run, session, which } from './linuxsession';
@@ -19,6 +20,13 @@ export const CORE = 'Virtual core pointer';
 export const PROGRAM = /\bxtest\b|ydotool|uinput|\bcua\b/i;
 
 const LIST_TIMEOUT_MS = 5000;
+const LATE_LIST = 'the X server didn’t send its device list in time';
+// A press this soon after a program moved the pointer is the program's.
+const PROGRAM_MOVE_MS = 1000;
+// Motion comes up to a thousand times a second, and each event would wake the app: after one, the tap
+// stops hearing motion for this long, then hears it again. A hush with none after it means the mouse
+// is still, and where the pointer is then is where the user left it.
+const HUSH_MS = 100;
 // BRINDO_TAP=xinput hears through the xinput program even where the own connection would do: a way
 // around an X server it misbehaves on, and what the tests' scripted xinput relies on.
 const FORCE_XINPUT = (): boolean => process.env.BRINDO_TAP === 'xinput';
@@ -33,7 +41,7 @@ export interface Device {
 export type DeviceList = Map<number, Device>;
 
 export interface RawEvent {
-  type: 'RawButtonPress' | 'RawButtonRelease' | 'HierarchyChanged';
+  type: 'RawButtonPress' | 'RawButtonRelease' | 'RawMotion' | 'HierarchyChanged';
   // The device it came through (0 for a hierarchy change) and the one that produced it.
   device: number;
   source?: number;
@@ -65,17 +73,24 @@ export function parseDevices(text: string): DeviceList {
 // The user's press comes through the core pointer from a device we can name that is no tool's; a
 // device the list doesn't know is treated as a program's.
 export function programMade(list: DeviceList, device: number, source: number): boolean {
-  const through = list.get(device);
-  const from = list.get(source);
-  return !(through && through.name === CORE && from && !PROGRAM.test(from.name));
+  return judge(list)(device, source);
 }
 
-const EVENT_LINE = /^EVENT type \d+ \((\w+)\)/;
-const DEVICE_FIELD = /^\s+device:\s*(\d+)\s*\((\d+)\)\s*$/;
-const DETAIL_FIELD = /^\s+detail:\s*(\d+)\s*$/;
+// programMade decided once per device list: the pointer's motion asks it many times a second.
+function judge(list: DeviceList): (device: number, source: number) => boolean {
+  const core = new Set<number>();
+  const own = new Set<number>();
+  for (const [id, d] of list) {
+    if (d.name === CORE) core.add(id);
+    if (!PROGRAM.test(d.name)) own.add(id);
+  }
+  return (device, source) => !(core.has(device) && own.has(source));
+}
 
 // The stream carries every key of the desktop too: a block of any other type is never started, so its
-// lines are dropped unread and nothing of them is held.
+// lines are dropped unread and nothing of them is held. Lines are told apart by plain comparison, never
+// by a regular expression, whose last match would keep the line, and with it the whole chunk of the
+// output it was cut from, keys and all.
 export function eventParser(emit: (e: RawEvent) => void): (line: string) => void {
   let cur: { type: RawEvent['type']; device?: number; source?: number; detail?: number } | null = null;
   const end = (): void => {
@@ -85,29 +100,74 @@ export function eventParser(emit: (e: RawEvent) => void): (line: string) => void
   };
   return (line) => {
     if (line.startsWith('EVENT type ')) {
-      const m = EVENT_LINE.exec(line);
-      if (m) {
+      const type = eventType(line);
+      if (type !== null) {
         end();
-        if (m[1] === 'HierarchyChanged') emit({ type: 'HierarchyChanged', device: 0 });
-        else if (m[1] === 'RawButtonPress' || m[1] === 'RawButtonRelease') cur = { type: m[1] };
+        if (type === 'HierarchyChanged') emit({ type, device: 0 });
+        else if (type) cur = { type };
         return;
       }
     }
     if (!cur) return;
-    if (!line.trim()) {
+    if (blanks(line, 0) === line.length) {
       end();
       return;
     }
-    const d = DEVICE_FIELD.exec(line);
-    if (d) {
-      cur.device = Number(d[1]);
-      cur.source = Number(d[2]);
+    let at = field(line, 'device:');
+    if (at >= 0) {
+      // "device: 2 (6)", blanks allowed around the numbers.
+      const device = digits(line, blanks(line, at));
+      if (!device) return;
+      const open = blanks(line, device.end);
+      if (line.charCodeAt(open) !== 40) return;
+      const source = digits(line, open + 1);
+      if (!source || line.charCodeAt(source.end) !== 41 || blanks(line, source.end + 1) !== line.length) return;
+      cur.device = device.value;
+      cur.source = source.value;
       return;
     }
-    const b = DETAIL_FIELD.exec(line);
-    if (b) cur.detail = Number(b[1]);
+    at = field(line, 'detail:');
+    if (at >= 0) {
+      const detail = digits(line, blanks(line, at));
+      if (detail && blanks(line, detail.end) === line.length) cur.detail = detail.value;
+    }
   };
 }
+
+const HEARD = ['RawButtonPress', 'RawButtonRelease', 'RawMotion', 'HierarchyChanged'] as const;
+
+// "EVENT type 15 (RawButtonPress)": the type when it is one heard here, '' for any other, null when the
+// line is not an event's first.
+function eventType(line: string): RawEvent['type'] | '' | null {
+  const num = digits(line, 'EVENT type '.length);
+  if (!num || line.charCodeAt(num.end) !== 32 || line.charCodeAt(num.end + 1) !== 40) return null;
+  const from = num.end + 2;
+  let i = from;
+  while (i < line.length && isWord(line.charCodeAt(i))) i++;
+  if (i === from || line.charCodeAt(i) !== 41) return null;
+  return HEARD.find((t) => t.length === i - from && line.startsWith(t, from)) ?? '';
+}
+
+// Leading blanks, then `name`: the index after it, or -1.
+function field(line: string, name: string): number {
+  const at = blanks(line, 0);
+  return at > 0 && line.startsWith(name, at) ? at + name.length : -1;
+}
+
+function blanks(line: string, i: number): number {
+  while (i < line.length && isBlank(line.charCodeAt(i))) i++;
+  return i;
+}
+
+function digits(line: string, i: number): { value: number; end: number } | null {
+  let value = 0;
+  let end = i;
+  for (let c = line.charCodeAt(end); c >= 48 && c <= 57; c = line.charCodeAt(++end)) value = value * 10 + (c - 48);
+  return end > i ? { value, end } : null;
+}
+
+const isBlank = (c: number): boolean => c === 32 || (c >= 9 && c <= 13);
+const isWord = (c: number): boolean => (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
 
 // ---- XInput2 over the app's own connection ----
 
@@ -121,6 +181,7 @@ const XI = {
   HIERARCHY_CHANGED: 11,
   RAW_BUTTON_PRESS: 15,
   RAW_BUTTON_RELEASE: 16,
+  RAW_MOTION: 17,
 } as const;
 const bit = (n: number): number => (1 << n) >>> 0;
 // A server that takes the connection but never answers these falls back to xinput, not to silence.
@@ -170,37 +231,35 @@ export function parseDeviceInfo(reply: Buffer): DeviceList {
   return list;
 }
 
+const RAW_TYPES: Partial<Record<number, RawEvent['type']>> = {
+  [XI.RAW_BUTTON_PRESS]: 'RawButtonPress', [XI.RAW_BUTTON_RELEASE]: 'RawButtonRelease', [XI.RAW_MOTION]: 'RawMotion',
+};
+
 // One event of the connection as the parser's record; anything else (what others' selections or the
-// core protocol send every client) is null and left unread.
+// core protocol send every client) is null and left unread. A motion's valuators are never read.
 function rawEvent(ev: Buffer, opcode: number): RawEvent | null {
   if (ev.length < 32 || ev[0] !== GENERIC_EVENT || ev[1] !== opcode) return null;
-  const type = ev.readUInt16LE(8);
-  if (type === XI.HIERARCHY_CHANGED) return { type: 'HierarchyChanged', device: 0 };
-  if (type !== XI.RAW_BUTTON_PRESS && type !== XI.RAW_BUTTON_RELEASE) return null;
-  return {
-    type: type === XI.RAW_BUTTON_PRESS ? 'RawButtonPress' : 'RawButtonRelease',
-    device: ev.readUInt16LE(10), source: ev.readUInt16LE(20), detail: ev.readUInt32LE(16),
-  };
+  const code = ev.readUInt16LE(8);
+  if (code === XI.HIERARCHY_CHANGED) return { type: 'HierarchyChanged', device: 0 };
+  const type = RAW_TYPES[code];
+  return type ? { type, device: ev.readUInt16LE(10), source: ev.readUInt16LE(20), detail: ev.readUInt32LE(16) } : null;
 }
 
-// Raw buttons through the masters (the device is then the master, the source the slave that made it, as
-// xinput reports them), and device changes, which the server gives only on all devices. Never keys or
-// motion.
+// Raw buttons and motion through the masters (the device is then the master, the source the slave that
+// made it, as xinput reports them), and device changes, which the server gives only on all devices.
+// Never keys. A warp (what `xdotool mousemove` does) raises no raw motion: the tap sees it by where the
+// pointer is.
 function selectRaw(x: X11, opcode: number): Promise<void> {
-  return x.check(request(opcode, XI.SELECT_EVENTS, [
-    x.root, 2,
-    XI.ALL_MASTER_DEVICES | (1 << 16), bit(XI.RAW_BUTTON_PRESS) | bit(XI.RAW_BUTTON_RELEASE),
-    XI.ALL_DEVICES | (1 << 16), bit(XI.HIERARCHY_CHANGED),
-  ]));
+  return x.check(selection(x, opcode, true, true));
+}
+
+// The masters' selection, with or without motion, and the devices' one alongside.
+function selection(x: X11, opcode: number, motion: boolean, devices: boolean): Buffer {
+  const masters = [XI.ALL_MASTER_DEVICES | (1 << 16), bit(XI.RAW_BUTTON_PRESS) | bit(XI.RAW_BUTTON_RELEASE) | (motion ? bit(XI.RAW_MOTION) : 0)];
+  return request(opcode, XI.SELECT_EVENTS, [x.root, devices ? 2 : 1, ...masters, ...(devices ? [XI.ALL_DEVICES | (1 << 16), bit(XI.HIERARCHY_CHANGED)] : [])]);
 }
 
 interface Wire { x: X11; opcode: number }
-
-// As xinput's run is, the read is given up after its time-out: a server that never answers it would
-// otherwise hold every later event behind it.
-function wireDevices(w: Wire): Promise<DeviceList | null> {
-  return within(queryDevices(w.x, w.opcode), LIST_TIMEOUT_MS);
-}
 
 async function openWire(): Promise<Wire | null> {
   const x = await openX11();
@@ -226,6 +285,7 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
   const programsCount = !!o.injected;
   const presses = pressLog();
   let devices: DeviceList = new Map();
+  let made = judge(devices);
   let armed: ScreenRect | null = null;
   let watching = false;
   let stopped = false;
@@ -233,8 +293,16 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
   let gone = false;
   let ok = false;
   let reading: Promise<void> | null = null;
+  // A device change waits for its read: the ones that come meanwhile need no read of their own.
+  let relist = false;
   let wire: Wire | null = null;
   let member: Member | null = null;
+  // When a program last moved the pointer, and where the user's own mouse left it (null while it
+  // moves, or when it can't be read).
+  let programMoved = -Infinity;
+  let rest: { x: number; y: number } | null = null;
+  let hushed = false;
+  let hushTimer: NodeJS.Timeout | null = null;
   // Raw events, and the stream's end, one after another: a device-list read never lets a later event
   // overtake an earlier one.
   let chain: Promise<void> = Promise.resolve();
@@ -244,35 +312,73 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
   const send = (e: HookEvent): void => {
     if (!stopped) onEvent(e);
   };
+  // Raw events carry no position: it is the pointer's a moment after the event.
+  const point = (): { x: number; y: number } => {
+    const p = cursor();
+    return { x: Math.round(p.x), y: Math.round(p.y) };
+  };
+  const restHere = (): void => {
+    try {
+      rest = stopped ? null : point();
+    } catch {
+      rest = null;
+    }
+  };
+  const after = (f: () => void): void => {
+    if (hushTimer) clearTimeout(hushTimer);
+    hushTimer = setTimeout(f, HUSH_MS).unref();
+  };
 
-  // One read at a time, over the stream's own connection when it has one; a failed or late one keeps
-  // the list it had.
+  // One read at a time, over the stream's own connection when it has one; a failed one keeps the list
+  // it had. A server that never answers would hold every later event behind the read: its connection
+  // is closed, and the tap ends.
   const readDevices = (): Promise<void> => {
     const w = wire;
     reading ??= (w
-      ? wireDevices(w).then((d) => { if (d) devices = d; }, () => {})
+      ? within(queryDevices(w.x, w.opcode), LIST_TIMEOUT_MS).then((d) => {
+        if (d) devices = d;
+        else member?.drop(LATE_LIST);
+      }, () => {})
       : run('xinput', ['list', '--short'], LIST_TIMEOUT_MS).then((r) => { if (r.ok) devices = parseDevices(r.out); })
-    ).finally(() => { reading = null; });
+    ).finally(() => {
+      reading = null;
+      made = judge(devices);
+    });
     return reading;
   };
 
-  const handle = async (e: RawEvent): Promise<void> => {
+  const moved = (e: RawEvent): void => {
     if (stopped) return;
-    if (e.type === 'HierarchyChanged') {
-      await readDevices();
-      return;
-    }
+    if (made(e.device, e.source ?? -1)) programMoved = Date.now();
+    else rest = null;
+    // What was already on its way when the hush began still counts.
+    if (hushed) return;
+    hushed = true;
+    member?.motion(false);
+    after(() => {
+      hushed = false;
+      member?.motion(true);
+      after(() => {
+        hushTimer = null;
+        if (!rest) restHere();
+      });
+    });
+  };
+
+  // `restThen`: where the user had left the pointer when the event came.
+  const handle = async (e: RawEvent, restThen: { x: number; y: number } | null): Promise<void> => {
+    if (stopped) return;
     const press = e.type === 'RawButtonPress' && e.detail === 1;
     const rightUp = e.type === 'RawButtonRelease' && e.detail === 3;
     if (!press && !rightUp) return;
     // A mouse plugged in just now is named before its first press is judged.
     if (!devices.has(e.source ?? -1)) await readDevices();
     if (stopped) return;
-    const injected = programMade(devices, e.device, e.source ?? -1);
-    // Raw events carry no position: it is the pointer's a moment after the press.
-    const p = cursor();
-    const x = Math.round(p.x);
-    const y = Math.round(p.y);
+    const { x, y } = point();
+    // A left press where a program just moved the pointer (it may have gone on moving through a hush),
+    // or where something other than the user's mouse put it (a warp raises no motion), is the program's.
+    const placed = press && (Date.now() - programMoved < PROGRAM_MOVE_MS + HUSH_MS || (!!restThen && (restThen.x !== x || restThen.y !== y)));
+    const injected = made(e.device, e.source ?? -1) || placed;
     if (press) {
       presses.add(x, y, injected);
       if (watching) send({ t: 'down', injected, x, y });
@@ -280,6 +386,21 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
     if (injected && !programsCount) return;
     if (rightUp) send({ t: 'r', x, y });
     else if (inRect(armed, x, y)) send({ t: 'l', x, y });
+  };
+
+  const heard = (e: RawEvent): void => {
+    if (e.type === 'RawMotion') {
+      moved(e);
+    } else if (e.type !== 'HierarchyChanged') {
+      const restThen = rest;
+      inTurn(() => handle(e, restThen));
+    } else if (!relist) {
+      relist = true;
+      inTurn(() => {
+        relist = false;
+        return stopped ? undefined : readDevices();
+      });
+    }
   };
 
   const cannot = (): void => {
@@ -291,7 +412,7 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
     setImmediate(() => send({ t: 'error', error: NO_DISPLAY }));
   } else {
     const m = (member = join({
-      event: (e) => inTurn(() => handle(e)),
+      event: heard,
       failed: (message) => { gone = true; ok = false; inTurn(() => send({ t: 'error', error: message })); },
       ended: () => { gone = true; ok = false; inTurn(() => send({ t: 'exit' })); },
     }));
@@ -301,8 +422,12 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
       if (!w && !which('xinput')) return cannot();
       await readDevices();
       if (stopped || gone) return;
-      if (m.start()) ok = true;
-      else cannot();
+      if (!m.start()) return cannot();
+      ok = true;
+      // A tap before this one may have left the stream in a hush.
+      m.motion(true);
+      // Until the user's mouse moves, the pointer is where it was when the tap began.
+      restHere();
     });
   }
 
@@ -314,6 +439,8 @@ export function tap(onEvent: HookCallback, o: TapOptions = {}): TapHandle {
       if (stopped) return;
       stopped = true;
       ok = false;
+      if (hushTimer) clearTimeout(hushTimer);
+      hushTimer = null;
       member?.leave();
     },
     watch(on) { watching = !!on; },
@@ -358,6 +485,10 @@ interface Member {
   // Begins hearing its events once the path is known: false when nothing can hear them.
   start(): boolean;
   leave(): void;
+  // Ends the stream for every member, as a failure with this message.
+  drop(message: string): void;
+  // Hears the pointer's motion, or stops hearing it where it can (over the connection).
+  motion(on: boolean): void;
 }
 
 // The tap and a drag's watch share one stream, ended with the last of its members: over xinput because
@@ -368,7 +499,7 @@ let shared: Stream | null = null;
 function join(l: Listener): Member {
   const s = (shared ??= new Stream());
   s.members.add(l);
-  return { path: s.path, start: () => s.start(l), leave: () => s.leave(l) };
+  return { path: s.path, start: () => s.start(l), leave: () => s.leave(l), drop: (message) => s.drop(message), motion: (on) => s.motion(on) };
 }
 
 class Stream {
@@ -417,6 +548,17 @@ class Stream {
     this.end();
     this.wire?.x.close();
     this.proc?.stop();
+  }
+
+  motion(on: boolean): void {
+    if (this.wire && !this.done) this.wire.x.send(selection(this.wire.x, this.wire.opcode, on, false));
+  }
+
+  drop(message: string): void {
+    if (this.done) return;
+    this.wire?.x.close();
+    this.proc?.stop();
+    this.finish((x) => x.failed(message));
   }
 
   private xinput(): LineReader | null {

@@ -1,10 +1,11 @@
 // Free on this PC: the agent daemon run here under the app's own executable, listening on the
-// loopback address and accepting only a token drawn anew at each start; supervised while it runs, and
-// ended with its whole process tree however the app ends. Also the free plan's switches and its start
-// as the shell, setup and the retry notification use them.
+// loopback address and accepting only a token drawn anew at each start, which goes to its address
+// only while the listener there is proven to be it; supervised while it runs, and ended with its whole
+// process tree however the app ends. Also the free plan's switches and its start as the shell, setup
+// and the retry notification use them.
 import { spawn, type SpawnOptions } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { mkdirSync, unlinkSync } from 'node:fs';
 import { hostname } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -13,13 +14,14 @@ import * as config from './config';
 import { conceal } from './applog';
 import { writeAtomic } from './atomic';
 import { freePort } from './freeport';
-import { request } from './http';
+import { hold, release, request } from './http';
+import { confirmed, lookAt, type Look, type Proof } from './listener';
+import { endStale, killTree as killTreeWith, savePid } from './pidfile';
 import { platform } from './platform';
 import { runSync, type RunResult } from './run';
-import { killTree as killTreePosix } from './macfree';
 import { SCRIPT_MODE_VAR } from './lifecycle';
 import { OPS, cantStartText, failureOf } from '../shared/bridge-table';
-import type { Handlers } from './bridge';
+import type { Handlers, Info } from './bridge';
 import { unwired } from './wiring';
 
 export const DEVICE = 'thispc';
@@ -34,9 +36,10 @@ export const RESTART_AFTER_MS = 1500;
 export const RESTART_WINDOW_MS = 60_000;
 export const MAX_RESTARTS = 5;
 export const LINE_MAX = 400;
-const PS_MS = 3000;
-const POWERSHELL_MS = 15_000;
-const TASKKILL_MS = 5000;
+// A fresh port that another program took before his daemon could listen there is traded at most
+// this many times in a row.
+export const MOVES_MAX = 3;
+const NOBODY: Look = { holder: 'none', proof: null };
 
 export const STOPPED_WHILE_STARTING = 'stopped while starting';
 export const DIED_WHILE_STARTING = 'his daemon stopped while starting (see the app log)';
@@ -105,6 +108,10 @@ export interface LocalDeps extends Neighbours {
   run(program: string, args: readonly string[], timeoutMs: number): RunResult;
   signal(pid: number, signal: NodeJS.Signals | 0): void;
   health(url: string, token: string): Promise<number>;
+  // Who listens on the port, judged against the daemon's process (none: whether anyone does), and
+  // whether what proved it still holds, asked before each request.
+  listener(pid: number | null, port: number): Promise<Look>;
+  confirmed(proof: Proof): boolean;
   freePort(): Promise<number>;
   clock: Clock;
 }
@@ -124,6 +131,10 @@ let gen = 0;
 let lastClawd: string | null = null;
 // Times of the daemon's own exits within the last minute.
 let restarts: number[] = [];
+// The daemon process whose listener was proven; the address is open only while it runs.
+let proven: DaemonChild | null = null;
+// Ports traded since a daemon was last proven.
+let moves = 0;
 // Held, so the system can still deliver its click.
 let notice: Notification | null = null;
 
@@ -157,6 +168,8 @@ const deps: LocalDeps = {
   run: runSync,
   signal: (pid, sig) => { process.kill(pid, sig); },
   health: async (url, bearer) => (await request({ url: url + '/health', bearer, timeoutMs: HEALTH_REQUEST_MS })).status,
+  listener: (pid, p) => lookAt(platform.name, pid, p),
+  confirmed,
   freePort,
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), now: () => Date.now() },
 };
@@ -189,6 +202,9 @@ const serverScript = (): string => VM('daemon', 'server');
 // Once per start: concurrent callers, and callers after it succeeded, share its result until stop.
 export function start(o: StartOptions): Promise<Started> {
   if (current) return current;
+  // The address an earlier start saved may be anyone's by now.
+  const saved = config.get('host');
+  if (isLocal() && typeof saved === 'string' && saved.startsWith('http://127.0.0.1:')) hold(saved);
   stopping = false;
   supervised = false;
   const mine = ++gen;
@@ -206,10 +222,9 @@ export function stop(): void {
   gen++;
   const c = child;
   child = null;
-  if (c && running(c)) {
-    killTree(c.pid!);
-    try { c.stdin?.destroy(); } catch { /* already closed */ }
-  }
+  proven = null;
+  if (port) hold(address());
+  if (c) end(c);
   try {
     deps.companions.stop();
   } catch (e) {
@@ -285,6 +300,8 @@ async function begin(o: StartOptions, mine: number): Promise<Started> {
     token = randomBytes(32).toString('hex');
     conceal(token);
     port = p;
+    moves = 0;
+    hold(address());
     writeAtomic(devicesFile(), devicesText(o.name, token, deps.clock.now()));
     removeQuietly(clawdFile());
     lastClawd = null;
@@ -293,19 +310,22 @@ async function begin(o: StartOptions, mine: number): Promise<Started> {
     if (!claudeBin) console.warn('free on this PC: Claude Code isn’t installed here (or not where Brindo looks)');
     env = daemonEnv({ port, cuaSocket, claudeBin });
     launch();
-    const host = `http://127.0.0.1:${port}`;
     const bearer = token;
     for (let waited = 0; waited < HEALTH_WAIT_MS;) {
-      const step = waited < HEALTH_QUICK_FOR_MS ? HEALTH_QUICK_MS : HEALTH_EVERY_MS;
-      await wait(step);
-      waited += step;
+      waited += await pause(waited);
       if (gone()) throw new Error(STOPPED_WHILE_STARTING);
       if (!child) throw new Error(DIED_WHILE_STARTING);
-      const status = await deps.health(host, bearer).catch(() => 0);
+      // The token is sent only once the listener is his daemon; a traded port starts the wait anew.
+      if (proven !== child) {
+        await look(mine);
+        if (gone()) throw new Error(STOPPED_WHILE_STARTING);
+        if (!proven || proven !== child) continue;
+      }
+      const status = await deps.health(address(), bearer).catch(() => 0);
       if (gone()) throw new Error(STOPPED_WHILE_STARTING);
       if (status >= 200 && status <= 299) {
         supervised = true;
-        return { host, token: bearer, device: DEVICE };
+        return { host: address(), token: bearer, device: DEVICE };
       }
     }
     throw new Error(NOT_IN_TIME);
@@ -337,24 +357,49 @@ function launch(): void {
   c.on('exit', (code, signal) => exited(c, code, signal));
   logLines(c.stdout);
   logLines(c.stderr);
-  if (c.pid !== undefined) {
-    try {
-      writeAtomic(pidFile(), JSON.stringify({ pid: c.pid }));
-    } catch (e) {
-      console.warn(`free on this PC: his daemon’s pid not saved: ${(e as Error).message}`);
-    }
-  }
+  savePid(pidFile(), c.pid, 'free on this PC: his daemon');
 }
 
-// Supervision: a few quick restarts on the same port and token, then the user decides.
+// One look at who listens on his daemon's port. Only the daemon itself opens the address; a port
+// another program holds is traded for a new one, with the daemon launched again there (it could
+// not have listened anyway).
+async function look(g: number): Promise<void> {
+  const c = child;
+  if (!c || c.pid === undefined) return;
+  const { holder: h, proof } = await deps.listener(c.pid, port).catch((): Look => NOBODY);
+  if (gen !== g || child !== c) return;
+  if (h === 'ours' && proof) {
+    proven = c;
+    moves = 0;
+    release(address(), () => deps.confirmed(proof));
+    return;
+  }
+  if (h !== 'other' || moves >= MOVES_MAX) return;
+  moves++;
+  console.warn(`free on this PC: another program listens on his daemon’s port ${port}; moving him to a new one`);
+  // Forgotten first: its exit is none of his own.
+  child = null;
+  end(c);
+  const p = await deps.freePort().catch(() => 0);
+  if (gen !== g || stopping || child) return;
+  if (p) movePort(p);
+  launch();
+}
+
+// Supervision: a few quick restarts, then the user decides. The address is held from the exit on,
+// as any program may take the port meanwhile; a restart that can't have it takes a new port.
 function exited(c: DaemonChild, code: number | null, signal: NodeJS.Signals | null): void {
   if (c !== child) return;
   child = null;
+  const wasProven = proven === c;
+  proven = null;
+  hold(address());
   if (stopping || !supervised) return;
   const now = deps.clock.now();
   restarts = [...restarts, now].filter((t) => now - t <= RESTART_WINDOW_MS);
   if (restarts.length > MAX_RESTARTS) {
     console.warn('free on this PC: his daemon keeps stopping; not starting it again');
+    forgetAddress(address());
     // The start is over: a retry begins a new one.
     stop();
     tellFailure(KEEPS_STOPPING);
@@ -363,11 +408,80 @@ function exited(c: DaemonChild, code: number | null, signal: NodeJS.Signals | nu
   console.warn(`free on this PC: his daemon stopped (${signal ?? code}); starting it again`);
   const g = gen;
   deps.clock.setTimeout(() => {
-    if (!stopping && !child && gen === g) launch();
+    if (!stopping && !child && gen === g) void relaunch(g, !wasProven);
   }, RESTART_AFTER_MS);
 }
 
+// `fresh`: the daemon that ended never listened, so its port is likely someone else's.
+async function relaunch(g: number, fresh: boolean): Promise<void> {
+  const was = address();
+  const mine = (): boolean => gen === g && !stopping && !child;
+  if (!fresh) fresh = (await deps.listener(null, port).catch((): Look => NOBODY)).holder !== 'none';
+  if (!mine()) return;
+  if (fresh) {
+    const p = await deps.freePort().catch(() => 0);
+    if (!mine()) return;
+    if (p) movePort(p);
+  }
+  launch();
+  for (let waited = 0; waited < HEALTH_WAIT_MS;) {
+    waited += await pause(waited);
+    // Stopped, overtaken, or ended: its exit is supervision's.
+    if (gen !== g || stopping || !child) return;
+    await look(g);
+    if (gen !== g || stopping) return;
+    if (proven && proven === child) {
+      if (address() !== was) followAddress(was);
+      return;
+    }
+  }
+  // A daemon that never listens is ended; supervision counts that as one of its own exits.
+  const c = child;
+  if (c && gen === g && proven !== c) {
+    console.warn(`free on this PC: his daemon didn’t listen on port ${port} in time`);
+    end(c);
+  }
+}
+
+function movePort(p: number): void {
+  port = p;
+  if (env) env = { ...env, TARNBELL_PORT: String(p) };
+  hold(address());
+}
+
+// His address moved: the saved pairing follows it when it was this daemon's, and so do the windows.
+function followAddress(was: string): void {
+  const r: Started = { host: address(), token, device: DEVICE };
+  current = Promise.resolve(r);
+  console.log(`free on this PC: his daemon moved to ${r.host}`);
+  if (!isLocal() || config.get('host') !== was) return;
+  try {
+    config.set({ host: r.host });
+  } catch (e) {
+    console.warn('free on this PC: his new address wasn’t saved:', (e as Error).message);
+  }
+  try {
+    reconnectWindows();
+  } catch (e) {
+    console.warn('free on this PC: the windows did not follow his new address:', (e as Error).message);
+  }
+}
+
+// After "keeps stopping" the saved address leads nowhere the app trusts: it is forgotten (the free
+// plan stays chosen, so a retry or the next launch starts him on a new one).
+function forgetAddress(was: string): void {
+  if (!isLocal() || config.get('host') !== was) return;
+  try {
+    config.set({ host: null });
+  } catch (e) {
+    console.warn('free on this PC: his address wasn’t forgotten:', (e as Error).message);
+  }
+  try { deps.updateTray(); } catch { /* the tray shows it at its next change */ }
+}
+
 // ---- a daemon left by an earlier run ----
+
+export { commandLineArgs, runsProgram as runsDaemon, taskkillArgs } from './pidfile';
 
 export function killStale(): void {
   killStaleAt(pidFile(), serverScript(), 'his daemon', child?.pid);
@@ -375,61 +489,11 @@ export function killStale(): void {
 
 // A process an earlier run left, named in `file`, is ended only when its command line holds `program`.
 export function killStaleAt(file: string, program: string, what: string, current?: number): void {
-  let pid: unknown;
-  try {
-    pid = (JSON.parse(readFileSync(file, 'utf8')) as { pid?: unknown } | null)?.pid;
-  } catch {
-    return;
-  }
-  removeQuietly(file);
-  if (typeof pid !== 'number' || !Number.isSafeInteger(pid) || pid <= 0) return;
-  if (pid === deps.appPid || pid === current) return;
-  if (!exists(pid)) return;
-  if (!runsDaemon(commandLine(pid), program)) return;
-  console.warn(`free on this PC: ${what} from an earlier run is still running (${pid}); stopping it`);
-  killTree(pid);
-}
-
-export function runsDaemon(line: string, script: string): boolean {
-  const norm = (s: string): string => s.replace(/\\/g, '/').toLowerCase();
-  return !!script && norm(line).includes(norm(script));
-}
-
-export function commandLineArgs(system: LocalDeps['system'], pid: number): [string, string[], number] {
-  if (system === 'win') {
-    return ['powershell.exe', ['-NoProfile', '-NonInteractive', '-Command',
-      `(Get-CimInstance Win32_Process -Filter 'ProcessId=${pid}').CommandLine`], POWERSHELL_MS];
-  }
-  return ['ps', ['-ww', '-o', 'args=', '-p', String(pid)], PS_MS];
-}
-
-export function taskkillArgs(pid: number): [string, string[], number] {
-  return ['taskkill', ['/PID', String(pid), '/T', '/F'], TASKKILL_MS];
-}
-
-function commandLine(pid: number): string {
-  const [program, args, ms] = commandLineArgs(deps.system, pid);
-  const r = deps.run(program, args, ms);
-  return r.status === 0 ? r.stdout.trim() : '';
+  endStale(file, program, `free on this PC: ${what}`, deps, current);
 }
 
 export function killTree(pid: number): void {
-  if (deps.system === 'win') {
-    const [program, args, ms] = taskkillArgs(pid);
-    deps.run(program, args, ms);
-    return;
-  }
-  killTreePosix(pid, 'SIGKILL', { run: deps.run, signal: deps.signal });
-}
-
-function exists(pid: number): boolean {
-  try {
-    deps.signal(pid, 0);
-    return true;
-  } catch (e) {
-    // Someone else's process is still a process.
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
+  killTreeWith(pid, deps);
 }
 
 // ---- the free plan as the shell uses it ----
@@ -501,7 +565,7 @@ export function pairingEnded(end: { local: boolean }): void {
 }
 
 // Free on this PC's own fields of the info record every page reads.
-export function infoPart(): Record<string, unknown> {
+export function infoPart(): Pick<Info, 'freePlan' | 'local'> {
   return { freePlan: freePlanOn(), local: isLocal() };
 }
 
@@ -536,8 +600,26 @@ function running(c: DaemonChild): boolean {
   return c.pid !== undefined && c.exitCode === null && c.signalCode === null;
 }
 
+function address(): string {
+  return `http://127.0.0.1:${port}`;
+}
+
+// Its tree killed while it runs, and its life line closed.
+function end(c: DaemonChild): void {
+  if (running(c)) killTree(c.pid!);
+  try { c.stdin?.destroy(); } catch { /* already closed */ }
+}
+
 function wait(ms: number): Promise<void> {
   return new Promise((r) => { deps.clock.setTimeout(r, ms); });
+}
+
+// One step of a wait for his daemon, often in its first seconds, when it usually comes up; answers
+// the step waited.
+async function pause(waited: number): Promise<number> {
+  const step = waited < HEALTH_QUICK_FOR_MS ? HEALTH_QUICK_MS : HEALTH_EVERY_MS;
+  await wait(step);
+  return step;
 }
 
 // Lines split across pieces are joined; each is cut short.

@@ -5,17 +5,15 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { userInfo } from 'node:os';
 import { dirname, join } from 'node:path';
-import type { Handlers } from './bridge';
+import type { Handlers, PermKind, PermRow } from './bridge';
 import { desktopCapturer, shell, systemPreferences } from './electron';
 import { ask, run } from './machelper';
 import { writeAtomic } from './atomic';
 import { platform } from './platform';
 import { runSync, type RunResult } from './run';
 
-export type PermKind = 'accessibility' | 'screenRecording' | 'inputMonitoring';
 export interface Perm { kind: PermKind; name: string; anchor: string; why: string }
 export type Granted = Record<PermKind, boolean>;
-export interface PermRow { kind: PermKind; name: string; why: string; granted: boolean }
 
 export const PERMS: readonly Perm[] = Object.freeze([
   { kind: 'accessibility', name: 'Accessibility', anchor: 'Privacy_Accessibility', why: 'So he can read, click and type in a window you put him on.' },

@@ -1,7 +1,7 @@
 // The main process's entry point: the modules load in their order, a daemon script started as the app
 // is refused, one instance per user runs, and the ready sequence brings up the tray and then setup or
 // the island panel. Closing windows never quits; the quit releases what would outlive the app.
-import { app, dialog, globalShortcut, Menu, powerMonitor, screen } from './electron';
+import { app, desktopCapturer, dialog, globalShortcut, Menu, powerMonitor, screen } from './electron';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import * as config from './config';
@@ -75,6 +75,8 @@ function loadRest() {
     clickproof: require('./clickproof') as typeof import('./clickproof'),
     localbridge: require('./localbridge') as typeof import('./localbridge'),
     point: require('./point') as typeof import('./point'),
+    chip: require('./chip') as typeof import('./chip'),
+    project: require('./project') as typeof import('./project'),
     requests: require('./requests') as typeof import('./requests'),
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
@@ -82,6 +84,8 @@ function loadRest() {
     hands: require('./hands') as typeof import('./hands'),
     companions: require('./companions') as typeof import('./companions'),
     phonelink: require('./phonelink') as typeof import('./phonelink'),
+    report: require('./report') as typeof import('./report'),
+    infoparts: require('./infoparts') as typeof import('./infoparts'),
     machelper: require('./machelper') as typeof import('./machelper'),
     macfree: require('./macfree') as typeof import('./macfree'),
   };
@@ -114,21 +118,42 @@ function wire(m: Modules): void {
     showDesk: (ask) => panel.showDesk(ask),
     hideDesk: (delay, keepReshow) => panel.hideDesk(delay, keepReshow),
     unfollow: () => float.unfollow(),
-    startPoint: () => point.startPoint(),
+    startPoint: () => { void point.startPoint(); },
     cancelTask: () => agentlink.api('POST', '/cancel'),
     openLiveView: () => windows.openLiveView(),
     openLogs: () => { windows.openLogs(); },
     openSettings: () => { windows.openSettings(); },
     openOnboarding,
   });
-  shortcuts.configure({ summon: (ask) => panel.summon(ask), startPoint: () => point.startPoint(), openOnboarding, updateTray });
+  shortcuts.configure({ summon: (ask) => panel.summon(ask), startPoint: () => { void point.startPoint(); }, openOnboarding, updateTray });
+  point.configure({
+    withCapture: (take) => m.phonelink.withCapture(take),
+    screenOk: () => m.requests.screenOk(),
+    notify: (title, body, click) => m.requests.notify(title, body, click),
+    openScreenRecording: () => notYetBuilt('macfree', 'openPerm'),
+    closeChip: () => m.chip.closeChip(),
+  });
+  m.chip.configure({
+    pointing: () => point.isPointing(),
+    startPoint: (preset) => { void point.startPoint(preset); },
+    island: () => {
+      const win = panel.desk();
+      if (!win || win.isDestroyed() || !win.isVisible()) return null;
+      const b = win.getBounds();
+      return { window: win, panel: { x: b.x, y: b.y }, rect: panel.currentIslandRect() };
+    },
+  });
   updates.configure({ updateTray, pushReady: (version) => { m.bridge.push(panel.desk(), 'update-ready', version); } });
   localdaemon.configure({
     updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost(),
     companions: m.companions, findClaude: () => m.localbridge.findClaude(),
   });
   // A grant shows only to a process started after it, so the driver beside his daemon starts again.
-  m.macfree.configure({ onGrant: () => localdaemon.restartCua() });
+  m.macfree.configure({
+    onGrant: () => localdaemon.restartCua(),
+    // Even the one-pixel probe is a picture of the screen, and every picture passes the QR guard.
+    captureProbe: () => m.phonelink.withCapture(() => desktopCapturer.getSources({ types: ['screen'], thumbnailSize: { width: 1, height: 1 } })),
+  });
   m.upgrade.configure({
     pairWith: (host, code) => agentlink.pairWith(host, code),
     openSetup: openOnboarding,
@@ -150,8 +175,8 @@ function wire(m: Modules): void {
       islandOpen: panel.isIslandOpen(),
     }),
     walkthroughPress: () => notYetBuilt('float', 'walkthroughPress'),
-    chipRightClick: () => notYetBuilt('chip', 'rightClick'),
-    chipClicked: () => notYetBuilt('chip', 'clicked'),
+    chipRightClick: (x, y) => { void m.chip.onRightClick(x, y); },
+    chipClicked: () => m.chip.chipClicked(),
     islandView: () => {
       const win = panel.desk();
       if (!panel.isIslandOpen() || !win || win.isDestroyed() || !win.isVisible()) return null;
@@ -168,18 +193,24 @@ function wire(m: Modules): void {
       return typeof got === 'string' ? got : null;
     },
   });
+  m.project.configure({ jobProject: (job) => point.jobProject(job) });
   m.requests.configure({
     clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
     syncHook: () => m.mousehook.syncHook(),
     placeRequest: () => { notYetBuilt('float', 'placeRequest'); return {}; },
-    projectFile: () => {
-      notYetBuilt('point', 'projectFile');
-      return { denied: true, why: `Project files can’t be read or edited on ${platform.here} yet.` };
-    },
+    projectFile: (r) => m.project.projectFile(r),
     withCapture: (take) => m.phonelink.withCapture(take),
     hideQr: (reason) => m.phonelink.hide(reason),
     isLocal: () => localdaemon.isLocal(),
     island: () => (panel.deskExists() ? panel.desk() as unknown as import('./bridge').PushWindow : null),
+  });
+  m.phonelink.configure({
+    clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
+    syncHook: () => m.mousehook.syncHook(),
+    isLocal: () => localdaemon.isLocal(),
+    pictureAsked: () => m.requests.pictureAsked(),
+    placedHere: () => { notYetBuilt('float', 'placedHere'); return false; },
+    request: () => agentlink.api('POST', '/devices/phone-link', undefined, { timeoutMs: agentlink.BOUNDED_MS }),
   });
   agentlink.onPaired(updateTray);
   agentlink.onAgentPicked(() => float.agentPicked());
@@ -188,15 +219,14 @@ function wire(m: Modules): void {
   agentlink.onPairingEnded((end) => localdaemon.pairingEnded(end));
   agentlink.onPairingEnded((end) => m.upgrade.pairingEnded(end));
   agentlink.onPairingEnded(() => point.pairingEnded());
+  agentlink.onPairingEnded(() => m.chip.pairingEnded());
   agentlink.onPairingEnded(() => m.requests.clearCards());
   agentlink.onPairingEnded(() => float.pairingEnded());
   agentlink.onPairingEnded(() => panel.pairingEnded());
   agentlink.onPairingEnded(() => m.mousehook.syncHook());
   agentlink.onPairingEnded(updateTray);
   agentlink.onPairingEnded((end) => windows.pairingEnded(end));
-  for (const part of [localdaemon.infoPart, m.autostart.infoPart, panel.infoPart, point.infoPart, m.requests.infoPart, updates.infoPart, shortcuts.infoPart]) {
-    agentlink.contributeInfo(part);
-  }
+  agentlink.contributeInfo(m.infoparts.moduleInfo);
 }
 
 function registerHandlers(m: Modules): void {
@@ -205,7 +235,8 @@ function registerHandlers(m: Modules): void {
     ['agentlink', m.agentlink.handlers], ['panel', m.panel.handlers], ['windows', m.windows.handlers],
     ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['autostart', m.autostart.handlers],
     ['updates', m.updates.handlers],
-    ['point', m.point.handlers], ['requests', m.requests.handlers], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
+    ['point', m.point.handlers], ['chip', m.chip.handlers], ['requests', m.requests.handlers], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
+    ['report', m.report.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers], ['macfree', m.macfree.handlers],
   ];
   for (const [name, record] of records) {

@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import { BrowserWindow, clipboard, inElectron, screen } from './electron';
 import * as config from './config';
 import { platform } from './platform';
-import { push, type Handlers, type PushChannel } from './bridge';
+import {
+  push, type Box, type CursorAt, type Handlers, type Info, type IslandPrefs, type PushChannel, type PushValues,
+} from './bridge';
 import { unwired } from './wiring';
 import {
   barHeight, helperScreen, islandBounds, notchDisplay, notchOf, pickDisplay,
@@ -37,8 +39,8 @@ const FOLDED: IslandRect = { x: 260, y: 0, w: 200, h: 32 };
 
 // ---- what the panel reaches outside itself ----
 
-export interface IslandRect { x: number; y: number; w: number; h: number }
-export interface CursorMessage { x: number; y: number; inside: boolean }
+export type IslandRect = Box;
+export type CursorMessage = CursorAt;
 export interface Point { x: number; y: number }
 
 export interface PanelWindow {
@@ -87,7 +89,7 @@ export interface PanelDeps {
   platform: { isWin: boolean; isMac: boolean };
   config: { get(key: string): unknown; set(patch: Record<string, unknown>): void };
   // One push of an on-operation's channel to the island page.
-  push(win: PanelWindow, channel: string, payload?: unknown): void;
+  push<C extends PushChannel>(win: PanelWindow, channel: C, ...values: PushValues<C>): void;
   clock: Clock;
   // The adapters' Windows calls, kept with floating.
   win32: { fullscreen(): boolean; buttonDown(): boolean };
@@ -127,10 +129,7 @@ const deps: PanelDeps = {
   makeWindow: (options) => new BrowserWindow(options) as unknown as PanelWindow,
   platform,
   config: { get: (key) => config.get(key), set: (patch) => config.set(patch) },
-  push: (win, channel, payload) => {
-    if (payload === undefined) push(win, channel as PushChannel);
-    else push(win, channel as PushChannel, payload);
-  },
+  push: (win, channel, ...values) => { push(win, channel, ...values); },
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
   win32: { fullscreen: unwired('panel', 'win32'), buttonDown: unwired('panel', 'win32') },
   topmost: unwired('panel', 'topmost'),
@@ -204,16 +203,8 @@ export function pairingEnded(): void {
 }
 
 // The island's own fields of the info record every page reads.
-export function infoPart(): Record<string, unknown> {
-  const g = deps.config.get;
-  return {
-    chime: g('chime') !== false,
-    chimeVolume: typeof g('chimeVolume') === 'number' ? g('chimeVolume') : config.defaultOf('chimeVolume'),
-    autoClose: g('autoClose'),
-    openOnHover: !!g('openOnHover'),
-    screen: screenChoice(),
-    pip: g('pip') !== false,
-  };
+export function infoPart(): Pick<Info, keyof IslandPrefs | 'screen' | 'pip'> {
+  return { ...islandPrefs(), screen: screenChoice(), pip: deps.config.get('pip') !== false };
 }
 
 // ---- the panel's life ----
@@ -492,18 +483,19 @@ export function focusIsland(on: boolean): void {
 
 // ---- preferences and display choice ----
 
-export function islandPrefs(): { autoClose: unknown; openOnHover: boolean; chime: boolean; chimeVolume: number } {
+export function islandPrefs(): IslandPrefs {
   const get = deps.config.get;
+  const fold = get('autoClose');
   const vol = get('chimeVolume');
   return {
-    autoClose: get('autoClose') ?? config.defaultOf('autoClose'),
+    autoClose: typeof fold === 'number' ? fold : config.defaultOf('autoClose'),
     openOnHover: !!get('openOnHover'),
     chime: get('chime') !== false,
     chimeVolume: typeof vol === 'number' ? vol : config.defaultOf('chimeVolume'),
   };
 }
 
-export function setIslandPrefs(p: unknown): ReturnType<typeof islandPrefs> {
+export function setIslandPrefs(p: unknown): IslandPrefs {
   const src = p && typeof p === 'object' ? (p as Record<string, unknown>) : {};
   const patch: Record<string, unknown> = {};
   if (typeof src.autoClose === 'number' && AUTO_CLOSE.includes(src.autoClose)) patch.autoClose = src.autoClose;
@@ -595,9 +587,9 @@ function shapeIsland(): void {
   win.setShape([{ x: Math.round(x), y: Math.round(y), width: Math.max(1, Math.round(w)), height: Math.max(1, Math.round(h)) }]);
 }
 
-function toIsland(channel: string, payload?: unknown): void {
+function toIsland<C extends PushChannel>(channel: C, ...values: PushValues<C>): void {
   const win = deskWin;
-  if (win && !win.isDestroyed()) deps.push(win, channel, payload);
+  if (win && !win.isDestroyed()) deps.push(win, channel, ...values);
 }
 
 function nativeHandle(win: PanelWindow): number {

@@ -1,5 +1,8 @@
 // Where the island panel goes. Plain functions over display records and the Mac helper's screen list,
 // so every rule can be tried with made-up displays; the panel module feeds them the shell's real ones.
+import type { Notch, ScreenChoice } from '../shared/records';
+
+export type { Notch, ScreenChoice };
 
 export interface Rect { x: number; y: number; width: number; height: number }
 
@@ -14,8 +17,6 @@ export interface HelperScreen {
   menuBarHeight?: unknown;
 }
 
-export interface Notch { width: number; height: number }
-export type ScreenChoice = 'main' | 'mouse' | 'notch';
 
 // A work area starting this far or further below the display's top is not a top taskbar.
 const MAX_TOP_INSET = 200;

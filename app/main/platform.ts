@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { screen } from './electron';
 import { runProgram } from './run';
+import type { PlatformName } from '../shared/records';
 
 export interface Point { x: number; y: number }
 export interface Conversions {
@@ -15,7 +16,7 @@ export interface Platform {
   isWin: boolean;
   isMac: boolean;
   isLinux: boolean;
-  name: 'win' | 'mac' | 'linux';
+  name: PlatformName;
   askShortcut: string;
   pointShortcut: string;
   pointFallback: string | null;

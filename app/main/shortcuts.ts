@@ -5,7 +5,7 @@ import { globalShortcut } from './electron';
 import * as config from './config';
 import { platform as thisPlatform, type Platform } from './platform';
 import { unwired } from './wiring';
-import type { BridgeEvent, Handlers } from './bridge';
+import type { BridgeEvent, Handlers, Info } from './bridge';
 
 export interface ShortcutRegistry {
   register(accelerator: string, callback: () => void): boolean;
@@ -72,12 +72,13 @@ export function pointShortcut(): string | null {
 }
 
 // The shortcuts' own fields of the info record every page reads.
-export function infoPart(): Record<string, unknown> {
+export function infoPart(): Pick<Info, 'shortcut' | 'keys' | 'pointShortcut' | 'pointShortcutTaken' | 'askShortcutTaken' | 'askKey' | 'pointKey'> {
   const p = deps.platform;
+  const chosen = deps.config.get('pointShortcut');
   return {
     shortcut: p.askLabel,
     keys: p.keys,
-    pointShortcut: deps.config.get('pointShortcut') || p.pointShortcut,
+    pointShortcut: typeof chosen === 'string' && chosen ? chosen : p.pointShortcut,
     pointShortcutTaken: pointShortcutTaken,
     askShortcutTaken: askShortcutTaken,
     askKey: deps.config.get('askKey') !== false,

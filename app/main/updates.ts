@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { app, inElectron } from './electron';
 import * as config from './config';
 import { platform as thisPlatform, type Platform } from './platform';
-import type { Handlers } from './bridge';
+import type { Handlers, Info } from './bridge';
 import { MAKER_KEY, verifyUpdate, type Verdict } from './signature';
 import { unwired } from './wiring';
 import { FeedClient, PACKAGED_FEED, type DownloadedUpdate, type UpdateClient } from './feedclient';
@@ -69,7 +69,7 @@ export function updateReady(): string | null {
 }
 
 // The updater's own field of the info record every page reads.
-export function infoPart(): Record<string, unknown> {
+export function infoPart(): Pick<Info, 'update'> {
   return { update: waiting };
 }
 

@@ -8,13 +8,11 @@ import { shell } from './electron';
 import * as config from './config';
 import { unseal } from './keychain';
 import * as service from './service';
-import { pushAll, type Handlers } from './bridge';
+import { pushAll, type Handlers, type UpgradeInfo, type UpgradeState } from './bridge';
 import { hisHost } from './agentlink';
 import * as localdaemon from './localdaemon';
 import { caller, copy, type Rec } from './upgradecopy';
 import { unwired } from './wiring';
-
-export interface UpgradeState { step: string; text: string }
 
 export interface UpgradeContext {
   pairWith(host: string, pass: string): Promise<Record<string, unknown>>;
@@ -98,7 +96,7 @@ export function pairingLost(): boolean {
 }
 
 // What setup and settings read at load. A pairing made since the refusal ends the lost case.
-export function upgradeState(): { local: boolean; state: UpgradeState | null; again: boolean; lost: boolean } {
+export function upgradeState(): UpgradeInfo {
   if (ctx.paired()) lost = false;
   return { local: ctx.local(), state, again: ctx.wasHere(), lost };
 }

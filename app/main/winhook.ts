@@ -238,8 +238,8 @@ export function runHookWorker(flags: Int32Array, load: () => HookSys, post: (m: 
   Atomics.notify(flags, ENDED);
 }
 
-// The foreign-function library, loaded by name at run time: it exists only in Windows builds. Untyped;
-// each caller types the part it uses.
+// Loaded by name, and only on Windows: the bundle leaves the native library out. Untyped; each caller
+// types the part it uses.
 export function loadKoffi(): any {
   const name = 'koffi';
   return require(name);

@@ -62,7 +62,7 @@ export function openX11(display = process.env.DISPLAY ?? '', timeoutMs = OPEN_TI
   }
   return new Promise((resolve, reject) => {
     const s = target.path ? connect(target.path) : connect(target.port, target.host);
-    let buf: Buffer = Buffer.alloc(0);
+    const buf = new Pieces();
     let conn: Conn | null = null;
     const timer = setTimeout(() => fail(new Error('the X server did not answer')), timeoutMs);
     const fail = (e: Error): void => {
@@ -78,21 +78,22 @@ export function openX11(display = process.env.DISPLAY ?? '', timeoutMs = OPEN_TI
     s.on('close', () => fail(new Error('the X server closed the connection')));
     s.on('data', (d: Buffer) => {
       if (conn) return conn.data(d);
-      buf = buf.length ? Buffer.concat([buf, d]) : d;
+      buf.push(d);
       if (buf.length < 8) return;
-      const need = 8 + buf.readUInt16LE(6) * 4;
+      const need = 8 + buf.peek(8).readUInt16LE(6) * 4;
       if (buf.length < need) return;
       clearTimeout(timer);
-      if (buf[0] !== 1) {
-        const reason = buf.subarray(8, 8 + buf[1]).toString('latin1').trim();
+      const hello = buf.take(need);
+      if (hello[0] !== 1) {
+        const reason = hello.subarray(8, 8 + hello[1]).toString('latin1').trim();
         return fail(new Error(`the X server refused the connection${reason ? ': ' + reason : ''}`));
       }
-      const root = rootOf(buf.subarray(0, need), target.screen);
+      const root = rootOf(hello, target.screen);
       if (!root) return fail(new Error('the X server’s answer to the connection was cut short'));
       conn = new Conn(s, root);
-      const rest = buf.subarray(need);
+      const rest = buf.length ? buf.take(buf.length) : null;
       resolve(conn);
-      if (rest.length) conn.data(rest);
+      if (rest) conn.data(rest);
     });
   });
 }
@@ -126,13 +127,14 @@ export async function within<T>(p: Promise<T>, ms: number, late?: () => void): P
 export interface Property { type: number; format: number; value: Buffer }
 
 // GetProperty of a whole property (up to `maxWords` 32-bit words), or null when the window has none.
+// A server may answer with more than was asked: what lies past it is not read.
 export async function property(x: X11, window: number, name: number, maxWords = 65536): Promise<Property | null> {
   if (!name) return null;
   const r = await x.ask(request(OP.GET_PROPERTY, 0, [window, name, 0, 0, maxWords]));
   const type = r.readUInt32LE(8);
   const format = r[1];
   if (type === 0 || ![8, 16, 32].includes(format)) return null;
-  const n = r.readUInt32LE(16) * (format / 8);
+  const n = Math.min(r.readUInt32LE(16) * (format / 8), maxWords * 4);
   return { type, format, value: Buffer.from(r.subarray(32, 32 + n)) };
 }
 
@@ -147,7 +149,7 @@ class Conn implements X11 {
   open = true;
   // Every request sent, counted on past the wire's 16 bits: a pending entry's key never comes round again.
   private seq = 0;
-  private buf: Buffer = Buffer.alloc(0);
+  private buf = new Pieces();
   // In the order sent. `done`: a request without a reply, taken once anything after it is answered.
   private pending = new Map<number, { ok(r: Buffer): void; no(e: Error): void; done?: true }>();
   private events: ((ev: Buffer) => void)[] = [];
@@ -218,14 +220,14 @@ class Conn implements X11 {
 
   data(d: Buffer): void {
     if (!this.open) return;
-    this.buf = this.buf.length ? Buffer.concat([this.buf, d]) : d;
+    this.buf.push(d);
     while (this.open && this.buf.length >= 32) {
-      const kind = this.buf[0] & 0x7f;
-      const len = kind === 1 || kind === GENERIC_EVENT ? 32 + this.buf.readUInt32LE(4) * 4 : 32;
+      const head = this.buf.peek(32);
+      const kind = head[0] & 0x7f;
+      const len = kind === 1 || kind === GENERIC_EVENT ? 32 + head.readUInt32LE(4) * 4 : 32;
       if (len > MAX_MESSAGE) return this.end(new Error('the X server sent an oversized message'));
       if (this.buf.length < len) return;
-      const msg = this.buf.subarray(0, len);
-      this.buf = this.buf.subarray(len);
+      const msg = this.buf.take(len);
       if (kind === 0 || kind === 1) {
         const s = this.sent(msg.readUInt16LE(2));
         // Answers come in order: whatever was sent before this one has had all it will get.
@@ -278,6 +280,33 @@ class Conn implements X11 {
     }
     this.closers = [];
     this.events = [];
+  }
+}
+
+// What came so far, kept in the pieces it came in and joined only once a message is whole: a long
+// reply is copied once, not once for every piece.
+class Pieces {
+  length = 0;
+  private list: Buffer[] = [];
+
+  push(d: Buffer): void {
+    if (!d.length) return;
+    this.list.push(d);
+    this.length += d.length;
+  }
+
+  // The first n bytes in one buffer (n no more than `length`), and maybe more after them.
+  peek(n: number): Buffer {
+    if (this.list[0].length < n) this.list = [Buffer.concat(this.list, this.length)];
+    return this.list[0];
+  }
+
+  take(n: number): Buffer {
+    const head = this.peek(n);
+    if (head.length === n) this.list.shift();
+    else this.list[0] = head.subarray(n);
+    this.length -= n;
+    return head.subarray(0, n);
   }
 }
 

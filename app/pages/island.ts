@@ -1,11 +1,12 @@
 // The island page: it reads his computer's address and what the shell tells it, wires the state
-// machine and the input, then draws the folded pill before any answer has come. It exports nothing;
-// the island's other modules (in island/) plug in through island/shell.
+// machine and the input, and its first frame draws the folded pill before any answer has come. It
+// exports nothing; the island's other modules (in island/) plug in through island/shell.
 import { page, agentId } from './island/state';
-import { fsm, setDaemon, agentKnown, applyPrefs, transitioned, render, animate, el } from './island/shell';
+import { fsm, setDaemon, agentKnown, applyPrefs, transitioned, changed, el } from './island/shell';
 import { installInput, installFrameActions } from './island/input';
 import { startConn } from './island/conn';
 import { installChat } from './island/chat';
+import { installAsk } from './island/ask';
 import { installHome } from './island/home';
 import { installPause } from './island/pause';
 import { installMotion } from './island/motion';
@@ -16,12 +17,12 @@ import { installFiles } from './island/files';
 import { installReport } from './island/report';
 import { installPhone } from './island/phone';
 import { installAgents } from './island/agents';
+import { infoOf, type Info } from '../shared/records';
 
 setDaemon(new URLSearchParams(location.search).get('host'));
 
 // An answer that never comes leaves the start values in force.
-const info = (): Promise<Record<string, unknown>> =>
-  Promise.resolve().then(() => tb.info()).then((i) => (i && typeof i === 'object' ? i : {}), () => ({}));
+const info = (): Promise<Partial<Info>> => Promise.resolve().then(() => tb.info()).then(infoOf, () => ({}));
 
 void info().then((i) => agentKnown(agentId(i.agent)));
 void info().then((i) => {
@@ -29,7 +30,7 @@ void info().then((i) => {
   page.isLinux = i.platform === 'linux';
   page.local = i.local === true;
   el('b-screen').hidden = page.local;
-  render();
+  changed();
 });
 
 fsm.petitToHiddenDelay = Infinity;
@@ -42,6 +43,7 @@ fsm.onTransition = transitioned;
 installInput();
 installFrameActions();
 installChat();
+installAsk();
 installMic();
 installHome();
 installPause();
@@ -52,5 +54,4 @@ installPhone();
 installAgents();
 startConn();
 
-render();
-animate();
+changed();

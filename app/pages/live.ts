@@ -26,6 +26,8 @@ export interface Live {
 }
 
 export const IDLE_MS = 90_000;
+// An event past this size is no event of his: it is dropped whole, before it is parsed.
+export const EVENT_MAX_BYTES = 256 * 1024;
 // After the stream gave up for good (an answer other than 200, as while his computer starts).
 export const REOPEN_MS = 3000;
 
@@ -69,9 +71,14 @@ export function live(base: string, o: LiveOptions = {}): Live {
   }
 
   function message(type: string, raw: unknown, handler: (data: EventRecord) => void): void {
+    const text = String(raw);
+    if (tooBig(text)) {
+      console.warn(`dropped a ${type} event from his computer: it is larger than 256 KiB`);
+      return;
+    }
     let data: unknown;
     try {
-      data = JSON.parse(String(raw));
+      data = JSON.parse(text);
     } catch {
       return;
     }
@@ -121,6 +128,13 @@ export function live(base: string, o: LiveOptions = {}): Live {
     wake: () => { open(); arm(); },
     state: () => state,
   };
+}
+
+// Its size in UTF-8, counted only where it could be past the bound: a character takes one to
+// three bytes for each of its UTF-16 units.
+function tooBig(text: string): boolean {
+  if (text.length > EVENT_MAX_BYTES) return true;
+  return text.length * 3 > EVENT_MAX_BYTES && new TextEncoder().encode(text).length > EVENT_MAX_BYTES;
 }
 
 // Ids from his computer end up in URLs, file names and markup: a record whose id has another shape

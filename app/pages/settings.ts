@@ -2,6 +2,8 @@
 // plugs its loaders into the frame as it loads.
 import { start } from './settings/frame';
 import './settings/general';
+import './settings/plan';
+import './settings/usage';
 import './settings/unpair';
 
 start();

@@ -1,6 +1,13 @@
 // Every operation of the page bridge, in one table that both sides read: the preload builds `tb` from
-// it and the main process registers its handlers through it. It imports nothing, so pages and the main
+// it and the main process registers its handlers through it. Each row carries its signature, from which
+// `tb`'s types, the handlers' and the pushes' are drawn. It imports only types, so pages and the main
 // process can both load it.
+import type {
+  AgentMenuRecord, AgentPatch, Always, Box, BubbleMessage, BubbleView, BuddyLook, ClaudeApps, Connected, Creds,
+  CursorAt, EventRecord, FileCard, FloatCard, GuideChoice, HisAnswer, Info, IslandPrefs, IslandPrefsPatch, JobEventType,
+  KeyState, Outcome, Paired, PcAnswered, PcTaken, PermKind, PermRow, PhoneLink, PinState, Proof, PushedPrefs,
+  QrHideReason, ReportAnswer, ReportRequest, RoutineFields, Selection, ShortcutAnswer, TaskSent, UpgradeInfo, UpgradeState,
+} from './records';
 
 // Failure records are made in the main process; the preload's type world has no Node, so only this
 // much of it is named here.
@@ -23,6 +30,36 @@ export interface OpSpec {
   readonly fail?: unknown;
 }
 
+// ---- signatures ----
+
+// A row's signature lives in its type alone: this key is never set at run time.
+declare const SIGNATURE: unique symbol;
+interface Signed<A extends readonly unknown[], R, F> {
+  readonly [SIGNATURE]?: { readonly args: A; readonly answer: R; readonly failed: F };
+}
+type Rules = Omit<OpSpec, 'kind' | 'fail'>;
+
+type Row<K extends Kind, A extends readonly unknown[], R, F> = OpSpec & { readonly kind: K } & Signed<A, R, F>;
+
+// An invoke: the arguments a page passes and what the handler answers. `fail` is what the page gets
+// instead when the handler throws, of the answer's type unless F says otherwise; a row without one
+// gives the page undefined.
+function invoke<A extends unknown[], R, F = R>(row: Rules & { readonly fail: F | ((e: unknown, args: readonly unknown[]) => F) }): Row<'invoke', A, R, F>;
+function invoke<A extends unknown[], R>(row?: Rules): Row<'invoke', A, R, undefined>;
+function invoke(row: Rules & { readonly fail?: unknown } = {}): OpSpec {
+  return { kind: 'invoke', ...row };
+}
+
+// A send: the arguments a page passes; nothing comes back.
+function send<A extends unknown[]>(row: Rules = {}): Row<'send', A, void, never> {
+  return { kind: 'send', ...row };
+}
+
+// A push: the values its listener hears.
+function on<V extends unknown[]>(): Row<'on', V, void, never> {
+  return { kind: 'on' };
+}
+
 export const CANT_REACH_TEXT = 'Can’t reach his computer.';
 const CANT_REACH = { error: CANT_REACH_TEXT } as const;
 // Free on this PC's daemon did not start: the notification's title, and the setup page's error before the reason.
@@ -33,188 +70,207 @@ const FAILED = (e: unknown) => ({ error: reasonOf(e) });
 
 export const OPS = {
   // island panel
-  islandRect: { kind: 'send' },
-  focusIsland: { kind: 'send' },
-  islandOpen: { kind: 'send', flag: 0 },
-  setIslandPrefs: { kind: 'invoke', fail: {} },
-  setChime: { kind: 'invoke', fail: false },
-  setChimeVolume: { kind: 'invoke', fail: null },
+  islandRect: send<[rect: Box]>(),
+  focusIsland: send<[on: boolean]>(),
+  islandOpen: send<[on: boolean]>({ flag: 0 }),
+  setIslandPrefs: invoke<[prefs: IslandPrefsPatch], IslandPrefs, Partial<IslandPrefs>>({ fail: {} }),
+  setChime: invoke<[on: boolean], boolean>({ fail: false }),
+  setChimeVolume: invoke<[volume: number], number, null>({ fail: null }),
 
   // tray and menus
-  islandMenu: { kind: 'send' },
-  agentMenu: { kind: 'send', from: 'island' },
+  islandMenu: send<[]>(),
+  agentMenu: send<[agent: AgentMenuRecord]>({ from: 'island' }),
 
   // other windows
-  openLiveView: { kind: 'send', channel: 'live-view' },
-  openLogs: { kind: 'send', channel: 'logs' },
-  openSettings: { kind: 'send', channel: 'settings' },
-  openSetup: { kind: 'send', channel: 'setup' },
-  job: { kind: 'send' },
+  openLiveView: send<[]>({ channel: 'live-view' }),
+  openLogs: send<[]>({ channel: 'logs' }),
+  openSettings: send<[]>({ channel: 'settings' }),
+  openSetup: send<[]>({ channel: 'setup' }),
+  job: send<[working: boolean]>(),
 
   // link to his computer
-  info: { kind: 'invoke', fail: {} },
-  setAgent: { kind: 'invoke', flag: 1, fail: null },
-  pair: { kind: 'invoke', fail: FAILED },
-  signinStart: { kind: 'invoke', fail: FAILED },
-  signinVerify: { kind: 'invoke', fail: FAILED },
-  status: { kind: 'invoke', fail: NO_STATUS },
-  signin: { kind: 'invoke', fail: CANT_REACH },
-  signinCode: { kind: 'invoke', fail: CANT_REACH },
-  signinKey: { kind: 'invoke', fail: CANT_REACH },
-  signout: { kind: 'invoke', fail: CANT_REACH },
-  setEngine: { kind: 'invoke', fail: CANT_REACH },
-  setDefaultEngine: { kind: 'invoke', fail: CANT_REACH },
-  agentSettings: { kind: 'invoke', fail: NO_STATUS },
-  saveAgentSettings: { kind: 'invoke', fail: CANT_REACH },
-  agents: { kind: 'invoke', fail: CANT_REACH },
-  agentTemplates: { kind: 'invoke', fail: CANT_REACH },
-  saveAgent: { kind: 'invoke', fail: CANT_REACH },
-  deleteAgent: { kind: 'invoke', fail: CANT_REACH },
-  devices: { kind: 'invoke', fail: CANT_REACH },
-  removeDevice: { kind: 'invoke', fail: CANT_REACH },
-  pairCode: { kind: 'invoke', fail: CANT_REACH },
-  skills: { kind: 'invoke', fail: CANT_REACH },
-  setSkills: { kind: 'invoke', fail: CANT_REACH },
-  deleteLearned: { kind: 'invoke', fail: CANT_REACH },
-  memory: { kind: 'invoke', fail: CANT_REACH },
-  saveMemory: { kind: 'invoke', fail: CANT_REACH },
-  meetings: { kind: 'invoke', fail: CANT_REACH },
-  saveMeetings: { kind: 'invoke', fail: CANT_REACH },
-  usage: { kind: 'invoke', fail: CANT_REACH },
-  saveUsage: { kind: 'invoke', fail: CANT_REACH },
-  routines: { kind: 'invoke', fail: NO_STATUS },
-  removeRoutine: { kind: 'invoke', fail: CANT_REACH },
-  updateRoutine: { kind: 'invoke', fail: CANT_REACH },
-  unpair: { kind: 'invoke' },
-  unpaired: { kind: 'send' },
-  onboardingDone: { kind: 'send' },
+  info: invoke<[], Info, Partial<Info>>({ fail: {} }),
+  setAgent: invoke<[id: string, follow: boolean], string, null>({ flag: 1, fail: null }),
+  pair: invoke<[code: string], Paired>({ fail: FAILED }),
+  signinStart: invoke<[email: string], HisAnswer>({ fail: FAILED }),
+  signinVerify: invoke<[email: string, code: string], HisAnswer>({ fail: FAILED }),
+  status: invoke<[engine?: string], HisAnswer>({ fail: NO_STATUS }),
+  signin: invoke<[engine?: string], HisAnswer>({ fail: CANT_REACH }),
+  signinCode: invoke<[code: string, engine?: string], HisAnswer>({ fail: CANT_REACH }),
+  signinKey: invoke<[key: string, engine?: string], HisAnswer>({ fail: CANT_REACH }),
+  signout: invoke<[engine?: string], HisAnswer>({ fail: CANT_REACH }),
+  setEngine: invoke<[engine: string], HisAnswer>({ fail: CANT_REACH }),
+  setDefaultEngine: invoke<[engine: string], HisAnswer>({ fail: CANT_REACH }),
+  agentSettings: invoke<[engine?: string], HisAnswer>({ fail: NO_STATUS }),
+  saveAgentSettings: invoke<[patch: Record<string, unknown>], HisAnswer>({ fail: CANT_REACH }),
+  agents: invoke<[], HisAnswer>({ fail: CANT_REACH }),
+  agentTemplates: invoke<[], HisAnswer>({ fail: CANT_REACH }),
+  // No id makes a new agent.
+  saveAgent: invoke<[id: string | null, patch: Record<string, unknown>], HisAnswer>({ fail: CANT_REACH }),
+  deleteAgent: invoke<[id: string], HisAnswer>({ fail: CANT_REACH }),
+  devices: invoke<[], HisAnswer>({ fail: CANT_REACH }),
+  removeDevice: invoke<[id: string], HisAnswer>({ fail: CANT_REACH }),
+  pairCode: invoke<[], HisAnswer>({ fail: CANT_REACH }),
+  skills: invoke<[], HisAnswer>({ fail: CANT_REACH }),
+  setSkills: invoke<[body: Record<string, unknown>], HisAnswer>({ fail: CANT_REACH }),
+  deleteLearned: invoke<[id: string], HisAnswer>({ fail: CANT_REACH }),
+  memory: invoke<[agent?: string], HisAnswer>({ fail: CANT_REACH }),
+  saveMemory: invoke<[body: Record<string, unknown>], HisAnswer>({ fail: CANT_REACH }),
+  meetings: invoke<[], HisAnswer>({ fail: CANT_REACH }),
+  saveMeetings: invoke<[body: { key?: string; remove?: boolean }], HisAnswer>({ fail: CANT_REACH }),
+  usage: invoke<[], HisAnswer>({ fail: CANT_REACH }),
+  saveUsage: invoke<[patch: { budget?: number | null; holdOnLimit?: boolean }], HisAnswer>({ fail: CANT_REACH }),
+  routines: invoke<[], HisAnswer>({ fail: NO_STATUS }),
+  removeRoutine: invoke<[id: string], HisAnswer>({ fail: CANT_REACH }),
+  updateRoutine: invoke<[id: string, fields: RoutineFields], HisAnswer>({ fail: CANT_REACH }),
+  unpair: invoke<[], void>(),
+  unpaired: send<[]>(),
+  onboardingDone: send<[]>(),
 
   // shortcuts, updates, start at login
-  installUpdate: { kind: 'invoke' },
-  setStartAtLogin: { kind: 'invoke', fail: false },
+  installUpdate: invoke<[], void>(),
+  setStartAtLogin: invoke<[on: boolean], boolean>({ fail: false }),
   // A shortcut that fails to register counts as taken.
-  setPointShortcut: { kind: 'invoke', fail: { error: 'That shortcut is taken' } },
-  setKeyOn: { kind: 'invoke', fail: null },
+  setPointShortcut: invoke<[accelerator: string], ShortcutAnswer>({ fail: { error: 'That shortcut is taken' } }),
+  setKeyOn: invoke<[which: 'ask' | 'point', on: boolean], KeyState | null>({ fail: null }),
 
-  // macOS permissions
-  macPerms: { kind: 'invoke', fail: null },
-  macPermsOpen: { kind: 'invoke', fail: false },
+  // macOS permissions: null off a Mac
+  macPerms: invoke<[], PermRow[] | null>({ fail: null }),
+  macPermsOpen: invoke<[kind: PermKind], boolean>({ fail: false }),
 
   // the island's shared clipboard: no other page may read the user's clipboard
-  readClipboard: { kind: 'invoke', channel: 'clipboard-read', from: 'island', fail: '' },
-  writeClipboard: { kind: 'invoke', channel: 'clipboard-write', from: 'island', fail: false },
+  readClipboard: invoke<[], string>({ channel: 'clipboard-read', from: 'island', fail: '' }),
+  writeClipboard: invoke<[text: string], boolean>({ channel: 'clipboard-write', from: 'island', fail: false }),
 
   // requests and point at it
-  report: { kind: 'invoke', fail: (e: unknown) => ({ error: 'It didn’t send: ' + reasonOf(e) }) },
-  reportKey: { kind: 'invoke', fail: false },
-  receiveFile: {
-    kind: 'invoke',
+  report: invoke<[report: ReportRequest], ReportAnswer>({ fail: (e: unknown) => ({ error: 'It didn’t send: ' + reasonOf(e) }) }),
+  reportKey: invoke<[], boolean>({ fail: false }),
+  receiveFile: invoke<[id: string, name: string], FileCard | { error: string }, { error: string }>({
     fail: (_e: unknown, args: readonly unknown[]) => ({ error: `Couldn’t download ${String(args[1] ?? '')}. Check your internet connection.` }),
-  },
-  listFiles: { kind: 'invoke', fail: [] },
-  // Never the empty text: that would read as opened.
-  openFile: { kind: 'invoke', fail: 'not allowed' },
-  showFile: { kind: 'invoke' },
-  dragFile: { kind: 'send' },
-  pcRequest: { kind: 'invoke', from: 'island', fail: {} },
-  pcAnswer: { kind: 'invoke', from: 'island', fail: { error: 'This request has expired.' } },
-  alwaysAllowed: { kind: 'invoke', fail: [] },
-  forgetAlways: { kind: 'invoke', fail: false },
-  setPcAccess: { kind: 'invoke', fail: false },
-  setRunCommands: { kind: 'invoke', fail: false },
-  phoneOffer: { kind: 'send', flag: 0, from: 'own' },
-  phoneLink: { kind: 'invoke', from: 'own', fail: { error: 'Can’t reach his computer right now.' } },
-  phoneQrClosed: { kind: 'send' },
-  phoneQrHidden: { kind: 'send', from: 'own' },
-  pointSelect: { kind: 'send' },
-  pointCancel: { kind: 'send' },
-  bubbleInit: { kind: 'invoke', fail: null },
-  bubbleFolder: { kind: 'invoke', fail: null },
-  bubbleAgent: { kind: 'send' },
-  bubbleSend: { kind: 'invoke', fail: { error: 'His computer didn’t take it.' } },
-  bubbleClose: { kind: 'send' },
-  pinOpen: { kind: 'send', from: 'pin' },
-  pinHide: { kind: 'send', from: 'pin' },
-  chipClick: { kind: 'send' },
-  jobEvent: { kind: 'send', from: 'island' },
-  setRightClick: { kind: 'invoke', fail: false },
-  claudeApps: { kind: 'invoke', fail: {} },
-  claudeConnect: { kind: 'invoke', fail: FAILED },
-  copyText: { kind: 'invoke' },
+  }),
+  listFiles: invoke<[], FileCard[]>({ fail: [] }),
+  // The empty text when it opened, else why not; never the empty text on a failure, which would read as opened.
+  openFile: invoke<[path: string], string>({ fail: 'not allowed' }),
+  showFile: invoke<[path: string], void>(),
+  dragFile: send<[path: string]>(),
+  pcRequest: invoke<[request: EventRecord], PcTaken>({ from: 'island', fail: {} }),
+  pcAnswer: invoke<[id: string, allow: boolean, remember: boolean, forTask: boolean, proof: Proof | null, creds?: Creds | null], PcAnswered>(
+    { from: 'island', fail: { error: 'This request has expired.' } }),
+  alwaysAllowed: invoke<[], Always[]>({ fail: [] }),
+  forgetAlways: invoke<[key: string], boolean>({ fail: false }),
+  setPcAccess: invoke<[on: boolean], boolean>({ fail: false }),
+  setRunCommands: invoke<[on: boolean], boolean>({ fail: false }),
+  phoneOffer: send<[on: boolean]>({ flag: 0, from: 'own' }),
+  phoneLink: invoke<[proof: Proof], PhoneLink>({ from: 'own', fail: { error: 'Can’t reach his computer right now.' } }),
+  phoneQrClosed: send<[]>(),
+  phoneQrHidden: send<[]>({ from: 'own' }),
+  pointSelect: send<[selection: Selection]>(),
+  pointCancel: send<[]>(),
+  bubbleInit: invoke<[], BubbleView | null>({ fail: null }),
+  bubbleFolder: invoke<[], BubbleView | null>({ fail: null }),
+  bubbleAgent: send<[id: string]>(),
+  bubbleSend: invoke<[message: BubbleMessage], TaskSent>({ fail: { error: 'His computer didn’t take it.' } }),
+  bubbleClose: send<[]>(),
+  pinOpen: send<[]>({ from: 'pin' }),
+  pinHide: send<[]>({ from: 'pin' }),
+  chipClick: send<[]>(),
+  jobEvent: send<[type: JobEventType, event: EventRecord]>({ from: 'island' }),
+  setRightClick: invoke<[on: boolean], boolean>({ fail: false }),
+  claudeApps: invoke<[], ClaudeApps, Partial<ClaudeApps>>({ fail: {} }),
+  claudeConnect: invoke<[which: 'desktop' | 'code', on: boolean], Connected>({ fail: FAILED }),
+  copyText: invoke<[text: string], void>(),
 
   // floating on windows
-  floatOut: { kind: 'send' },
-  onboardingDragOut: { kind: 'send' },
-  placeEvent: { kind: 'send' },
-  places: { kind: 'send' },
-  buddyMood: { kind: 'send' },
-  buddyGrab: { kind: 'send' },
-  buddyMenu: { kind: 'send' },
-  placeStop: { kind: 'send' },
-  guideAnswer: { kind: 'send', from: 'guide' },
-  guideAll: { kind: 'send', flag: 0, from: 'guide' },
+  floatOut: send<[]>(),
+  onboardingDragOut: send<[]>(),
+  placeEvent: send<[event: EventRecord]>(),
+  // His computer's `places`: agent id → where he is placed.
+  places: send<[places: EventRecord]>(),
+  buddyMood: send<[look: BuddyLook]>(),
+  buddyGrab: send<[]>(),
+  buddyMenu: send<[]>(),
+  placeStop: send<[]>(),
+  guideAnswer: send<[did: GuideChoice]>({ from: 'guide' }),
+  guideAll: send<[on: boolean]>({ flag: 0, from: 'guide' }),
 
   // free on this PC
-  useLocal: {
-    kind: 'invoke',
+  useLocal: invoke<[], Outcome>({
     fail: (e: unknown) => ({ error: `${cantStartText(process.platform === 'darwin')}: ${reasonOf(e)}` }),
-  },
-  upgradeState: { kind: 'invoke', fail: {} },
-  upgrade: { kind: 'invoke', channel: 'upgrade-start', fail: FAILED },
-  upgradeCode: { kind: 'invoke', fail: FAILED },
-  upgradeResend: { kind: 'invoke', fail: FAILED },
-  upgradeDismiss: { kind: 'invoke' },
+  }),
+  upgradeState: invoke<[], UpgradeInfo, Partial<UpgradeInfo>>({ fail: {} }),
+  upgrade: invoke<[], Outcome>({ channel: 'upgrade-start', fail: FAILED }),
+  upgradeCode: invoke<[code: string], Outcome>({ fail: FAILED }),
+  upgradeResend: invoke<[], Outcome>({ fail: FAILED }),
+  upgradeDismiss: invoke<[], void>(),
 
-  // pushes
-  onAppear: { kind: 'on' },
-  onAsk: { kind: 'on' },
-  onCursor: { kind: 'on' },
-  onPrefs: { kind: 'on' },
-  onAgentSet: { kind: 'on' },
-  onUpdateReady: { kind: 'on' },
-  onAgentAdd: { kind: 'on' },
-  onOutsideClick: { kind: 'on' },
-  onShowAgent: { kind: 'on' },
-  onPins: { kind: 'on' },
-  onPcClosed: { kind: 'on' },
-  onFloatAsk: { kind: 'on' },
-  onFloating: { kind: 'on' },
-  onSwallow: { kind: 'on' },
-  onPhoneQrHide: { kind: 'on' },
-  onUpgrade: { kind: 'on' },
-  onBuddySwallow: { kind: 'on' },
-  onBuddyMood: { kind: 'on' },
-  onPointPreset: { kind: 'on' },
-  onBubbleUpdate: { kind: 'on' },
-  onPinState: { kind: 'on' },
-  onPinFade: { kind: 'on' },
+  // pushes: what each listener hears
+  onAppear: on<[]>(),
+  onAsk: on<[]>(),
+  onCursor: on<[at: CursorAt]>(),
+  onPrefs: on<[prefs: PushedPrefs]>(),
+  onAgentSet: on<[id: string, patch: AgentPatch]>(),
+  onUpdateReady: on<[version: string]>(),
+  onAgentAdd: on<[template: string]>(),
+  onOutsideClick: on<[]>(),
+  onShowAgent: on<[id: string]>(),
+  onPins: on<[notDone: number]>(),
+  onPcClosed: on<[id: string]>(),
+  onFloatAsk: on<[card: FloatCard]>(),
+  onFloating: on<[out: boolean]>(),
+  onSwallow: on<[]>(),
+  // No reason: the user closed it.
+  onPhoneQrHide: on<[reason?: QrHideReason]>(),
+  onUpgrade: on<[state: UpgradeState | null]>(),
+  onBuddySwallow: on<[]>(),
+  onBuddyMood: on<[look: BuddyLook]>(),
+  // A box in the overlay display's DIPs.
+  onPointPreset: on<[box: Box]>(),
+  onBubbleUpdate: on<[view: BubbleView]>(),
+  onPinState: on<[state: PinState]>(),
+  onPinFade: on<[]>(),
 } as const satisfies Record<string, OpSpec>;
 
 // The one handler that no page reaches: the updater's own status question.
-export const HANDLER_ONLY = { updateStatus: { kind: 'invoke', fail: null } } as const satisfies Record<string, OpSpec>;
+export const HANDLER_ONLY = {
+  updateStatus: invoke<[], string | null, null>({ fail: null }),
+} as const satisfies Record<string, OpSpec>;
 
 // ---- types drawn from the table ----
 
 type Table = typeof OPS;
+type Handled = typeof HANDLER_ONLY;
 export type OpName = keyof Table;
 type OfKind<K extends Kind> = { [N in OpName]: Table[N]['kind'] extends K ? N : never }[OpName];
 export type InvokeName = OfKind<'invoke'>;
 export type SendName = OfKind<'send'>;
 export type OnName = OfKind<'on'>;
 // What the main process may register a handler for.
-export type HandledName = InvokeName | SendName | keyof typeof HANDLER_ONLY;
+export type HandledName = InvokeName | SendName | keyof Handled;
+
+type RowOf<N extends OpName | keyof Handled> = N extends OpName ? Table[N] : N extends keyof Handled ? Handled[N] : never;
+type SignatureOf<N extends OpName | keyof Handled> = RowOf<N> extends Signed<infer A, infer R, infer F> ? { args: A; answer: R; failed: F } : never;
+// What a page passes (and a handler is handed after the event), or what a push's listener hears.
+export type ArgsOf<N extends OpName | keyof Handled> = SignatureOf<N>['args'];
+// What an invoke's handler answers (void for a send).
+export type AnswerOf<N extends OpName | keyof Handled> = SignatureOf<N>['answer'];
+// What the page gets back: the answer, or the failure record when the handler threw.
+export type ReplyOf<N extends InvokeName> = AnswerOf<N> | SignatureOf<N>['failed'];
 
 type Kebab<S extends string> = S extends `${infer H}${infer T}`
   ? `${H extends Lowercase<H> ? H : `-${Lowercase<H>}`}${Kebab<T>}`
   : S;
+type ChannelOfPush<N> = N extends `on${infer R}` ? Kebab<Uncapitalize<R>> : never;
 // The channel of each push, spelled out at the type level so a push to a renamed channel won't compile.
-export type PushChannel = { [N in OnName]: N extends `on${infer R}` ? Kebab<Uncapitalize<R>> : never }[OnName];
+export type PushChannel = ChannelOfPush<OnName>;
+type Pushes = { [N in OnName as ChannelOfPush<N>]: ArgsOf<N> };
+// The values a push on a channel carries: what that channel's listener hears.
+export type PushValues<C extends PushChannel> = Pushes[C];
 
-export type Listener = (...values: any[]) => void;
+export type Listener<N extends OnName> = (...values: ArgsOf<N>) => void;
 export type Tb = {
-  readonly [N in OpName]: Table[N]['kind'] extends 'invoke' ? (...args: any[]) => Promise<any>
-    : Table[N]['kind'] extends 'send' ? (...args: any[]) => void
-      : (listener: Listener) => void;
+  readonly [N in OpName]: N extends InvokeName ? (...args: ArgsOf<N>) => Promise<ReplyOf<N>>
+    : N extends SendName ? (...args: ArgsOf<N>) => void
+      : N extends OnName ? (listener: Listener<N>) => void : never;
 };
 
 declare global {
@@ -293,7 +349,7 @@ function sender(ipc: RendererIpc, channel: string, op: OpSpec) {
 }
 
 function listener(ipc: RendererIpc, channel: string) {
-  return function on(fn: Listener): void {
+  return function on(fn: (...values: unknown[]) => void): void {
     // The page hears the values alone, never the event that carried them.
     ipc.on(channel, (_event, ...values) => fn(...values));
   };

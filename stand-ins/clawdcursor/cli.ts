@@ -1,6 +1,6 @@
 // `clawdcursor agent --no-llm --compact --accept --no-banner --port N`: the computer-use engine on
-// 127.0.0.1 until stopped. Its home is HOME; CLAWD_STANDIN_SCRIPT names a test script,
-// CLAWD_STANDIN_LOG a call log.
+// 127.0.0.1 until stopped, or until its standard input closes (the app's pipe, which closes however
+// the app ends). Its home is HOME; CLAWD_STANDIN_SCRIPT names a test script, CLAWD_STANDIN_LOG a call log.
 import { homedir } from 'node:os';
 import { parseArgs } from 'node:util';
 import { readScript, serveEngine } from './engine';
@@ -24,6 +24,10 @@ async function main(): Promise<void> {
   const end = (): void => { server.close(); process.exit(0); };
   process.on('SIGTERM', end);
   process.on('SIGINT', end);
+  process.stdin.on('end', end);
+  process.stdin.on('close', end);
+  process.stdin.on('error', end);
+  process.stdin.resume();
 }
 
 main().catch((e: Error) => {

@@ -1,5 +1,6 @@
 // `cua-driver serve --socket PATH [--no-overlay] [--permission-mode MODE]`: the accessibility driver on
-// its socket until a stop signal. CUA_STANDIN_SCRIPT names a test script, CUA_STANDIN_LOG a call log.
+// its socket until a stop signal, or until its standard input closes (the app's pipe, which closes
+// however the app ends). CUA_STANDIN_SCRIPT names a test script, CUA_STANDIN_LOG a call log.
 import { parseArgs } from 'node:util';
 import { close, readScript, serve } from './driver';
 
@@ -21,6 +22,10 @@ async function main(): Promise<void> {
   const end = (): void => { close(server, socket); process.exit(0); };
   process.on('SIGTERM', end);
   process.on('SIGINT', end);
+  process.stdin.on('end', end);
+  process.stdin.on('close', end);
+  process.stdin.on('error', end);
+  process.stdin.resume();
 }
 
 main().catch((e: Error) => {

@@ -25,6 +25,7 @@ const HELP = `Usage: npm run daemon -- [options]
   --service-key K    the key shared with the service (its sign-in passes pair here)
   --no-service       start no service beside it
   --signed-out       his AI plan starts signed out (to walk the sign-in)
+  --one-engine       an older computer that runs one engine, not one that lists its AI plans
   --control          start the control listener and print its address and key
   --help
 
@@ -37,7 +38,7 @@ async function main(): Promise<{ close(): Promise<void> } | void> {
       port: { type: 'string' }, http: { type: 'boolean' }, cert: { type: 'string' }, key: { type: 'string' },
       local: { type: 'boolean' }, home: { type: 'string' }, 'step-ms': { type: 'string' }, 'starting-ms': { type: 'string' },
       service: { type: 'string' }, 'service-key': { type: 'string' }, 'no-service': { type: 'boolean' },
-      'signed-out': { type: 'boolean' }, control: { type: 'boolean' }, help: { type: 'boolean' },
+      'signed-out': { type: 'boolean' }, 'one-engine': { type: 'boolean' }, control: { type: 'boolean' }, help: { type: 'boolean' },
     },
   });
   if (v.help) { console.log(HELP); return; }
@@ -67,6 +68,7 @@ async function main(): Promise<{ close(): Promise<void> } | void> {
     serviceUrl: service?.url ?? v.service,
     serviceKey,
     signedIn: !v['signed-out'],
+    oneEngine: !!v['one-engine'],
     control: !!v.control,
   }).catch(async (e) => { await service?.close(); throw e; });
   service?.control.setDaemon(d.url, serviceKey);

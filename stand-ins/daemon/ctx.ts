@@ -20,7 +20,11 @@ export interface Ctx {
   codes: Map<string, { exp: number; phone: boolean }>;
   usedPasses: Set<string>;
   reports: Record<string, unknown>[];
-  knobs: { stepMs: number; waitMs: number; signinMs: number };
+  knobs: { stepMs: number; waitMs: number; signinMs: number; restartMs: number };
+  // An older computer that runs one engine: no `engines` in its status, and a switch restarts him.
+  oneEngine: boolean;
+  // Until then he is restarting with another engine and his status does not answer.
+  restartUntil: number;
   starting: () => boolean;
   emit(type: string, data: Record<string, unknown>): void;
   health(): void;

@@ -30,6 +30,8 @@ export interface DaemonOptions {
   startingMs?: number;
   // Whether his default AI plan starts signed in (a fresh computer of his is not).
   signedIn?: boolean;
+  // An older computer that runs one engine instead of listing its providers.
+  oneEngine?: boolean;
   // Starts the control listener.
   control?: boolean;
   // Keeps what was asked for a test to read back (always with the control listener).
@@ -107,7 +109,9 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
     codes: new Map(),
     usedPasses: new Set(),
     reports: [],
-    knobs: { stepMs: o.stepMs ?? 400, waitMs: o.waitMs ?? 15 * 60 * 1000, signinMs: 2000 },
+    knobs: { stepMs: o.stepMs ?? 400, waitMs: o.waitMs ?? 15 * 60 * 1000, signinMs: 2000, restartMs: 3000 },
+    oneEngine: !!o.oneEngine,
+    restartUntil: 0,
     starting: () => startingOverride ?? (Date.now() - startedAt < (o.startingMs ?? 0)),
     emit: (type, data) => ctx.hub.send(type, data),
     health: () => ctx.hub.send('vm.health', ctx.healthRecord()),
@@ -203,7 +207,8 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
     reports: () => ctx.reports,
     state: () => ({ ...JSON.parse(JSON.stringify(store.data)), routines: store.routines, health: ctx.healthRecord() }),
     set: (patch) => {
-      for (const k of ['stepMs', 'waitMs', 'signinMs'] as const) if (typeof patch[k] === 'number') ctx.knobs[k] = patch[k] as number;
+      for (const k of ['stepMs', 'waitMs', 'signinMs', 'restartMs'] as const) if (typeof patch[k] === 'number') ctx.knobs[k] = patch[k] as number;
+      if (typeof patch.oneEngine === 'boolean') ctx.oneEngine = patch.oneEngine;
       if (typeof patch.signedIn === 'boolean') {
         store.data.engines[store.data.defaultEngine] = patch.signedIn ? { signedIn: true, account: 'you@example.com', plan: 'Pro' } : { signedIn: false, account: null, plan: null };
         store.save();

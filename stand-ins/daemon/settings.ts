@@ -16,7 +16,10 @@ const LEARNED_NAME = /^[a-z0-9-]{3,40}$/;
 const TOPIC = /^[A-Za-z0-9_.-]+\.md$/;
 
 export const settingRoutes: Route[] = [
-  ['GET', /^\/status$/, (c, q, res) => sendJson(res, 200, status(c, q.query.get('engine')))],
+  ['GET', /^\/status$/, (c, q, res) => {
+    if (c.oneEngine && Date.now() < c.restartUntil) return sendError(res, 503, 'He’s restarting with his new AI plan.');
+    sendJson(res, 200, c.oneEngine ? oneEngineStatus(c) : status(c, q.query.get('engine')));
+  }],
   ['POST', /^\/agent\/current$/, (c, q, res) => {
     const agent = text(jsonOf(q).agent);
     if (!c.store.agent(agent)) return sendError(res, 404, 'I don’t know that agent.');
@@ -121,15 +124,14 @@ export const settingRoutes: Route[] = [
   ['GET', /^\/usage$/, (c, _q, res) => {
     const d = c.store.data;
     const resetsAt = new Date(Date.now() + 3 * 3600_000).toISOString();
+    const limit = { type: 'five_hour', status: 'allowed', utilization: Math.min(1, d.usage.tokens / 1e6), at: Date.now(), resetsAt };
     sendJson(res, 200, {
       total: { tokens: d.usage.tokens, cost: d.usage.cost, jobs: d.usage.jobs },
       agents: d.usage.agents,
       budget: d.budget,
       holdOnLimit: d.holdOnLimit,
-      limits: { [d.defaultEngine]: { type: 'five_hour', status: 'allowed', utilization: Math.min(1, d.usage.tokens / 1e6), at: Date.now(), resetsAt } },
-      holds: {},
-      limit: null,
-      hold: null,
+      // An older computer knows only the limit of the one engine it runs.
+      ...(c.oneEngine ? { limit, hold: null } : { limits: { [d.defaultEngine]: limit }, holds: {} }),
     });
   }],
   ['GET', /^\/meetings$/, (c, _q, res) => sendJson(res, 200, meetings(c))],
@@ -151,17 +153,16 @@ export const settingRoutes: Route[] = [
   ['POST', /^\/agent\/settings$/, (c, q, res) => {
     const b = jsonOf(q);
     const e = engineId(c, b.engine);
-    const s = { ...settingsOf(c, e) };
-    if ('model' in b) {
-      if (!(MODELS_BY_ENGINE[e] || []).some((x) => x.id === b.model)) return sendError(res, 400, 'That model isn’t offered on this plan.');
-      s.model = String(b.model);
+    if ('model' in b && !(MODELS_BY_ENGINE[e] || []).some((x) => x.id === b.model)) return sendError(res, 400, 'That model isn’t offered on this plan.');
+    if ('permissions' in b && b.permissions !== 'full' && b.permissions !== 'no-shell') return sendError(res, 400, 'Pick full or no-shell.');
+    // The model is each plan's own; what he may do and his instructions are the same on every plan.
+    for (const each of Object.keys(MODELS_BY_ENGINE)) {
+      const s = { ...settingsOf(c, each) };
+      if (each === e && 'model' in b) s.model = String(b.model);
+      if ('permissions' in b) s.permissions = String(b.permissions);
+      if ('instructions' in b) s.instructions = text(b.instructions, 20000);
+      c.store.data.settings[each] = s;
     }
-    if ('permissions' in b) {
-      if (b.permissions !== 'full' && b.permissions !== 'no-shell') return sendError(res, 400, 'Pick full or no-shell.');
-      s.permissions = b.permissions;
-    }
-    if ('instructions' in b) s.instructions = text(b.instructions, 20000);
-    c.store.data.settings[e] = s;
     c.saved();
     sendJson(res, 200, {});
   }],
@@ -196,6 +197,8 @@ export const settingRoutes: Route[] = [
   ['POST', /^\/engine$/, (c, q, res) => {
     const b = jsonOf(q);
     if (!engineOf(b.engine)?.offered) return sendError(res, 400, 'I can’t use that AI plan.');
+    // An older computer runs its one engine: another one restarts him with it.
+    if (c.oneEngine && b.engine !== c.store.data.defaultEngine) c.restartUntil = Date.now() + c.knobs.restartMs;
     c.store.data.defaultEngine = String(b.engine);
     c.saved();
     sendJson(res, 200, {});
@@ -239,6 +242,14 @@ function status(c: Ctx, engine: string | null) {
     agent_busy: !!c.jobs.running, defaultEngine: d.defaultEngine,
     engines: Object.fromEntries(ENGINES.map((x) => [x.id, { id: x.id, label: x.label, brand: x.brand, flow: x.flow, offered: x.offered, ...(d.engines[x.id] || { signedIn: null, account: null, plan: null }) }])),
   };
+}
+
+// What an older computer says of itself: the one engine it runs and its sign-in, nothing of other plans.
+function oneEngineStatus(c: Ctx) {
+  const e = c.store.data.defaultEngine;
+  const info = engineOf(e)!;
+  const st = c.store.data.engines[e] || { signedIn: null, account: null, plan: null };
+  return { agent: e, brand: info.brand, agentLabel: info.agentLabel, signedIn: st.signedIn === true, account: st.account, plan: st.plan, agent_busy: !!c.jobs.running };
 }
 
 function agentList(c: Ctx) {

@@ -1,9 +1,10 @@
-// Pictures of the screen and of windows for the app's screen sources. The screen comes from the X
-// display through ImageMagick's import; without a display there is no screen to take, said once.
+// Pictures of the screen and of windows for the app's screen sources, one screen source per display.
+// The screen comes from the X display through ImageMagick's import; without a display there is no
+// screen to take, said once.
 import { execFile } from 'node:child_process';
 import { BrowserWindow } from './window';
 import { createEmpty, createFromBuffer, type NativeImage } from './image';
-import { screen } from './screen';
+import { screen, type Display } from './screen';
 
 export interface SourcesOptions {
   types: ('screen' | 'window')[];
@@ -28,9 +29,13 @@ export const desktopCapturer = {
     const types = new Set(options.types ?? []);
     const out: DesktopCapturerSource[] = [];
     if (types.has('screen')) {
+      // One picture of the X screen, cut into one per display, each at its display's physical size.
       const shot = await screenPicture();
-      const display = primaryDisplayId();
-      out.push({ id: `screen:${display}:0`, name: 'Entire Screen', display_id: String(display), thumbnail: fit(shot, size), appIcon: null });
+      const displays = screen.getAllDisplays();
+      displays.forEach((d, i) => {
+        const name = displays.length === 1 ? 'Entire Screen' : `Screen ${i + 1}`;
+        out.push({ id: `screen:${d.id}:0`, name, display_id: String(d.id), thumbnail: fit(ofDisplay(shot, d), size), appIcon: null });
+      });
     }
     if (types.has('window')) {
       for (const w of BrowserWindow.getAllWindows()) {
@@ -68,6 +73,14 @@ function fit(image: NativeImage, size: { width: number; height: number }): Nativ
   return scale >= 1 ? image : image.resize({ width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) });
 }
 
-function primaryDisplayId(): number {
-  return screen.getPrimaryDisplay().id;
+// X counts the shell's points, so a display's part of the screen is its bounds; a display of another
+// scale has that many more pixels, as the system's own pictures do.
+function ofDisplay(shot: NativeImage, d: Display): NativeImage {
+  if (shot.isEmpty()) return shot;
+  const { width, height } = shot.getSize();
+  const b = d.bounds;
+  const whole = b.x <= 0 && b.y <= 0 && b.x + b.width >= width && b.y + b.height >= height;
+  const part = whole ? shot : shot.crop({ x: b.x, y: b.y, width: b.width, height: b.height });
+  if (part.isEmpty() || d.scaleFactor === 1) return part;
+  return part.resize({ width: Math.round(b.width * d.scaleFactor), height: Math.round(b.height * d.scaleFactor) });
 }

@@ -1,10 +1,12 @@
 import { tempHome } from './fixtures/home';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import * as autostart from '../../app/main/autostart';
 import type { LoginItemInput } from '../../app/main/autostart';
+import { waitFor } from '../helpers/wait';
 
 type System = 'linux' | 'mac' | 'win';
 
@@ -32,17 +34,40 @@ function setUp(o: { system?: System; installed?: boolean; inApplications?: boole
 }
 
 const entry = (exec: string) => '[Desktop Entry]\nType=Application\nName=Brindo\nComment=Your AI agent, working on his own computer.\n'
-  + `Exec=${exec} --hidden\nTerminal=false\nX-GNOME-Autostart-enabled=true\n`;
+  + `Exec=${exec}\nTerminal=false\nX-GNOME-Autostart-enabled=true\n`;
 
 test('the autostart entry, byte for byte, quotes the program so no character of its path gets a meaning', () => {
-  const t = setUp({ exe: '/home/a "b"/$HOME/c\\d/`id`/100%u/brindo' });
+  // Inside the quotes `"`, `` ` ``, `$` and `\` are escaped; then the string's own escaping doubles every backslash.
+  const t = setUp({ exe: '/home/a "b"/$HOME/c\\d/`id`/brindo' });
   assert.equal(autostart.autostart(true), t.entry);
-  assert.equal(readFileSync(t.entry, 'utf8'), entry('"/home/a \\"b\\"/\\$HOME/c\\\\d/\\`id\\`/100%%u/brindo"'));
+  assert.equal(readFileSync(t.entry, 'utf8'), entry('"/home/a \\\\"b\\\\"/\\\\$HOME/c\\\\\\\\d/\\\\`id\\\\`/brindo" --hidden'));
+
+  // A `%` is doubled, and the path is sh's argument, never part of its script.
+  setUp({ exe: '/opt/100%u/brindo' });
+  assert.equal(readFileSync(autostart.autostart(true), 'utf8'), entry('/bin/sh -c "exec \\\\"\\\\$0\\\\" --hidden" "/opt/100%%u/brindo"'));
 
   // An AppImage names itself: the file that the system mounted, not the executable inside it.
   setUp({ env: { APPIMAGE: '/home/u/Apps/Brindo-1.2.AppImage' } });
   const again = autostart.autostart(true);
-  assert.equal(readFileSync(again, 'utf8'), entry('"/home/u/Apps/Brindo-1.2.AppImage"'));
+  assert.equal(readFileSync(again, 'utf8'), entry('"/home/u/Apps/Brindo-1.2.AppImage" --hidden'));
+});
+
+// The desktop's own reader: what it starts at login is what `gio launch` starts.
+const gio = spawnSync('gio', ['help'], { stdio: 'ignore' }).error ? 'gio is not installed (Debian: libglib2.0-bin)' : false;
+
+test('the desktop starts exactly the program the entry names, whatever its path holds', { skip: gio }, async () => {
+  const root = mkdtempSync(join(tempHome, 'launch-'));
+  for (const dir of ['100% "sure" `x` $HOME', 'plain "quoted" `x` $HOME \\ back']) {
+    const program = join(root, dir, 'Brindo app');
+    mkdirSync(dirname(program), { recursive: true });
+    writeFileSync(program, '#!/bin/sh\nprintf \'%s\\n\' "$0" "$@" > "$(dirname "$0")/ran"\n', { mode: 0o755 });
+    setUp({ exe: program });
+    const r = spawnSync('gio', ['launch', autostart.autostart(true)], { encoding: 'utf8', timeout: 10_000 });
+    assert.equal(r.status, 0, `${dir}: ${r.stderr}`);
+    const ran = join(dirname(program), 'ran');
+    await waitFor(() => existsSync(ran) && readFileSync(ran, 'utf8').endsWith('\n'));
+    assert.equal(readFileSync(ran, 'utf8'), `${program}\n--hidden\n`, dir);
+  }
 });
 
 test('a program path with a control character writes no entry, and says why', () => {

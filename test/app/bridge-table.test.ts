@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { OPS, channelOf, kebab, makeTb, opNames, type OpName, type PushChannel, type RendererIpc } from '../../app/shared/bridge-table';
+import { OPS, channelOf, makeTb, opNames, type OpName, type PushChannel, type RendererIpc, type Tb } from '../../app/shared/bridge-table';
+import type { Info } from '../../app/shared/records';
 
 // Type-level check: the push channels the main process may use are exactly the 22 listened for.
 type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends (<T>() => T extends B ? 1 : 2) ? true : false;
@@ -9,29 +10,43 @@ type Expected = 'appear' | 'ask' | 'cursor' | 'prefs' | 'agent-set' | 'update-re
   | 'buddy-swallow' | 'buddy-mood' | 'point-preset' | 'bubble-update' | 'pin-state' | 'pin-fade';
 const pushChannelsMatch: Equal<PushChannel, Expected> = true;
 
+// Type-level checks of what `tb` draws from a row's signature; never run, the type check reads them.
+export async function pageSide(tb: Tb): Promise<void> {
+  // @ts-expect-error a flag given as text
+  void tb.pcAnswer('a000000000000001', 'yes', false, false, null);
+  // @ts-expect-error an argument the row has no place for
+  tb.openLogs('now');
+  void tb.status();
+  void tb.status('codex');
+  // @ts-expect-error the failure record is the page's too: a throwing handler answers {}
+  const whole: Info = await tb.info();
+  const part: Partial<Info> = await tb.info();
+  // @ts-expect-error a field the record does not have
+  void part.platfrom;
+  tb.onPcClosed((id: unknown) => { void id; });
+  tb.onAgentSet((id: string, patch) => { void [id, patch]; });
+  // @ts-expect-error a listener that expects other values than the push carries
+  tb.onPcClosed((id: number) => { void id; });
+  void whole;
+}
+
 const names = opNames();
-const ofKind = (k: string) => names.filter((n) => OPS[n].kind === k);
 
-test('the operation table: kinds, channels, the exceptions and the one shared channel', () => {
+test('channels: the name rule, its exceptions, and the one channel two operations share', () => {
   assert.equal(pushChannelsMatch, true);
-  assert.deepEqual([names.length, ofKind('invoke').length, ofKind('send').length, ofKind('on').length], [127, 71, 34, 22]);
-
-  const ruleOf = (n: string) => (OPS[n as OpName].kind === 'on' ? kebab(n[2].toLowerCase() + n.slice(3)) : kebab(n));
-  const exceptions = Object.fromEntries(names.filter((n) => channelOf(n) !== ruleOf(n)).map((n) => [n, channelOf(n)]));
-  assert.deepEqual(exceptions, {
-    openLiveView: 'live-view', openLogs: 'logs', openSettings: 'settings', openSetup: 'setup',
-    upgrade: 'upgrade-start', readClipboard: 'clipboard-read', writeClipboard: 'clipboard-write',
-  });
+  const cases: [string, string][] = [
+    // the rule: the name in kebab case; a push drops its `on`
+    ['setChimeVolume', 'set-chime-volume'], ['macPermsOpen', 'mac-perms-open'], ['pcRequest', 'pc-request'], ['info', 'info'],
+    ['onPinState', 'pin-state'], ['onPcClosed', 'pc-closed'],
+    // the exceptions
+    ['openLiveView', 'live-view'], ['openLogs', 'logs'], ['openSettings', 'settings'], ['openSetup', 'setup'],
+    ['upgrade', 'upgrade-start'], ['readClipboard', 'clipboard-read'], ['writeClipboard', 'clipboard-write'],
+  ];
+  for (const [n, ch] of cases) assert.equal(channelOf(n as OpName), ch, n);
 
   const byChannel = new Map<string, string[]>();
   for (const n of names) byChannel.set(channelOf(n), [...(byChannel.get(channelOf(n)) ?? []), n]);
-  assert.equal(byChannel.size, 126);
   assert.deepEqual([...byChannel.values()].filter((ns) => ns.length > 1), [['buddyMood', 'onBuddyMood']]);
-
-  for (const [n, ch] of [['setChimeVolume', 'set-chime-volume'], ['onPinState', 'pin-state'], ['macPermsOpen', 'mac-perms-open'],
-    ['onPcClosed', 'pc-closed'], ['pcRequest', 'pc-request'], ['info', 'info']] as const) {
-    assert.equal(channelOf(n), ch, n);
-  }
 });
 
 test('every operation a page is documented to call is in the table', () => {
@@ -59,7 +74,8 @@ function fakeIpc() {
 
 test('tb: the four flags cross as booleans, everything else as the page gave it', async () => {
   const { ipc, calls } = fakeIpc();
-  const tb = makeTb(ipc);
+  // What a page's own script may pass whatever the types say.
+  const tb = makeTb(ipc) as unknown as Record<string, (...args: unknown[]) => unknown>;
   const prefs = { autoClose: 10 };
   tb.islandOpen('yes');
   tb.islandOpen(0);

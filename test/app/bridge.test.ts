@@ -4,8 +4,32 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import {
   pagesFolder, handle, installBridge, isAppPage, missingHandlers, push, register, channelOf,
-  type BridgeEvent, type IpcMainLike, type OpName, type PushWindow,
+  type BridgeEvent, type Handlers, type Info, type IpcMainLike, type OpName, type PushWindow,
 } from '../../app/main/bridge';
+
+// Type-level checks of what the handlers and pushes draw from the rows; never run, the type check reads them.
+export function mainSide(win: PushWindow): Handlers[] {
+  push(win, 'pc-closed', 'a000000000000001');
+  // @ts-expect-error a value the push does not carry
+  push(win, 'pc-closed', 42);
+  // @ts-expect-error a push that carries nothing
+  push(win, 'appear', true);
+  // @ts-expect-error an operation's name is no push channel
+  push(win, 'pcClosed', 'a000000000000001');
+  return [
+    // Arguments taken as unknown and checked fit any row; a send's handler may return anything.
+    { status: (_e, engine: unknown) => ({ status: typeof engine === 'string' ? 200 : 0 }), jobEvent: () => 1 },
+    { setAgent: async (_e, id) => id },
+    // @ts-expect-error an answer of the wrong shape
+    { status: () => 'ok' },
+    // @ts-expect-error a promise of the wrong shape
+    { setChime: async () => 'on' },
+    // @ts-expect-error more arguments than a page passes
+    { setChime: (_e: BridgeEvent, on: boolean, extra: string) => on && !!extra },
+    // @ts-expect-error no such operation
+    { statsu: () => ({ status: 0 }) },
+  ];
+}
 
 const page = (name: string) => pathToFileURL(join(pagesFolder(), name + '.html')).href;
 const from = (url: string, parent: unknown = null): BridgeEvent => ({ sender: { id: 1, isDestroyed: () => false }, senderFrame: { url, parent } });
@@ -28,7 +52,7 @@ before(() => {
   register({
     agentMenu: note('agentMenu'), guideAnswer: note('guideAnswer'), guideAll: note('guideAll'),
     pinOpen: note('pinOpen'), pinHide: note('pinHide'), islandMenu: note('islandMenu'),
-    info: () => ({ paired: true }),
+    info: () => ({ paired: true }) as Info,
     readClipboard: () => 'copied', writeClipboard: (_e, text) => { heard.push(['writeClipboard', text]); return true; },
     status: () => { throw new Error('boom'); },
     upgrade: async () => { throw new Error('He already has his own computer.'); },
@@ -162,8 +186,10 @@ test('the registry knows what is unhandled and refuses what is not a handler', (
   assert.ok(!missing.some((n) => n.startsWith('on') && n !== 'onboardingDone' && n !== 'onboardingDragOut'));
   handle('updateStatus', () => null);
   assert.ok(!missingHandlers().includes('updateStatus'));
-  assert.throws(() => handle('info', () => ({})), /has a handler already/);
-  assert.throws(() => handle('onPins' as never, () => {}), /no operation a page sends/);
+  assert.throws(() => handle('info', () => ({}) as Info), /has a handler already/);
+  // A push's name has no handler type at all; at run time it is refused all the same.
+  const untyped = handle as (name: string, fn: () => void) => void;
+  assert.throws(() => untyped('onPins', () => {}), /no operation a page sends/);
 });
 
 test('a push reaches only its own window, and a closed window gets nothing', () => {

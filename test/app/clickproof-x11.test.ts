@@ -1,5 +1,6 @@
 // The click check over the Linux tap on a real X server: xdotool's click on Allow is a program's and
-// is refused; a press the tap hears from a mouse (a scripted xinput stream) lets the Allow count.
+// is refused; a press the tap hears from a mouse (a scripted xinput stream) lets the Allow count, once
+// that mouse, not xdotool, brought the pointer there.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -45,24 +46,48 @@ async function tapRunning(): Promise<void> {
   await waitFor(() => { const c = screen.getCursorScreenPoint(); return c.x === ON_BUTTON.x && c.y === ON_BUTTON.y; });
 }
 
-// First: the tap remembers where it found xinput, and the scripted one is gone once removed.
-test('a press the tap hears from a mouse on the Allow button lets it count', async () => {
-  fake = fakeXinput();
-  fake.setList(`⎡ Virtual core pointer                    \tid=2\t[master pointer  (3)]
+const LIST = `⎡ Virtual core pointer                    \tid=2\t[master pointer  (3)]
 ⎜   ↳ Virtual core XTEST pointer              \tid=4\t[slave  pointer  (2)]
 ⎜   ↳ Logitech USB Optical Mouse              \tid=6\t[slave  pointer  (2)]
-`);
+`;
+const MOUSE_PRESS = 'EVENT type 15 (RawButtonPress)\n    device: 2 (6)\n    detail: 1\n\n';
+const MOUSE_MOVE = 'EVENT type 17 (RawMotion)\n    device: 2 (6)\n    detail: 0\n    valuators:\n          0: 2.00 (2.00)\n\n';
+const XTEST_MOVE = 'EVENT type 17 (RawMotion)\n    device: 2 (4)\n    detail: 0\n    valuators:\n          0: 2.00 (2.00)\n\n';
+// Past the moment the tap takes for the mouse to be still.
+const still = (): Promise<void> => new Promise((r) => setTimeout(r, 350));
+
+// First: the tap remembers where it found xinput, and the scripted one is gone once removed.
+test('a press the tap hears from a mouse on the Allow button counts once that mouse brought the pointer there', async () => {
+  fake = fakeXinput();
+  fake.setList(LIST);
+  // xdotool moves the pointer onto Allow (a warp, which no device reports): the user's next press,
+  // meant for something else, is not the user's own click.
   await tapRunning();
   const cardAt = Date.now() - 5000;
-  await fake.send('EVENT type 15 (RawButtonPress)\n    device: 2 (6)\n    detail: 1\n\n');
-  const check = proofs.notYourClick({}, PROOF, cardAt, 'Allow');
-  assert.equal(await check, null);
+  await fake.send(MOUSE_PRESS);
+  assert.deepEqual(await proofs.notYourClick({}, PROOF, cardAt, 'Allow'), { error: proofs.OWN, keep: true });
+  assert.equal(mousehook.injectedClick(), true);
+  // The mouse moves onto it, past the second in which that press spoils the next: counts.
+  await new Promise((r) => setTimeout(r, 1000));
+  await fake.send(MOUSE_MOVE);
+  await still();
+  await fake.send(MOUSE_PRESS);
+  assert.equal(await proofs.notYourClick({}, PROOF, cardAt, 'Allow'), null);
   assert.equal(mousehook.injectedClick(), false);
-  // The same press outside the button does not.
+  // A program's motion less than a second before spoils it, even with the mouse moved after it.
+  await fake.send(XTEST_MOVE + MOUSE_MOVE);
+  await still();
+  await fake.send(MOUSE_PRESS);
+  assert.deepEqual(await proofs.notYourClick({}, PROOF, cardAt, 'Allow'), { error: proofs.OWN, keep: true });
+  // The same press outside the button does not count.
+  await new Promise((r) => setTimeout(r, 1000));
   await x('mousemove', '10', '10');
   await waitFor(() => screen.getCursorScreenPoint().x === 10);
-  await fake.send('EVENT type 15 (RawButtonPress)\n    device: 2 (6)\n    detail: 1\n\n');
+  await fake.send(MOUSE_MOVE);
+  await still();
+  await fake.send(MOUSE_PRESS);
   assert.deepEqual(await proofs.notYourClick({}, PROOF, cardAt, 'Allow'), { error: proofs.OWN, keep: true });
+  assert.equal(mousehook.injectedClick(), false);
 });
 
 test('xdotool’s click on the Allow button is refused as a program’s', async () => {

@@ -64,6 +64,40 @@ test('the proof: the newest press since the card, the user’s, inside the butto
   assert.deepEqual(proofs.screenRect(BOUNDS, PROOF.rect), RECT);
 });
 
+test('the page’s word only narrows the check: its rectangle within its window and a button’s size, its card no earlier than the request', async () => {
+  // The window is 100..820 × 200..640 on the screen; a button at most 240 × 48 about the claim's middle.
+  const rects: [string, object, object | null][] = [
+    ['a button', { x: 10, y: 20, w: 80, h: 24 }, RECT],
+    ['the whole window', { x: 0, y: 0, w: 720, h: 440 }, { left: 340, top: 396, right: 580, bottom: 444 }],
+    ['far past the window on every side', { x: -5000, y: -5000, w: 20000, h: 20000 }, { left: 340, top: 396, right: 580, bottom: 444 }],
+    ['a wide strip', { x: 0, y: 20, w: 720, h: 24 }, { left: 340, top: 220, right: 580, bottom: 244 }],
+    ['partly past the bottom right corner', { x: 700, y: 430, w: 80, h: 24 }, { left: 800, top: 630, right: 820, bottom: 640 }],
+    ['right of the window', { x: 720, y: 20, w: 80, h: 24 }, null],
+    ['above the window', { x: 10, y: -30, w: 80, h: 24 }, null],
+  ];
+  for (const [what, r, want] of rects) assert.deepEqual(proofs.screenRect(BOUNDS, r), want, what);
+
+  // The request came 5 s ago; the card may have waited its turn.
+  const cases: [string, object, PressRecord[], string | null][] = [
+    ['a press in the claimed window’s corner', { down: true, rect: { x: 0, y: 0, w: 720, h: 440 } }, [press(1, T - 100, false, 105, 205)], OWN],
+    ['a press in the middle of it', { down: true, rect: { x: 0, y: 0, w: 720, h: 440 } }, [press(1, T - 100, false, 460, 420)], null],
+    ['a button outside the window', { down: true, rect: { x: 720, y: 20, w: 80, h: 24 } }, [press(1, T - 100, false, 850, 230)], NO_RECT],
+    ['a card up 800 ms at the press', { ...PROOF, shown: 800 }, [press(1, T - 100)], TOO_QUICK],
+    ['a card up 1200 ms at the press', { ...PROOF, shown: 1200 }, [press(1, T - 100)], null],
+    ['a card said to be up for longer than since its request', { ...PROOF, shown: 1e9 }, [press(1, T - 100)], null],
+    ['a time that is no time', { ...PROOF, shown: -5 }, [press(1, T - 100)], null],
+  ];
+  for (const [what, proof, list, want] of cases) {
+    clock = new FakeClock(T);
+    proofs.configure({ now: clock.now, sleep: (ms) => new Promise((r) => { clock.setTimeout(r, ms); }) });
+    const got = await finish(proofs.allowProof({ presses: () => list, cardAt: T - 5000, bounds: BOUNDS, proof, tapOk: () => true }));
+    assert.equal(got, want, what);
+  }
+  // With the request itself just 900 ms old, a page can't make the card older.
+  const early = await finish(proofs.allowProof({ presses: () => [press(1, T - 100)], cardAt: T - 900, bounds: BOUNDS, proof: { ...PROOF, shown: 5000 }, tapOk: () => true }));
+  assert.equal(early, TOO_QUICK);
+});
+
 test('the press may be reported while the check waits: 300 ms into it still counts, 600 ms does not', async () => {
   for (const [late, want] of [[300, null], [600, OWN]] as const) {
     clock = new FakeClock(T);

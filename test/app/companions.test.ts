@@ -1,7 +1,8 @@
 // What runs beside his daemon on this PC: the engine's address file kept current, the driver started
 // with its arguments and stopped with its tree, the socket's place, and Claude Code's program.
-import { after, before, test } from 'node:test';
+import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as companions from '../../app/main/companions';
@@ -9,29 +10,34 @@ import * as hands from '../../app/main/hands';
 import * as localdaemon from '../../app/main/localdaemon';
 import { claudeBin as claudeBinMac } from '../../app/main/macfree';
 import { findClaude } from '../../app/main/localbridge';
-import { waitFor } from '../helpers/wait';
+import { freePort, waitFor } from '../helpers/wait';
 import { enginePackage } from '../helpers/engine';
 import { shortTemp } from '../helpers/tmp';
 
 let dir: string;
 let root: string;
+let pkg: string;
+const leftovers: ChildProcess[] = [];
 
 before(() => {
   dir = shortTemp('companions-');
   root = join(dir, 'local');
   mkdirSync(root, { recursive: true, mode: 0o700 });
-  const pkg = enginePackage(dir);
+  pkg = enginePackage(dir);
   hands.reset();
   hands.configure({ pkgDir: () => pkg, system: 'linux', baseEnv: () => ({ ...process.env, CLAWD_STANDIN_LOG: join(dir, 'engine.log') }) });
   localdaemon.configure({ userData: () => dir });
 });
 after(() => {
+  for (const c of leftovers) c.kill('SIGKILL');
   companions.reset();
   hands.reset();
   rmSync(dir, { recursive: true, force: true });
 });
 
 const gone = (pid: number): boolean => { try { process.kill(pid, 0); return false; } catch { return true; } };
+const logged = (file: string): { event: string; pid: number }[] =>
+  (existsSync(file) ? readFileSync(file, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : []).filter((l) => l.event === 'serve');
 
 test('clawdcursor.json stays as written across quiet ticks and follows an engine started again on a new port', async () => {
   const file = join(root, 'clawdcursor.json');
@@ -124,4 +130,48 @@ test('Claude Code: where it is found, and what the daemon runs', () => {
   assert.equal(findClaude({ ...linux, ...on('/opt/bin/claude') }), '/opt/bin/claude');
   assert.equal(findClaude({ ...linux, ...on() }), null);
   assert.equal(findClaude({ system: 'win', home: 'C:/Users/u', env: {}, ...on(join('C:/Users/u', 'AppData', 'Roaming', 'npm', 'claude.cmd')) }), join('C:/Users/u', 'AppData', 'Roaming', 'npm', 'claude.cmd'));
+});
+
+// A crashed run's engine and driver that did not end with it (programs that don't heed the life
+// line): their input is held open here, so only their pid files can end them.
+test('the next start ends the engine and the driver a crashed run left, named in their pid files', async () => {
+  const program = join(dir, 'deaf-driver');
+  writeFileSync(program, '#!/bin/sh\nwhile :; do sleep 1; done\n');
+  chmodSync(program, 0o755);
+  const handsHome = join(dir, 'hands');
+  // This run's own engine from the tests before is not one of them.
+  hands.kill();
+  const driver = spawn(program, ['serve'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  const engine = spawn(process.execPath, [join(pkg, 'dist', 'surface', 'cli.js'), 'agent', '--port', String(await freePort())],
+    { stdio: ['pipe', 'ignore', 'ignore'], env: { ...process.env, HOME: join(dir, 'old-home') } });
+  leftovers.push(driver, engine);
+  mkdirSync(handsHome, { recursive: true });
+  writeFileSync(join(root, 'cua-driver.pid'), JSON.stringify({ pid: driver.pid }));
+  writeFileSync(join(handsHome, 'clawdcursor.pid'), JSON.stringify({ pid: engine.pid }));
+  // Someone else's process under a pid file's number is left alone.
+  const stranger = spawn('sleep', ['600'], { stdio: 'ignore' });
+  leftovers.push(stranger);
+  await waitFor(() => existsSync(join(dir, 'old-home', '.clawdcursor', 'token')) || null, 10000);
+
+  companions.configure({ system: 'linux', env: () => ({ PATH: process.env.PATH, CUA_DRIVER_BIN: program }), everyMs: 60_000 });
+  const warn = mock.method(console, 'warn', () => {});
+  try {
+    companions.start({ root, handsHome, saveClawd: () => {} });
+    await waitFor(() => gone(driver.pid!) || null, 5000);
+    await hands.start(handsHome);
+    await waitFor(() => gone(engine.pid!) || null, 5000);
+    assert.equal(JSON.parse(readFileSync(join(handsHome, 'clawdcursor.pid'), 'utf8')).pid, logged(join(dir, 'engine.log')).at(-1)?.pid, 'the new engine’s pid is kept');
+    assert.ok(warn.mock.calls.some((c) => c.arguments[0] === `free on this PC: cua-driver from an earlier run is still running (${driver.pid}); stopping it`));
+    assert.ok(warn.mock.calls.some((c) => c.arguments[0] === `clawdcursor from an earlier run is still running (${engine.pid}); stopping it`));
+
+    companions.stop();
+    hands.kill();
+    writeFileSync(join(handsHome, 'clawdcursor.pid'), JSON.stringify({ pid: stranger.pid }));
+    await hands.start(handsHome);
+    assert.equal(gone(stranger.pid!), false);
+  } finally {
+    warn.mock.restore();
+    companions.stop();
+    hands.kill();
+  }
 });

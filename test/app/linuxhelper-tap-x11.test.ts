@@ -13,7 +13,7 @@ import { openX11, pad4 } from '../../app/node/x11conn';
 import type { HookEvent, TapHandle } from '../../app/main/hookevents';
 import { startXvfb, type Xvfb } from '../stand-ins/fixtures/xvfb';
 import { waitFor } from '../helpers/wait';
-import { listenAsDisplay } from '../helpers/fakex11';
+import { listenAsDisplay, xiEvent } from '../helpers/fakex11';
 
 let xvfb: Xvfb;
 let dir: string;
@@ -55,18 +55,33 @@ async function listening(events: HookEvent[]): Promise<void> {
   events.length = 0;
 }
 
-// Between the tap and the X server, over TCP: counts the XInput device queries the tap asks, and can
-// cut the connection as a server going away would.
-interface Proxy { display: string; queries(): number; connections(): { made: number; open: number }; drop(): void; close(): void }
+// Between the tap and the X server, over TCP: counts the XInput device queries the tap asks, can cut
+// the connection as a server going away would, and can slip in XInput events of its own between the
+// server's messages, as a real mouse would raise them.
+interface Proxy {
+  display: string;
+  opcode: number;
+  queries(): number;
+  connections(): { made: number; open: number };
+  inject(ev: Buffer): void;
+  drop(): void;
+  close(): void;
+}
 async function proxy(): Promise<Proxy> {
   const probe = await openX11(xvfb.display);
   const opcode = (await xinput2(probe))!;
   probe.close();
   const open = new Set<Socket>();
+  const injects = new Set<(ev: Buffer) => void>();
   let queries = 0;
   let made = 0;
   const server: Server = createServer((client) => {
     made++;
+    // The server's side cut at its messages: the welcome, then 32 bytes or a reply's or generic event's length.
+    let down = Buffer.alloc(0);
+    let welcomed = false;
+    const waiting: Buffer[] = [];
+    injects.add((ev) => { if (welcomed && !down.length) client.write(ev); else waiting.push(ev); });
     const up = connect(`/tmp/.X11-unix/X${xvfb.display.slice(1)}`);
     open.add(client).add(up);
     let buf = Buffer.alloc(0);
@@ -82,7 +97,18 @@ async function proxy(): Promise<Proxy> {
         buf = buf.subarray(len);
       }
     });
-    up.on('data', (d: Buffer) => client.write(d));
+    up.on('data', (d: Buffer) => {
+      down = Buffer.concat([down, d]);
+      for (;;) {
+        const len = !welcomed ? (down.length >= 8 ? 8 + down.readUInt16LE(6) * 4 : Infinity)
+          : down.length >= 32 ? (down[0] === 1 || (down[0] & 0x7f) === 35 ? 32 + down.readUInt32LE(4) * 4 : 32) : Infinity;
+        if (down.length < len) break;
+        client.write(down.subarray(0, len));
+        down = down.subarray(len);
+        welcomed = true;
+      }
+      if (welcomed && !down.length) for (const ev of waiting.splice(0)) client.write(ev);
+    });
     for (const [a, b] of [[client, up], [up, client]]) {
       a.on('error', () => {});
       a.on('close', () => { open.delete(a); b.destroy(); });
@@ -90,7 +116,9 @@ async function proxy(): Promise<Proxy> {
   });
   return {
     display: await listenAsDisplay(server, 300),
+    opcode,
     queries: () => queries,
+    inject: (ev) => { for (const f of injects) f(ev); },
     connections: () => ({ made, open: open.size / 2 }),
     drop: () => { for (const s of open) s.destroy(); },
     close: () => { for (const s of open) s.destroy(); server.close(); },
@@ -187,6 +215,41 @@ test('a new master device makes the tap read the device list again', () => withP
     await x('xinput', 'create-master', `probe${Date.now()}`);
     return p.queries() > before;
   }, 5000, 200);
+}));
+
+test('over the connection, xdotool’s motion spoils the next second and its warp the place it put the pointer; the mouse’s own moves do neither', () => withProxy(async (p) => {
+  const events: HookEvent[] = [];
+  const h = (handle = through(p, () => tap((e) => events.push(e))));
+  await waitFor(() => h.ok);
+  h.watch(true);
+  await listening(events);
+  const list = parseDevices(execFileSync('xinput', ['list', '--short'], { encoding: 'utf8', env: process.env }));
+  const mouse = [...list].find(([, d]) => d.name === 'Xvfb mouse')![0];
+  const still = (): Promise<void> => new Promise((r) => setTimeout(r, 350));
+  // The mouse's press, as the server would pass it on: the pointer read where xdotool left it.
+  const press = async (): Promise<boolean> => {
+    const n = events.length;
+    p.inject(xiEvent(p.opcode, 15, { device: 2, source: mouse, detail: 1 }));
+    await waitFor(() => events.length > n);
+    return (events.at(-1) as { injected: boolean }).injected;
+  };
+  const moveMouse = async (): Promise<void> => {
+    p.inject(xiEvent(p.opcode, 17, { device: 2, source: mouse }));
+    await still();
+  };
+  await moveMouse();
+  assert.equal(await press(), false);
+  // A relative move goes through the XTEST device, whose raw motion the server reports.
+  await x('xdotool', 'mousemove_relative', '--', '5', '0');
+  await moveMouse();
+  assert.equal(await press(), true);
+  await new Promise((r) => setTimeout(r, 1000));
+  assert.equal(await press(), false);
+  // A warp raises no raw motion: the pointer is found where the mouse did not take it.
+  await pointAt(300, 200);
+  assert.equal(await press(), true);
+  await moveMouse();
+  assert.equal(await press(), false);
 }));
 
 test('stopped while its connection still opens, the tap leaves none open and sends nothing', () => withProxy(async (p) => {

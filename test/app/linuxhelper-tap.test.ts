@@ -2,11 +2,12 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { eventParser, NO_DISPLAY, onLeftUp, parseDeviceInfo, parseDevices, programMade, tap, type RawEvent } from '../../app/main/linuxhelper';
 import type { HookEvent, TapHandle } from '../../app/main/hookevents';
 import { fakeXinput, type FakeXinput } from '../helpers/xinput';
-import { fakeX11, reply } from '../helpers/fakex11';
+import { fakeX11, reply, xiEvent } from '../helpers/fakex11';
 import { waitFor } from '../helpers/wait';
 
 // `xinput list --short` of an X server with a second master pointer and a floating slave, with the
@@ -55,20 +56,43 @@ test('only a press through the core pointer from a device no tool made is the us
   for (const [what, device, source, want] of cases) assert.equal(programMade(list, device, source), want, what);
 });
 
-test('the event stream: raw button blocks only, key and motion blocks skipped, a block without its device dropped', () => {
+test('the event stream: raw button and motion blocks only, key blocks and the pointer’s own motion skipped, a block without its device dropped', () => {
   const captured = readFileSync(join(__dirname, 'fixtures', 'xi2-root.txt'), 'utf8');
-  const stream = `${captured}EVENT type 15 (RawButtonPress)\n    detail: 1\n\nEVENT type 15 (RawButtonPress)\n    device: 2 (6)\n    detail: 1`;
+  const stream = `${captured}${moved(XTEST).trimEnd()}\nEVENT type 15 (RawButtonPress)\n    detail: 1\n\nEVENT type 15 (RawButtonPress)\n    device: 2 (6)\n    detail: 1`;
   const got: RawEvent[] = [];
   const feed = eventParser((e) => got.push(e));
   for (const line of stream.split('\n')) feed(line);
   const raw = (type: RawEvent['type'], detail: number, source = XTEST) => ({ type, device: 2, source, detail });
   assert.deepEqual(got, [
     raw('RawButtonPress', 1), raw('RawButtonRelease', 1), raw('RawButtonPress', 3), raw('RawButtonRelease', 3),
-    raw('RawButtonPress', 1), raw('RawButtonRelease', 1), { type: 'HierarchyChanged', device: 0 },
+    raw('RawButtonPress', 1), raw('RawButtonRelease', 1), { type: 'HierarchyChanged', device: 0 }, raw('RawMotion', 0),
   ]);
   // The last block waits for its end: the next line that ends it.
   feed('');
   assert.deepEqual(got.at(-1), raw('RawButtonPress', 1, MOUSE));
+  // Lines of the forms only, and no other.
+  const odd: RawEvent[] = [];
+  const strict = eventParser((e) => odd.push(e));
+  for (const line of ['EVENT type 15 (RawButtonPress) x', 'EVENT type 15 (RawButtonPress)', 'device: 2 (6)', '    device: 2 (6', '    device: 2 (6) 7',
+    '\tdevice:2(6) ', '    detail: 1 x', '    detail:3', '']) strict(line);
+  assert.deepEqual(odd, [{ type: 'RawButtonPress', device: 2, source: 6, detail: 3 }]);
+});
+
+test('no line of the stream is left held by an expression’s last match, so neither is the chunk of keys it was cut from', () => {
+  // One chunk as xinput writes it into the pipe: a press among 64 KiB of typing.
+  const key = 'EVENT type 13 (RawKeyPress)\n    device: 3 (7)\n    detail: 38\n    flags: \n    valuators:\n\n';
+  const keys = key.repeat(Math.ceil(32 * 1024 / key.length));
+  const chunk = keys + block(true, 1) + moved() + keys;
+  const got: RawEvent[] = [];
+  const feed = eventParser((e) => got.push(e));
+  /before/.exec('before');
+  let from = 0;
+  for (let nl = chunk.indexOf('\n'); nl >= 0; nl = chunk.indexOf('\n', from)) {
+    feed(chunk.slice(from, nl));
+    from = nl + 1;
+  }
+  assert.equal(RegExp.input, 'before');
+  assert.deepEqual(got.map((e) => e.type), ['RawButtonPress', 'RawMotion']);
 });
 
 // An XIQueryDevice reply: each device with its classes' lengths in 4-byte units.
@@ -125,14 +149,19 @@ afterEach(() => {
 const block = (press: boolean, detail: number, source = MOUSE, device = 2): string =>
   `EVENT type ${press ? 15 : 16} (${press ? 'RawButtonPress' : 'RawButtonRelease'})\n    device: ${device} (${source})\n    detail: ${detail}\n    flags: \n    valuators:\n\n`;
 const click = (detail: number, source = MOUSE): string => block(true, detail, source) + block(false, detail, source);
+function moved(source = MOUSE): string {
+  return `EVENT type 17 (RawMotion)\n    device: 2 (${source})\n    detail: 0\n    flags: \n    valuators:\n          0: 1.00 (1.00)\n\n`;
+}
 
-// A tap on the scripted xinput; `at` holds the pointer's place for each press and right release, in turn.
+// A tap on the scripted xinput; `at` holds the pointer's place for each press and right release, in turn,
+// and the pointer stays at the last.
 async function started(o: { injected?: boolean } = {}): Promise<{ events: HookEvent[]; at: [number, number][]; h: TapHandle }> {
   fake = fakeXinput();
   fake.setList(LIST);
   const events: HookEvent[] = [];
   const at: [number, number][] = [];
-  const h = tap((e) => events.push(e), { ...o, cursor: () => { const [x, y] = at.shift() ?? [0, 0]; return { x, y }; } });
+  let last: [number, number] = [0, 0];
+  const h = tap((e) => events.push(e), { ...o, cursor: () => { const [x, y] = (last = at.shift() ?? last); return { x, y }; } });
   handle = h;
   await waitFor(() => h.ok);
   return { events, at, h };
@@ -143,8 +172,9 @@ test('presses and right clicks as hook events: edges of the armed rectangle, pro
   h.watch(true);
   h.arm({ left: 100, top: 50, right: 200, bottom: 90 });
   at.push([100, 50], [199.4, 89.4], [200, 60], [150, 90], [120, 60], [500, 400], [900, 900], [501, 401]);
+  // The user's mouse moves before each of its presses: a pointer that moved without it was put there.
   await fake!.send(
-    click(1) + click(1) + click(1) + click(1) + click(1, XTEST)
+    moved() + click(1) + moved() + click(1) + moved() + click(1) + moved() + click(1) + click(1, XTEST)
     + block(true, 3) + block(false, 3) + click(3, XTEST) + click(2) + click(4) + block(false, 3),
   );
   await waitFor(() => events.filter((e) => e.t === 'r').length === 2);
@@ -163,10 +193,10 @@ test('presses and right clicks as hook events: edges of the armed rectangle, pro
   events.length = 0;
   h.watch(false);
   at.push([150, 60], [150, 60], [7, 7]);
-  await fake!.send(click(1));
+  await fake!.send(moved() + click(1));
   await waitFor(() => events.length === 1);
   h.arm(null);
-  await fake!.send(click(1) + block(false, 3));
+  await fake!.send(moved() + click(1) + block(false, 3));
   await waitFor(() => events.length === 2);
   assert.deepEqual(events, [{ t: 'l', x: 150, y: 60 }, { t: 'r', x: 7, y: 7 }]);
   assert.deepEqual(h.presses.map((p) => [p.seq, p.injected]), [[1, false], [2, false], [3, false], [4, false], [5, true], [6, false], [7, false]]);
@@ -225,26 +255,138 @@ test('with no X server to connect to, the tap hears through xinput', async () =>
   }
 });
 
-test('a server that never sends the device list still gets a tap that hears, after the list’s time-out', async () => {
-  const XI = 131;
+// ---- the handle over a scripted X server ----
+
+const XI = 131;
+const WIRE_DEVICES = deviceReply(4, [
+  [2, 1, 3, 'Virtual core pointer', []], [3, 2, 2, 'Virtual core keyboard', []],
+  [XTEST, 3, 2, 'Virtual core XTEST pointer', []], [MOUSE, 3, 2, 'Logitech USB Optical Mouse', []],
+]);
+// A raw event through the core pointer, or a device change.
+const wireEvent = (type: number, source = MOUSE, detail = 0): Buffer => xiEvent(XI, type, type === HIERARCHY ? {} : { device: 2, source, detail });
+const RAW_PRESS = 15;
+const RAW_MOTION = 17;
+const HIERARCHY = 11;
+
+// A server that speaks XInput 2.2 and answers the device list while `lists` says so; `client` is the
+// tap's connection once it selected its events.
+async function xiServer(o: { lists: () => boolean }) {
+  let client: Socket | null = null;
+  let queries = 0;
+  let selects = 0;
   const server = await fakeX11((req, seq, c) => {
     if (req[0] === 98) c.write(reply(seq, [1 | (XI << 8)]));
     else if (req[0] === XI && req[1] === 47) c.write(reply(seq, [2 | (2 << 16)]));
+    else if (req[0] === XI && req[1] === 46) {
+      client = c;
+      selects++;
+    }
     else if (req[0] === 43) c.write(reply(seq));
+    else if (req[0] === XI && req[1] === 48) {
+      queries++;
+      if (!o.lists()) return;
+      const r = Buffer.from(WIRE_DEVICES);
+      r.writeUInt16LE(seq, 2);
+      r.writeUInt32LE((r.length - 32) / 4, 4);
+      c.write(r);
+    }
   });
+  return { server, queries: () => queries, selects: () => selects, client: () => client! };
+}
+
+async function overWire<T>(server: { display: string }, body: () => Promise<T>): Promise<T> {
   const display = process.env.DISPLAY;
   process.env.DISPLAY = server.display;
   delete process.env.BRINDO_TAP;
   try {
-    const events: HookEvent[] = [];
-    const h = (handle = tap((e) => events.push(e), { cursor: () => ({ x: 0, y: 0 }) }));
-    await waitFor(() => h.ok, 8000);
-    assert.deepEqual(events, []);
-    h.stop();
-    await waitFor(() => server.open() === 0);
+    return await body();
   } finally {
     process.env.DISPLAY = display;
-    await server.close();
+  }
+}
+
+test('a flood of device changes is one read; a server that stops sending the device list has its connection closed', async () => {
+  for (const answers of [true, false]) {
+    let lists = 0;
+    const x = await xiServer({ lists: () => answers || lists++ === 0 });
+    try {
+      await overWire(x.server, async () => {
+        const events: HookEvent[] = [];
+        const h = (handle = tap((e) => events.push(e), { cursor: () => ({ x: 0, y: 0 }) }));
+        h.watch(true);
+        await waitFor(() => h.ok);
+        const flood = Buffer.concat(Array.from({ length: 400_000 }, () => wireEvent(HIERARCHY)));
+        x.client().write(Buffer.concat([flood, wireEvent(RAW_PRESS, MOUSE, 1)]));
+        if (answers) {
+          // Not starved: the press behind the flood is heard, after a few reads rather than one a change.
+          await waitFor(() => events.length > 0, 10000);
+          assert.deepEqual(events, [{ t: 'down', injected: false, x: 0, y: 0 }]);
+          assert.ok(x.queries() < 1000, `${x.queries()} reads`);
+        } else {
+          // The first read is left unanswered: its time-out ends the tap, with no read after it, once the
+          // press that came before is told.
+          await waitFor(() => events.length > 1, 8000);
+          await waitFor(() => x.server.open() === 0);
+          assert.deepEqual([events, x.queries(), h.ok], [
+            [{ t: 'down', injected: false, x: 0, y: 0 }, { t: 'error', error: 'the X server didn’t send its device list in time' }], 2, false,
+          ]);
+        }
+        h.stop();
+        handle = null;
+      });
+    } finally {
+      await x.server.close();
+    }
+  }
+});
+
+test('motion by its source: a press just after a program moved the pointer, or where it put it, is a program’s', async () => {
+  const x = await xiServer({ lists: () => true });
+  try {
+    await overWire(x.server, async () => {
+      let where = { x: 40, y: 30 };
+      let reads = 0;
+      const events: HookEvent[] = [];
+      const h = (handle = tap((e) => events.push(e), { cursor: () => { reads++; return where; } }));
+      h.watch(true);
+      await waitFor(() => h.ok);
+      const c = x.client();
+      const press = async (): Promise<boolean> => {
+        const n = events.length;
+        c.write(wireEvent(RAW_PRESS, MOUSE, 1));
+        await waitFor(() => events.length > n);
+        return (events.at(-1) as { injected: boolean }).injected;
+      };
+      const settled = (): Promise<void> => new Promise((r) => setTimeout(r, 350));
+      // Where the pointer was when the tap began, unmoved: the user's.
+      assert.equal(await press(), false);
+      // A program's motion (the XTEST device) spoils the next second, the user's own moves included.
+      c.write(wireEvent(RAW_MOTION, XTEST));
+      assert.equal(await press(), true);
+      c.write(wireEvent(RAW_MOTION, MOUSE));
+      await settled();
+      assert.equal(await press(), true);
+      await new Promise((r) => setTimeout(r, 1000));
+      assert.equal(await press(), false);
+      // Moved with no motion at all, as a warp does: a program's, until the user's mouse moves.
+      where = { x: 300, y: 200 };
+      assert.equal(await press(), true);
+      assert.equal(await press(), true);
+      c.write(wireEvent(RAW_MOTION, MOUSE));
+      await settled();
+      assert.equal(await press(), false);
+      // Many moves of the mouse: motion is no longer asked for until a moment after the first, and the
+      // pointer is read once they stop, not once each.
+      const [reads0, selects0] = [reads, x.selects()];
+      c.write(Buffer.concat(Array.from({ length: 100_000 }, () => wireEvent(RAW_MOTION, MOUSE))));
+      await settled();
+      assert.equal(await press(), false);
+      assert.ok(reads - reads0 <= 3, `${reads - reads0} reads`);
+      assert.ok(x.selects() - selects0 <= 4, `${x.selects() - selects0} selections`);
+      assert.deepEqual(h.presses.map((p) => p.injected), [false, true, true, false, true, true, false, false]);
+    });
+  } finally {
+    await x.server.close();
   }
 });
 

@@ -1,5 +1,6 @@
 // The local daemon as real processes: the stand-in daemon started, supervised and stopped, a daemon's
-// whole tree ended, and no daemon left behind when the app itself is killed.
+// whole tree ended, nothing of his left behind when the app itself is killed, and nothing for a
+// program that takes his port while he is down.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
@@ -8,21 +9,26 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../helpers/daemon';
 import { waitFor } from '../helpers/wait';
+import { takePort, type Taker } from '../helpers/taker';
+import { enginePackage } from '../helpers/engine';
 
 const home = mkdtempSync(join(tmpdir(), 'localdaemon-proc-'));
 process.env.XDG_CONFIG_HOME = home;
 process.env.HOME = home;
 const BUILT_VM = join(ROOT, 'dist', 'vm');
 const FIXTURE_VM = join(__dirname, 'fixtures', 'vm');
+const CUA_STAND_IN = join(ROOT, 'stand-ins', 'cua-driver', 'cua-driver');
 
 let ld: typeof import('../../app/main/localdaemon');
 let request: typeof import('../../app/main/http').request;
+let taker: Taker | null = null;
 
 before(async () => {
   assert.ok(existsSync(join(BUILT_VM, 'daemon', 'server')), 'the stand-in daemon is built: npm run build');
   ld = await import('../../app/main/localdaemon');
   request = (await import('../../app/main/http')).request;
 });
+after(() => { taker?.end(); });
 after(() => {
   ld?.stop();
   rmSync(home, { recursive: true, force: true });
@@ -33,7 +39,8 @@ const alive = (pid: number): boolean => {
 };
 const gone = (pid: number) => waitFor(() => !alive(pid), 5000, 20);
 const status = (url: string, bearer?: string) => request({ url: url + '/health', bearer, timeoutMs: 2000 }).then((a) => a.status, () => 0);
-const pidOf = (userData: string): number => JSON.parse(readFileSync(join(userData, 'local', 'daemon.pid'), 'utf8')).pid;
+const pidIn = (file: string): number | null => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).pid : null);
+const pidOf = (userData: string): number => pidIn(join(userData, 'local', 'daemon.pid'))!;
 const opts = (userData: string) => ({ claude: null, handsHome: join(userData, 'hands'), name: 'test' });
 const quiet = { updateTray: () => {}, reloadIsland: () => {}, reloadWindows: () => {} };
 
@@ -66,16 +73,60 @@ test('stop ends a daemon’s child and a grandchild that leads its own process g
   for (const [who, pid] of Object.entries(tree)) await gone(pid).catch(() => assert.fail(`${who} ${pid} outlived stop()`));
 });
 
-test('the app killed outright leaves no daemon behind', async () => {
+test('the app killed outright leaves no daemon, engine or driver behind', async () => {
   const userData = mkdtempSync(join(home, 'ud-'));
-  const host = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'local-host.ts'), userData, BUILT_VM],
-    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_CONFIG_HOME: userData } });
+  const pkg = enginePackage(userData);
+  const host = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'fixtures', 'local-host.ts'), userData, BUILT_VM, pkg],
+    { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, XDG_CONFIG_HOME: userData, CUA_DRIVER_BIN: CUA_STAND_IN } });
   let out = '';
   host.stdout!.on('data', (b) => { out += b; });
   host.stderr!.on('data', (b) => { out += b; });
-  await waitFor(() => out.includes('"host"'), 20000, 50).catch(() => assert.fail(`the daemon did not start: ${out}`));
-  const daemon = pidOf(userData);
-  assert.ok(alive(daemon));
-  host.kill('SIGKILL');
-  await gone(daemon);
+  const pids: Record<string, number> = {};
+  try {
+    await waitFor(() => out.includes('"host"'), 20000, 50).catch(() => assert.fail(`the daemon did not start: ${out}`));
+    pids.daemon = pidOf(userData);
+    pids.driver = await waitFor(() => pidIn(join(userData, 'local', 'cua-driver.pid')), 10000, 50);
+    pids.engine = await waitFor(() => pidIn(join(userData, 'hands', 'clawdcursor.pid')), 10000, 50);
+    // Both serve before the app goes, so what ends them is the app's end.
+    await waitFor(() => existsSync(join(userData, 'local', 'cua-driver.sock')) && existsSync(join(userData, 'local', 'clawdcursor.json')), 20000, 50)
+      .catch(() => assert.fail(`the engine and the driver did not come up: ${out}`));
+    for (const pid of Object.values(pids)) assert.ok(alive(pid));
+    host.kill('SIGKILL');
+    for (const [who, pid] of Object.entries(pids)) await gone(pid).catch(() => assert.fail(`${who} ${pid} outlived the app`));
+  } finally {
+    host.kill('SIGKILL');
+    for (const pid of Object.values(pids)) try { process.kill(pid, 'SIGKILL'); } catch { /* gone */ }
+  }
+});
+
+test('a program that takes his port after a crash gets no token and no answer, and he comes back on a new port', async () => {
+  const userData = mkdtempSync(join(home, 'ud-'));
+  const config = await import('../../app/main/config');
+  const { api } = await import('../../app/main/agentlink');
+  config.load(userData);
+  let reloads = 0;
+  ld.configure({ ...quiet, reloadIsland: () => { reloads++; }, userData: () => userData, vm: () => BUILT_VM, baseEnv: () => process.env });
+  config.set({ mode: 'local' });
+  await ld.startLocal();
+  const host = config.get('host') as string;
+  const token = config.token()!;
+  assert.equal((await api('GET', '/status')).status, 200);
+
+  taker = takePort(Number(new URL(host).port));
+  await taker.waiting();
+  process.kill(pidOf(userData), 'SIGKILL');
+  const uid = await taker.bound();
+  if (process.getuid?.() === 0) assert.equal(uid, 65534, 'another user holds his port');
+  // While the port is someone else's: the app's calls go nowhere, the token with them.
+  await assert.rejects(api('GET', '/status'), { code: 'EHELD' });
+  await assert.rejects(request({ url: host + '/pc/r1', method: 'POST', json: { ok: true }, bearer: token }), { code: 'EHELD' });
+
+  const moved = await waitFor(() => { const h = config.get('host'); return h !== host && h; }, 15000, 50) as string;
+  assert.match(moved, /^http:\/\/127\.0\.0\.1:\d+$/);
+  assert.equal(reloads, 1, 'the windows follow him');
+  assert.equal((await api('GET', '/status')).status, 200, 'the same token counts at his new address');
+  assert.equal(await status(host, token).catch(() => 0), 0, 'the old address stays held');
+  assert.deepEqual(taker.got(), [], 'not one request reached the taker');
+  ld.stop();
+  taker.end();
 });

@@ -19,9 +19,11 @@ type Local = typeof import('../../app/main/localdaemon');
 let ld: Local;
 let config: typeof import('../../app/main/config');
 let keychain: typeof import('../../stand-ins/electron/safeStorage');
+let http: typeof import('../../app/main/http');
 
 before(async () => {
   ld = await import('../../app/main/localdaemon');
+  http = await import('../../app/main/http');
   config = await import('../../app/main/config');
   keychain = await import('../../stand-ins/electron/safeStorage');
 });
@@ -53,6 +55,8 @@ interface World {
   reconnects: number;
   alive: Set<number>;
   commandLines: Map<number, string>;
+  // Who listens on a port, as the socket tables would tell; by default the running fakes, at once.
+  listener(pid: number | null, port: number): 'ours' | 'none' | 'other';
 }
 
 let w: World;
@@ -69,6 +73,12 @@ function wire(extra: Partial<Parameters<Local['configure']>[0]> = {}): void {
     clock: w.clock,
     freePort: async () => 45678,
     health: async () => (w.healthy ? 200 : 503),
+    listener: async (pid, port) => {
+      const holder = w.listener(pid, port);
+      return { holder, proof: holder === 'ours' && pid !== null ? { pid, sockets: [] } : null };
+    },
+    // What proved the listener holds while the process lives, whether or not its exit was heard yet.
+    confirmed: (proof) => w.alive.has(proof.pid),
     spawn: (program, args, options) => {
       const c = new FakeChild(nextPid++, program, args, options as Record<string, any>);
       w.children.push(c);
@@ -108,6 +118,7 @@ beforeEach(() => {
   w = {
     userData: mkdtempSync(join(home, 'ud-')), clock: new FakeClock(1_000_000), children: [], signals: [], runs: [], healthy: true,
     notes: [], trays: 0, reconnects: 0, alive: new Set(), commandLines: new Map(),
+    listener: (pid) => (pid !== null && w.alive.has(pid) ? 'ours' : 'none'),
   };
   config.load(w.userData);
   keychain.setAvailable(true);
@@ -239,9 +250,13 @@ test('a start ends with its sentence when the daemon dies or never answers, and 
   warn.mock.restore();
 });
 
-test('supervision: five relaunches on the same port and token within a minute, then the notification', async () => {
+test('supervision: five relaunches on the same port and token within a minute, then the notification, and the address forgotten', async () => {
   const warn = mock.method(console, 'warn', () => {});
-  const r = await started();
+  config.set({ mode: 'local' });
+  const local = ld.startLocal();
+  await w.clock.advance(ld.HEALTH_EVERY_MS);
+  await local;
+  const r = { host: config.get('host') as string, token: config.token()! };
   const devices = readFileSync(join(ld.HOME(), '.tarnbell', 'devices.json'), 'utf8');
   for (let i = 1; i <= 5; i++) {
     w.children.at(-1)!.die(null, 'SIGSEGV');
@@ -261,12 +276,99 @@ test('supervision: five relaunches on the same port and token within a minute, t
   assert.ok(warn.mock.calls.some((c) => c.arguments[0] === 'free on this PC: his daemon keeps stopping; not starting it again'));
   assert.deepEqual(w.notes.map((n) => [n.title, n.body]), [['Brindo couldn’t start on this PC', 'his daemon keeps stopping. Click to try again.']]);
   assert.notEqual(r.token, '');
+  assert.deepEqual([config.get('host'), config.get('mode')], [null, 'local'], 'the address is forgotten, the free plan kept for the retry');
+  assert.ok(http.held(r.host + '/status'), 'nothing goes there again');
 
   // A new start begins with a fresh budget.
   await started();
   w.children.at(-1)!.die(1);
   await w.clock.advance(ld.RESTART_AFTER_MS);
   assert.equal(w.children.length, 8);
+  warn.mock.restore();
+});
+
+test('no token goes to his address until the listener on its port is the daemon just started', async () => {
+  const asked: string[] = [];
+  let looks = 0;
+  w.listener = (pid) => (++looks > 3 && pid !== null && w.alive.has(pid) ? 'ours' : 'none');
+  wire({ health: async (url) => { asked.push(url); return 200; } });
+  const p = ld.start(opts);
+  await w.clock.advance(75);
+  assert.equal(looks, 3);
+  assert.deepEqual(asked, [], 'no health check before the proof');
+  assert.ok(http.held('http://127.0.0.1:45678/status'));
+  await assert.rejects(http.request({ url: 'http://127.0.0.1:45678/status', bearer: 'a'.repeat(64) }), { code: 'EHELD' });
+  await w.clock.advance(25);
+  const r = await p;
+  assert.deepEqual(asked, [r.host]);
+  assert.equal(http.held(r.host + '/status'), false);
+
+  // Dead, its exit not heard yet: the check before each request holds the address already.
+  w.alive.delete(w.children[0].pid);
+  assert.ok(http.held(r.host + '/status'));
+  assert.ok(http.held(r.host + '/events'), 'and keeps it held');
+});
+
+test('a fresh port another program took first is traded for a new one, a few times at most', async () => {
+  const warn = mock.method(console, 'warn', () => {});
+  const ports = [45678, 45679];
+  w.listener = (pid, port) => (port === 45678 ? 'other' : pid !== null && w.alive.has(pid) ? 'ours' : 'none');
+  wire({ freePort: async () => ports.shift() ?? 45699 });
+  const r = await started();
+  assert.equal(r.host, 'http://127.0.0.1:45679');
+  assert.equal(w.children.length, 2);
+  assert.equal(w.children[0].signalCode, 'SIGKILL', 'the daemon that could not listen is ended');
+  assert.equal(w.children[1].options.env.TARNBELL_PORT, '45679');
+  assert.ok(http.held('http://127.0.0.1:45678/'));
+  assert.ok(warn.mock.calls.some((c) => c.arguments[0] === 'free on this PC: another program listens on his daemon’s port 45678; moving him to a new one'));
+  ld.stop();
+
+  // Every port taken: a few trades, then the start fails as the daemon ends.
+  w.listener = () => 'other';
+  const taken = ld.start(opts);
+  const failed = assert.rejects(taken, { message: 'his daemon stopped while starting (see the app log)' });
+  await w.clock.advance(ld.HEALTH_EVERY_MS);
+  assert.equal(w.children.length, 2 + 1 + ld.MOVES_MAX);
+  w.children.at(-1)!.die(1);
+  await w.clock.advance(ld.HEALTH_EVERY_MS);
+  await failed;
+  warn.mock.restore();
+});
+
+test('after a crash his address is held at once; a restart whose port was taken moves, and the pairing and windows follow', async () => {
+  const warn = mock.method(console, 'warn', () => {});
+  const ports = [45678, 45679, 45680];
+  wire({ freePort: async () => ports.shift() ?? 45699 });
+  config.set({ mode: 'local' });
+  const local = ld.startLocal();
+  await w.clock.advance(ld.HEALTH_EVERY_MS);
+  await local;
+  const first = config.get('host') as string;
+  assert.equal(first, 'http://127.0.0.1:45678');
+
+  w.children[0].die(null, 'SIGKILL');
+  assert.ok(http.held(first + '/events'), 'held from the exit on');
+  w.listener = (pid, port) => (port === 45678 ? 'other' : pid !== null && w.alive.has(pid) ? 'ours' : 'none');
+  await w.clock.advance(ld.RESTART_AFTER_MS + ld.HEALTH_EVERY_MS);
+  assert.equal(w.children.length, 2);
+  assert.equal(w.children[1].options.env.TARNBELL_PORT, '45679');
+  assert.equal(config.get('host'), 'http://127.0.0.1:45679');
+  assert.equal(w.reconnects, 1, 'the windows follow');
+  assert.equal((await ld.start(opts)).host, 'http://127.0.0.1:45679', 'a later caller gets the new address');
+  assert.ok(http.held(first + '/'));
+  assert.equal(http.held('http://127.0.0.1:45679/'), false);
+
+  // A taker the tables don't show: the relaunch on the same port ends before it ever listens, so
+  // the one after it takes a new port.
+  w.listener = (pid, port) => (port === 45679 ? 'none' : pid !== null && w.alive.has(pid) ? 'ours' : 'none');
+  w.children[1].die(1);
+  await w.clock.advance(ld.RESTART_AFTER_MS);
+  assert.equal(w.children[2].options.env.TARNBELL_PORT, '45679');
+  w.children[2].die(1);
+  await w.clock.advance(ld.RESTART_AFTER_MS + ld.HEALTH_EVERY_MS);
+  assert.equal(w.children[3].options.env.TARNBELL_PORT, '45680');
+  assert.equal(config.get('host'), 'http://127.0.0.1:45680');
+  assert.equal(w.reconnects, 2);
   warn.mock.restore();
 });
 

@@ -4,6 +4,7 @@ import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as macfree from '../../app/main/macfree';
 import type { Granted } from '../../app/main/macfree';
+import type { PermKind } from '../../app/shared/records';
 
 afterEach(() => macfree.reset());
 
@@ -59,7 +60,7 @@ test('the Input Monitoring row follows the helper, and no answer counts as not g
 
 test('openPerm asks for exactly that permission and opens exactly its pane; other kinds and other systems open nothing', async () => {
   const pane = 'open x-apple.systempreferences:com.apple.preference.security?';
-  const cases: [unknown, string[]][] = [
+  const cases: [PermKind, string[]][] = [
     ['accessibility', ['prompt accessibility', `${pane}Privacy_Accessibility`]],
     ['screenRecording', ['capture 1x1', `${pane}Privacy_ScreenCapture`]],
     ['inputMonitoring', ['helper request-input-monitoring', `${pane}Privacy_ListenEvent`]],

@@ -30,7 +30,7 @@ export function makePanel(o: PanelOptions = {}) {
     makeWindow: (options) => { const w = new FakeWindow(options); windows.push(w); return w; },
     platform: { isWin: !!o.isWin, isMac: !!o.isMac },
     config: { get: (k) => settings[k], set: (p) => { saved.push(p); Object.assign(settings, p); } },
-    push: (win, channel, payload) => win.webContents.send(channel, payload),
+    push: (win, channel, ...values) => win.webContents.send(channel, ...values),
     clock,
     win32: { fullscreen: () => native.full, buttonDown: () => !!o.isWin && native.button },
     topmost: () => (o.isWin ? () => { calls.topmostReads++; return windows[windows.length - 1].topmostBit; } : null),

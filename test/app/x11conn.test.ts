@@ -5,7 +5,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openX11, OP, parseDisplay, request, X11Error } from '../../app/node/x11conn';
+import { openX11, OP, parseDisplay, property, request, X11Error } from '../../app/node/x11conn';
 import { fakeX11, reply, welcome } from '../helpers/fakex11';
 
 const dir = mkdtempSync(join(tmpdir(), 'brindo-x11conn-'));
@@ -129,6 +129,37 @@ test('a reply the server skips fails once a later one comes, also when the later
     assert.match(String(await Promise.race([skipped, late])), /skipped a reply/);
   } finally {
     x.close();
+    await server.close();
+  }
+});
+
+test('a hostile server’s 16 MiB answer to a 64 KiB question is joined once and cut to what was asked', async () => {
+  const SIZE = 16 * 1024 * 1024 - 64;
+  const server = await fakeX11((req, seq, c) => {
+    if (req[0] !== OP.GET_PROPERTY) return;
+    // A STRING whose value claims the whole reply.
+    const head = reply(seq, [31, 0, SIZE], SIZE / 4);
+    head[1] = 8;
+    c.write(head);
+  });
+  const concat = Buffer.concat;
+  let copied = 0;
+  Buffer.concat = ((list: readonly Uint8Array[], total?: number) => {
+    const b = concat(list, total);
+    copied += b.length;
+    return b;
+  }) as typeof Buffer.concat;
+  try {
+    const x = await openX11(server.display, 2000);
+    try {
+      const p = await property(x, x.root, 39, 16_384);
+      assert.equal(p?.value.length, 16_384 * 4);
+      assert.ok(copied < 3 * SIZE, `${(copied / SIZE).toFixed(1)} times the reply copied`);
+    } finally {
+      x.close();
+    }
+  } finally {
+    Buffer.concat = concat;
     await server.close();
   }
 });

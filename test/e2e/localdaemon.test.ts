@@ -1,12 +1,14 @@
 // Free on this PC from setup: "use free on this PC" runs his daemon here and pairs with it, the island
 // opens on its loopback address, a crashed daemon comes back there, the quit takes it down, and the
-// next launch brings it up again.
+// next launch brings it up again; a program that takes his port while he is down gets nothing.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BUILT_MAIN, pageTb as tb, startDesktop, type Desktop } from '../helpers/app';
 import { ROOT, waitFor } from '../helpers/daemon';
+import { takePort, type Taker } from '../helpers/taker';
 
 let desk: Desktop;
 
@@ -59,7 +61,8 @@ test('use free on this PC: his daemon runs here, the island opens on it, a crash
     return p !== first && p;
   }, 15000, 100);
   await waitFor(async () => (await health(host)) === 401, 15000, 100);
-  assert.equal(await status(), 200, 'the same token still counts');
+  // The pages reach him again once the listener there is proven to be him, a moment after it listens.
+  await waitFor(async () => (await status()) === 200, 5000, 50).catch(() => assert.fail('the same token no longer counts'));
 
   assert.deepEqual(await run.quitFromTray(), { code: 0, signal: null });
   await waitFor(() => !alive(second), 5000, 50);
@@ -79,4 +82,37 @@ test('use free on this PC: his daemon runs here, the island opens on it, a crash
   const third: number = JSON.parse(readFileSync(pidFile, 'utf8')).pid;
   assert.deepEqual(await again.quitFromTray(), { code: 0, signal: null });
   await waitFor(() => !alive(third), 5000, 50);
+});
+
+test('a program that takes his port while he is down gets nothing from the island, which follows him to a new port', async () => {
+  const home = mkdtempSync(join(tmpdir(), 'brindo-e2e-taken-'));
+  const run = desk.startApp({ home, env: { BRINDO_FREE: '1' } });
+  const settings = () => JSON.parse(readFileSync(join(run.userData, 'config.json'), 'utf8'));
+  let taker: Taker | null = null;
+  try {
+    const setup = await desk.page(run, '/onboarding.html');
+    assert.deepEqual(await tb(setup, 'useLocal'), { ok: true });
+    const host: string = settings().host;
+    void tb(setup, 'onboardingDone').catch(() => {});
+    const island = await desk.page(run, 'host=' + encodeURIComponent(host));
+    const status = (h: string): Promise<number | string> => island.evaluate((u) => fetch(u + '/status').then((r) => r.status, () => 'refused'), h);
+    assert.equal(await status(host), 200);
+
+    taker = takePort(Number(new URL(host).port));
+    await taker.waiting();
+    process.kill(JSON.parse(readFileSync(join(run.userData, 'local', 'daemon.pid'), 'utf8')).pid, 'SIGKILL');
+    await taker.bound();
+    assert.equal(await status(host), 'refused', 'the page’s request goes nowhere');
+
+    const next = await waitFor(() => { const h = settings().host; return h !== host && h; }, 15000, 50) as string;
+    await run.waitLog(/his daemon moved to/);
+    const followed = await desk.page(run, 'host=' + encodeURIComponent(next));
+    assert.equal(await followed.evaluate((u) => fetch(u + '/status').then((r) => r.status, () => 0), next), 200);
+    assert.deepEqual(taker.got(), [], 'not one request of the app’s reached the taker');
+    assert.deepEqual(await run.quitFromTray(), { code: 0, signal: null });
+  } finally {
+    taker?.end();
+    await run.stop();
+    rmSync(home, { recursive: true, force: true });
+  }
 });

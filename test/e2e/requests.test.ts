@@ -16,6 +16,7 @@ let xinput: FakeXinput;
 const MOUSE = 6;
 const XTEST = 4;
 const press = (source: number): string => `EVENT type 15 (RawButtonPress)\n    device: 2 (${source})\n    detail: 1\n\n`;
+const move = (source: number): string => `EVENT type 17 (RawMotion)\n    device: 2 (${source})\n    detail: 0\n\n`;
 
 before(async () => {
   assert.ok(existsSync(BUILT_MAIN), 'the end-to-end runs use the build: npm run build');
@@ -88,8 +89,11 @@ test('his inbox list, a command and a file he sends are carried out here without
     return a?.error === 'This request has expired.' ? null : a;
   }, 10000, 100);
   assert.deepEqual(refused, { error: 'Only your own click can allow this.', keep: true });
-  // The user's own press, a moment after the card came and the program's press.
+  // The user's own mouse moves onto Allow and presses, a moment after the card came and the program's
+  // press: a press where xdotool alone left the pointer would be the program's.
   await new Promise((r) => setTimeout(r, 1100));
+  await xinput.send(move(MOUSE));
+  await new Promise((r) => setTimeout(r, 400));
   await xinput.send(press(MOUSE));
   assert.deepEqual(await tb(island, 'pcAnswer', id, true, false, false, proof, null), { ok: true });
   await waitFor(async () => ((await his(island, host, 'GET', '/log?agent=brindo')).lines as { text: string }[])

@@ -34,6 +34,18 @@ export function reply(seq: number, words: number[] = [], extra = 0): Buffer {
   return b;
 }
 
+// An XInput2 event of `opcode` as a server sends it: 32 bytes, with no valuators.
+export function xiEvent(opcode: number, type: number, o: { device?: number; source?: number; detail?: number } = {}): Buffer {
+  const b = Buffer.alloc(32);
+  b[0] = 35;
+  b[1] = opcode;
+  b.writeUInt16LE(type, 8);
+  b.writeUInt16LE(o.device ?? 0, 10);
+  b.writeUInt32LE(o.detail ?? 0, 16);
+  b.writeUInt16LE(o.source ?? 0, 20);
+  return b;
+}
+
 export async function fakeX11(answer: Answer, o: { hello?: Buffer } = {}): Promise<FakeX11> {
   const clients = new Set<Socket>();
   const server: Server = createServer((c) => {

@@ -11,7 +11,7 @@
 //   await isl.page.clock.runFor(300);
 //   assert.equal(await isl.mode(), 'expanded');
 //   await isl.probe((p) => { p.S.permit = { id: 'a' }; p.render(); });
-import { buildSync } from 'esbuild';
+import { build, buildSync } from 'esbuild';
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ import type * as Conn from '../../app/pages/island/conn';
 import type * as Motion from '../../app/pages/island/motion';
 import type * as Melt from '../../app/pages/island/melt';
 import type * as Chat from '../../app/pages/island/chat';
+import type * as Ask from '../../app/pages/island/ask';
 import type * as Home from '../../app/pages/island/home';
 import type * as Pill from '../../app/pages/island/pill';
 import type * as Pause from '../../app/pages/island/pause';
@@ -39,7 +40,18 @@ export const INFO = {
   autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25,
 };
 
-export type Probe = typeof Shell & typeof State & typeof Input & { conn: typeof Conn; motion: typeof Motion; melt: typeof Melt; chat: typeof Chat; home: typeof Home; pill: typeof Pill; pause: typeof Pause; agents: typeof Agents };
+// The island's state as one record, every part's fields together (see island-probe.ts).
+type Together<U> = (U extends unknown ? (u: U) => void : never) extends (u: infer I) => void ? I : never;
+export type FlatState = Together<State.Parts[State.PartName]>;
+
+export type Probe = typeof Shell & typeof State & typeof Input & {
+  S: FlatState;
+  freshS(hint: boolean): FlatState;
+  // Off: what the island waits to draw is drawn only by a frame, as in the app.
+  drawAfterTask(on: boolean): void;
+  conn: typeof Conn; motion: typeof Motion; melt: typeof Melt; chat: typeof Chat & typeof Ask; home: typeof Home;
+  pill: typeof Pill; pause: typeof Pause; agents: typeof Agents;
+};
 
 export interface IslandOptions {
   // The `info` record; 'never' leaves every read of it unanswered.
@@ -56,6 +68,8 @@ export interface IslandOptions {
   // false: no voice glow beside the page.
   glow?: boolean;
   reducedMotion?: boolean;
+  // One of the page's installs left out of its start (`installPause`, say), as a mistake would.
+  without?: string;
 }
 
 export interface Island extends OpenedPage {
@@ -111,12 +125,34 @@ function authorize(url: string, token: string): void {
   });
 }
 
+// The page as islandPage makes it, but with one install left out of the start: a page of its own.
+async function pageWithout(install: string): Promise<string> {
+  const dir = mkdtempSync(join(tmpdir(), 'brindo-island-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const start = join(ROOT, 'app', 'pages', 'island.ts');
+  const source = readFileSync(start, 'utf8');
+  if (!source.includes(`\n${install}();\n`)) throw new Error(`the island's start has no ${install}()`);
+  await build({
+    entryPoints: [join(ROOT, 'test/helpers/island-probe.ts')], bundle: true, format: 'iife',
+    platform: 'browser', target: 'chrome120', outfile: join(dir, 'island.js'), logLevel: 'warning',
+    plugins: [{
+      name: 'without',
+      setup: (b) => b.onLoad({ filter: /[\\/]app[\\/]pages[\\/]island\.ts$/ }, () => ({ contents: source.replace(`\n${install}();\n`, '\n'), loader: 'ts' })),
+    }],
+  });
+  const full = islandPage(false, false);
+  copyFileSync(join(full, '..', 'island.css'), join(dir, 'island.css'));
+  copyFileSync(full, join(dir, 'island.html'));
+  return join(dir, 'island.html');
+}
+
 export async function openIsland(o: IslandOptions = {}): Promise<Island> {
   const silent = o.info === 'never';
   const info = silent ? null : { ...INFO, ...(o.info as Record<string, unknown> | undefined) };
   const token = o.daemon ? o.token ?? await o.daemon.token() : undefined;
   if (o.daemon && token) authorize(o.daemon.url, token);
-  const p = await openPage(islandPage(o.liquid !== false, o.glow !== false), {
+  const file = o.without ? await pageWithout(o.without) : islandPage(o.liquid !== false, o.glow !== false);
+  const p = await openPage(file, {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
     handlers: { info: () => (info ?? new Promise(() => {})), ...o.handlers },

@@ -12,10 +12,11 @@
 //   after(closePages);                          // once per file: ends the browser
 //   openPage(file, { before: (page) => page.clock.install() })   // a fake clock from the first script
 //
-// Handlers get the page's arguments only; an invoke without a handler answers undefined. The
-// operations come from the app's table (app/shared/bridge-table.ts); pass `ops` ({ name: { kind, channel } })
-// to use others. The page gets the app's own built preload (dist/app/preload.js) when it exists and
-// no `ops` are given, else a small preload that builds `tb` from the operations.
+// Handlers get the page's arguments only, typed as the app's table declares them (the answer is the
+// test's to choose); an invoke without a handler answers undefined. The operations come from the app's
+// table (app/shared/bridge-table.ts); pass `ops` ({ name: { kind, channel } }) to use others. The page
+// gets the app's own built preload (dist/app/preload.js) when it exists and no `ops` are given, else a
+// small preload that builds `tb` from the operations.
 import { mkdtempSync, existsSync, writeFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -23,6 +24,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { BrowserWindow, ipcMain } from '../../stand-ins/electron';
 import * as pages from '../../stand-ins/electron/control/pages';
+import type { ArgsOf, OpName } from '../../app/shared/bridge-table';
 
 // The shell reads these at its first window: this file wants Chromium, reachable by playwright.
 process.env.BRINDO_PAGES = 'chromium';
@@ -31,11 +33,14 @@ if (process.env.BRINDO_CDP_PORT === undefined) process.env.BRINDO_CDP_PORT = '0'
 export type OpKind = 'invoke' | 'send' | 'on';
 export interface OpRow { kind: OpKind; channel: string }
 export type Handler = (...args: any[]) => unknown;
+// A fake may answer any part of the record a real handler would, and an operation of its own `ops`
+// anything at all.
+export type PageHandlers = { [N in OpName]?: (...args: ArgsOf<N>) => unknown } & Record<string, Handler>;
 
 export interface OpenPageOptions {
   query?: Record<string, string>;
   hash?: string;
-  handlers?: Record<string, Handler>;
+  handlers?: PageHandlers;
   ops?: Record<string, OpRow>;
   width?: number;
   height?: number;
@@ -75,7 +80,7 @@ export async function openPage(file: string, options: OpenPageOptions = {}): Pro
   const calls: { name: string; args: unknown[] }[] = [];
   const waiters: { name: string; nth: number; resolve(a: unknown[]): void }[] = [];
   byContents.set(win.webContents.id, {
-    handlers: options.handlers ?? {},
+    handlers: (options.handlers ?? {}) as Record<string, Handler>,
     record(name, args) {
       calls.push({ name, args });
       const n = calls.filter((c) => c.name === name).length;

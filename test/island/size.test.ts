@@ -7,7 +7,7 @@ import { target, baseHeight, viewHeight, eyesBox, notchLineStart, type SizeInput
 const REST: SizeInput = {
   open: false, view: 'home', phase: 'idle', pause: false, permit: null, recording: false, upgradeLine: false,
   received: 0, gulping: false, notch: null, bar: null, chatLines: 0, askExtra: 0, examples: 'none',
-  reportSent: false, phoneH: 168, filesListed: 0, bypassAsk: false, creating: null, pickH: 196, formH: 304,
+  reportSent: false, phoneH: 168, filesListed: 0, bypassCheck: false, creating: null, pickH: 196, formH: 304,
   agents: 0, pauseTextH: 0, doneTextH: 0, summaryLength: 0, quickReplies: false, hintIdleCard: false,
   upgradeAsksCode: false, due: 0,
 };
@@ -49,7 +49,7 @@ test('the open card follows its view', () => {
     ['Files, eight', { view: 'files', filesListed: 8 }, 300],
     ['Agents, three', { view: 'agents', agents: 3 }, 224],
     ['Agents, twenty', { view: 'agents', agents: 20 }, 420],
-    ['Agents, Bypass all check', { view: 'agents', bypassAsk: true, agents: 3 }, 226],
+    ['Agents, Bypass all check', { view: 'agents', bypassCheck: true, agents: 3 }, 226],
     ['Agents, template strip', { view: 'agents', creating: 'pick' }, 196],
     ['Agents, a tall form', { view: 'agents', creating: 'form', formH: 500 }, 420],
     ['Pause, short text', { view: 'pause', pause: true, pauseTextH: 10 }, 200],

@@ -2,7 +2,7 @@
 // a foreign page in a window does not, nor a foreign frame inside his page, and neither does another port.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,9 +16,9 @@ delete process.env.DISPLAY;
 process.env.BRINDO_PAGES = 'chromium';
 
 const ROOT = join(__dirname, '..', '..');
-// Any page of the app's will do: the pages' source folder is made the app's own.
+// Any page of the app's that may reach his address will do: the pages' source folder is made the app's own.
 const PAGES = join(ROOT, 'app', 'pages');
-const APP_PAGES = readdirSync(PAGES).filter((f) => f.endsWith('.html'));
+const APP_PAGES = readdirSync(PAGES).filter((f) => f.endsWith('.html') && readFileSync(join(PAGES, f), 'utf8').includes('connect-src http://127.0.0.1:*'));
 const OWN_PAGE = join(PAGES, APP_PAGES.includes('hello.html') ? 'hello.html' : APP_PAGES[0]);
 
 interface Site { origin: string; seen: { path: string; auth?: string }[]; pages: Record<string, string>; close(): Promise<void> }
@@ -142,4 +142,32 @@ test('a foreign frame inside his page gets no bearer on its nested frame’s GET
   }
   const jobs = await his.call(token, 'GET', '/history?agent=brindo');
   assert.deepEqual(jobs.json.history, [], 'no job was taken');
+});
+
+// His daemon here before the listener on its port is proven to be him: the pages' requests and
+// stream go nowhere, with or without the token, and get it once the address opens.
+test('an address held until its listener is proven gets nothing from a page, then the bearer', async () => {
+  const http = await import('../../app/main/http');
+  const config = await import('../../app/main/config');
+  const here = await site();
+  http.hold(here.origin);
+  config.set({ host: here.origin });
+  try {
+    const own = new shellApi.BrowserWindow({ show: false, width: 400, height: 300 });
+    windows.push(own);
+    await own.loadFile(OWN_PAGE);
+    const got = await own.webContents.executeJavaScript(`Promise.all([
+      fetch(${JSON.stringify(here.origin + '/status')}).then((r) => r.status, () => 'refused'),
+      new Promise((done) => { const es = new EventSource(${JSON.stringify(here.origin + '/events')}); es.onerror = () => { es.close(); done('refused'); }; es.onopen = () => { es.close(); done('open'); }; }),
+    ])`);
+    assert.deepEqual(got, ['refused', 'refused']);
+    assert.deepEqual(here.seen, []);
+
+    http.release(here.origin);
+    await fetchFrom(own, here.origin + '/status?opened');
+    assert.deepEqual(here.seen, [{ path: '/status?opened', auth: `Bearer ${token}` }]);
+  } finally {
+    config.set({ host: his.url });
+    await here.close();
+  }
 });

@@ -6,6 +6,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import type { Info } from '../../app/shared/records';
 
 const home = mkdtempSync(join(tmpdir(), 'bridge-page-'));
 process.env.XDG_CONFIG_HOME = home;
@@ -41,7 +42,7 @@ before(async () => {
   await shell.app.whenReady();
   bridge.installBridge();
   bridge.register({
-    info: (_e, ...args) => { calls.push(['info', ...args]); return { paired: false }; },
+    info: (_e, ...args) => { calls.push(['info', ...args]); return { paired: false } as Info; },
     islandOpen: (_e, ...args) => { calls.push(['islandOpen', ...args]); },
     focusIsland: (_e, ...args) => { calls.push(['focusIsland', ...args]); },
     pcAnswer: () => { throw new Error('a fault in the handler'); },

@@ -89,13 +89,24 @@ test('following waits while the user types or he floats, and an unknown current 
   await d.inject('agent.current', { agent: 'ivy' });
   await isl.page.waitForTimeout(200);
   assert.equal(await shown(isl), 'brindo', 'typing');
-  await isl.probe((p) => { (document.getElementById('chat-input') as HTMLTextAreaElement).value = ''; p.S.away = true; });
-  await d.inject('vm.health', { current: 'ivy' });
-  await isl.page.waitForTimeout(200);
+  await isl.probe(() => { (document.getElementById('chat-input') as HTMLTextAreaElement).value = ''; });
+  const health = async (seq: number) => {
+    await d.inject('vm.health', { current: 'ivy', seq });
+    await waitFor(() => isl.probe((p, want) => (p.S.health as any)?.seq === want, seq));
+  };
+  await isl.pushed('onFloating', true);
+  await health(1);
   assert.equal(await shown(isl), 'brindo', 'floating');
-  await isl.probe((p) => { p.S.away = false; });
-  await d.inject('vm.health', { current: 'ivy' });
-  await waitFor(async () => (await shown(isl)) === 'ivy');
+  // Home again, he catches up at once, without waiting for the next word from his computer.
+  await isl.pushed('onFloating', false);
+  assert.equal(await shown(isl), 'ivy', 'home');
+
+  // An own pick made just before he left still holds when he comes home.
+  await isl.probe((p) => p.agents.switchAgent('brindo'));
+  await isl.pushed('onFloating', true);
+  await health(2);
+  await isl.pushed('onFloating', false);
+  assert.equal(await shown(isl), 'brindo', 'own pick pending');
 
   // Made while this PC slept: the list comes again, and then he follows; an id that is not one is ignored.
   const loads = async () => (await d.requests()).filter((r) => r.method === 'GET' && r.path === '/agents').length;
@@ -208,6 +219,24 @@ test('a form from a template: a free name and colour, the AI plan signed in, at 
   assert.equal(await isl.page.locator('[data-a="skill-add"]').count(), 0);
   await isl.page.click('[data-a="skill-on"][data-id="s12"]');
   assert.equal(await isl.probe((p) => (p.S.creating as any).skills.length), 12);
+
+  // [the template's rubric] → its Checks line, or none
+  const checks: [string[], string | null][] = [
+    [['Booked for the right dates'], 'its result against 1 point before it’s done'],
+    [['a', 'b', 'c'], 'its result against 3 points before it’s done'],
+    [[], null],
+  ];
+  for (const [n, [rubric, want]] of checks.entries()) {
+    const id = 'rubric' + n;
+    await isl.probe((p, c) => {
+      p.S.templates = [{ id: c.id, name: c.id, title: 't', color: '#ffb703', job: '', soul: false, role: '', skills: [], needs: [], rubric: c.rubric, routine: null }];
+      p.S.creating = p.agents.fromTemplate(c.id) as any;
+      p.open('agents');
+    }, { id, rubric });
+    await isl.page.waitForFunction((i) => (document.getElementById('a-name') as HTMLInputElement | null)?.value === i, id);
+    const line = await isl.page.evaluate(() => [...document.querySelectorAll('.aform .lb')].find((e) => e.textContent === 'Checks')?.nextElementSibling?.textContent ?? null);
+    assert.equal(line, want, JSON.stringify(rubric));
+  }
   await isl.close();
 });
 
@@ -250,8 +279,46 @@ test('a menu choice shows at once and goes back with a notice when his computer 
   await isl.page.click('[data-a="bypass-on"]');
   await waitFor(async () => (await posts(/^\/agents\/ivy$/)).length === 3);
   assert.deepEqual((await posts(/^\/agents\/ivy$/)).pop(), { mode: 'bypass' });
-  assert.equal(await isl.probe((p) => [p.S.bypassAsk, p.fsm.pinned].join()), ',false');
+  assert.equal(await isl.probe((p) => [p.S.bypassCheck, p.fsm.pinned].join()), ',false');
   await isl.close();
+});
+
+// His face's centre on the page, in the island as it is now.
+const face = (isl: Island) => isl.probe((p) => {
+  const b = p.wired().motion.eyesBox();
+  const r = document.getElementById('island')!.getBoundingClientRect();
+  return { x: r.left + b.x, y: r.top + b.y };
+});
+
+test('the mode chip’s Bypass all and the agents view’s check wait for their own confirmation, apart', async () => {
+  const isl = await island();
+  // The check on show for Ivy; a Shift+Tab in the ask box only asks the chip's own question.
+  await isl.pushed('onAgentSet', 'ivy', { confirmBypass: true });
+  assert.equal(await isl.page.textContent('.check > b'), 'Let Ivy work without asking?');
+  await isl.page.click('#header .tab[data-view="ask"]');
+  await isl.page.press('#chat-input', 'Shift+Tab');
+  assert.equal(await isl.page.textContent('#mode'), 'Bypass all · Shift+Tab to confirm');
+  await isl.page.waitForTimeout(300);
+  assert.deepEqual(await posts(/^\/agents\//), [], 'no mode saved without a confirming press');
+  assert.deepEqual(await isl.probe((p) => p.S.agents.map((a) => a.mode)), ['auto', 'auto']);
+  await isl.close();
+
+  // The chip asking, then a click on his face: his agents, not a check nobody asked for.
+  const other = await island();
+  await other.probe((p) => { p.open('ask'); });
+  await other.page.press('#chat-input', 'Shift+Tab');
+  assert.equal(await other.page.textContent('#mode'), 'Bypass all · Shift+Tab to confirm');
+  const at = await face(other);
+  await other.page.mouse.click(at.x, at.y);
+  assert.equal(await other.view(), 'agents');
+  assert.equal(await other.page.locator('#agents .check').count(), 0);
+  assert.deepEqual(await other.page.$$eval('#agents .agent', (els) => els.map((e) => e.getAttribute('data-id'))), ['brindo', 'ivy']);
+  // The chip's own second Shift+Tab confirms it.
+  await other.probe((p) => { p.open('ask'); });
+  await other.page.press('#chat-input', 'Shift+Tab');
+  await waitFor(async () => (await posts(/^\/agents\/brindo$/)).length === 1);
+  assert.deepEqual(await posts(/^\/agents\/brindo$/), [{ agent: 'brindo', mode: 'bypass' }]);
+  await other.close();
 });
 
 test('an agent link opens its template’s form only for a template he offers and while the list has room', async () => {

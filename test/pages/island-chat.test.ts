@@ -116,21 +116,21 @@ test('a request sent while he works waits as a queued line that survives a reloa
 test('Stop ignores the second click of a double-click, and a stale working island goes idle', async () => {
   const isl = await island({ clock: true });
   await isl.probe((p) => { p.open('ask'); p.S.phase = 'working'; p.S.status = 'Reading'; p.render(); });
-  assert.equal(await isl.page.getAttribute('#chat-send', 'aria-label'), 'Stop');
+  assert.equal(await isl.page.getAttribute('#send', 'aria-label'), 'Stop');
   await d.clearRequests();
-  await isl.page.click('#chat-send');
+  await isl.page.click('#send');
   await isl.page.clock.runFor(100);
   assert.deepEqual(await bodies('/cancel'), []);
   await d.queue('POST', '/cancel', { body: { cancelled: false } });
   await isl.page.clock.runFor(600);
-  await isl.page.click('#chat-send');
+  await isl.page.click('#send');
   await waitFor(() => isl.probe((p) => p.S.phase === 'idle'));
   assert.deepEqual(await bodies('/cancel'), [{ agent: 'brindo' }]);
   assert.deepEqual(isl.sent('job').pop(), [false]);
   // Typing turns Stop back into Send.
   await isl.probe((p) => { p.S.phase = 'working'; p.render(); });
   await isl.page.fill('#chat-input', 'x');
-  assert.equal(await isl.page.getAttribute('#chat-send', 'aria-label'), 'Send');
+  assert.equal(await isl.page.getAttribute('#send', 'aria-label'), 'Send');
 });
 
 test('Shift+Tab from Auto asks before Bypass all; a second one sets it, a letter or six seconds put the chip back', async () => {
@@ -138,7 +138,7 @@ test('Shift+Tab from Auto asks before Bypass all; a second one sets it, a letter
   await isl.probe((p) => { p.open('ask'); p.S.agents = [{ id: 'brindo', name: 'Brindo', mode: 'ask' }]; p.render(); });
   await isl.page.focus('#chat-input');
   await d.clearRequests();
-  const chip = () => isl.page.evaluate(() => { const c = document.getElementById('chat-mode')!; return `${c.textContent} [${c.className}]`; });
+  const chip = () => isl.page.evaluate(() => { const c = document.getElementById('mode')!; return `${c.textContent} [${c.className}]`; });
   const shiftTab = () => isl.page.press('#chat-input', 'Shift+Tab');
   await shiftTab();
   assert.equal(await chip(), 'Auto [mode auto]');
@@ -152,13 +152,13 @@ test('Shift+Tab from Auto asks before Bypass all; a second one sets it, a letter
   await shiftTab();
   await shiftTab();
   assert.equal(await chip(), 'Bypass all [mode bypass]');
-  await isl.page.click('#chat-mode');
+  await isl.page.click('#mode');
   assert.equal(await chip(), 'Plan first [mode plan]');
   await waitFor(async () => (await bodies('/agents/brindo')).length === 3);
   assert.deepEqual((await bodies('/agents/brindo')).map((b) => b.mode), ['auto', 'bypass', 'plan']);
   // A refusal is his line; the chip keeps the new mode.
   await d.queue('POST', '/agents/brindo', { status: 400, body: { error: 'Not this one.' } });
-  await isl.page.click('#chat-mode');
+  await isl.page.click('#mode');
   await waitFor(async () => (await chat(isl)).pop()?.text === 'Not this one.');
   assert.equal(await chip(), 'Ask [mode ask]');
 });
@@ -218,7 +218,12 @@ test('files picked or dropped are uploaded one by one and named in the next requ
   await drag('dragover');
   assert.equal(await ring(), true);
 
-  await isl.probe((p) => p.chat.upload([new File(['a'], 'a.txt'), new File(['b'], 'b.txt'), { name: 'huge.iso', size: 101 * 1024 * 1024 } as File]));
+  // The paper clip opens the bar's own file picker.
+  const [chooser] = await Promise.all([isl.page.waitForEvent('filechooser'), isl.page.click('#attach')]);
+  assert.equal(await chooser.element().getAttribute('id'), 'pick');
+  await chooser.setFiles([{ name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('a') }, { name: 'b.txt', mimeType: 'text/plain', buffer: Buffer.from('b') }]);
+  await waitFor(async () => (await chat(isl)).filter((l) => l.text.startsWith('Got ')).length === 2);
+  await isl.probe((p) => p.chat.upload([{ name: 'huge.iso', size: 101 * 1024 * 1024 } as File]));
   // Too big for his computer: refused here with a sentence, nothing sent.
   assert.deepEqual((await chat(isl)).slice(-3).map((l) => l.text), ['Got a.txt. Tell me what to do with it.', 'Got b.txt. Tell me what to do with it.', 'Couldn’t send huge.iso: it is larger than 100 MB.']);
   assert.deepEqual((await posts('/upload')).map((r) => r.url), ['/upload?name=a.txt&agent=brindo', '/upload?name=b.txt&agent=brindo']);

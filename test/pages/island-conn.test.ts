@@ -239,7 +239,7 @@ test('events of another agent stay apart from the shown one', async () => {
 test('a request sent from here keeps its line and its working phase until his computer answers it', async () => {
   const isl = await island();
   await connected(isl);
-  const sending = { who: 'him', text: 'Sending to my computer…', live: true, ask: { text: 'Tidy up', replying: false } };
+  const sending = { who: 'him' as const, text: 'Sending to my computer…', live: true, ask: { text: 'Tidy up', replying: false } };
   await isl.probe((p, line) => { p.S.chat = [{ who: 'me', text: 'Tidy up' }, line]; p.S.phase = 'working'; }, sending);
   await hooks(isl);
 
@@ -268,5 +268,25 @@ test('a request sent from here keeps its line and its working phase until his co
   await isl.probe((p) => { p.S.phase = 'working'; });
   await hear(isl, ['vm.health', { agent_busy: false, busy: [] }]);
   assert.equal(await isl.probe((p) => p.S.phase), 'idle');
+  await isl.close();
+});
+
+test('his texts have bounds: an event past 256 KiB is dropped whole, a long step, log line or answer is cut', async () => {
+  const isl = await island();
+  await connected(isl);
+  const warnings: string[] = [];
+  isl.page.on('console', (m) => { if (m.type() === 'warning') warnings.push(m.text()); });
+  await hear(isl, ['status', { agent: 'brindo', task_id: 'big', text: 'Reading' }]);
+  // Its text alone is under the bound, its bytes are not: three to a character.
+  await hear(isl, ['status', { agent: 'brindo', task_id: 'big', text: 'x'.repeat(300 * 1024) }], ['status', { agent: 'brindo', task_id: 'big', text: '€'.repeat(90 * 1024) }]);
+  assert.equal(await isl.probe((p) => p.S.status), 'Reading');
+  assert.deepEqual(warnings, ['dropped a status event from his computer: it is larger than 256 KiB', 'dropped a status event from his computer: it is larger than 256 KiB']);
+
+  const long = 'y'.repeat(200_000);
+  await hear(isl, ['status', { agent: 'brindo', task_id: 'big', text: long }], ['log', { agent: 'brindo', text: long }]);
+  assert.deepEqual(await isl.probe((p) => [p.S.status.length, p.S.steps.at(-1)?.length, p.S.lines.at(-2)?.length]), [1000, 1000, 2000]);
+  assert.equal(await isl.page.evaluate(() => document.querySelector('#compact .txt')!.textContent!.length), 1000);
+  await hear(isl, ['task.done', { agent: 'brindo', task_id: 'big', ok: true, summary: 'z'.repeat(200_000) }]);
+  assert.equal(await isl.probe((p) => (p.S.lastDone?.summary as string).length), 100_000);
   await isl.close();
 });

@@ -69,7 +69,10 @@ test('a click on the idle pill opens on Ask; a press on the pill’s file card n
     p.S.phase = 'done';
     p.S.received = [{ name: 'a.txt' }];
     p.render();
+    p.animate();
   });
+  // The pill grows for the Done before the card is where a press finds it.
+  await isl.page.clock.runFor(1000);
   const card = await isl.page.evaluate(() => {
     const r = document.querySelector('#compact-file .fcard')!.getBoundingClientRect();
     return { x: r.left + r.width / 2, y: r.top + r.height / 2 };

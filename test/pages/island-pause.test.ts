@@ -158,7 +158,7 @@ test('cards come one at a time: the next waits for the main process’s answer, 
   assert.deepEqual(answers.map((a) => a.args[0]), [SCREEN.id, ACCOUNT.id]);
 });
 
-test('a click the main process refuses brings the card back with its sentence', async () => {
+test('a click the main process refuses brings the card back with its sentence; the proof tells how long the card has been up', async () => {
   const answers: Answering[] = [];
   const isl = await island({ answers });
   await show(isl, SCREEN);
@@ -173,6 +173,10 @@ test('a click the main process refuses brings the card back with its sentence', 
   await isl.page.click('#pause [data-a="permit-allow"]');
   await isl.page.clock.runFor(450);
   await waitFor(() => answers.length === 2);
+  // From the card's first drawing, the one brought back with the sentence counting on from it.
+  const shown = answers.map((a) => (a.args[4] as { shown: number }).shown);
+  assert.ok(shown[0] >= 1000 && shown[0] < 1400, `first: ${shown[0]}`);
+  assert.ok(shown[1] >= shown[0] + 1450, `again: ${shown[1]}`);
 });
 
 test('a new card for the same request, pushed while its Allow is answered or just after, comes up in its place', async () => {

@@ -63,7 +63,7 @@ test('a press outside the open island folds it unless something holds it open', 
       if (h === 'pinned') p.fsm.pinned = true;
       if (h === 'permit') p.S.permit = { id: 'a' };
       if (h === 'pause') p.S.pause = 'Wait for me';
-      if (h === 'phone') p.S.phone = { offer: true };
+      if (h === 'phone') p.S.phone = {};
       if (h === 'recording') p.S.recording = () => {};
       p.render();
     }, holder);
@@ -200,5 +200,66 @@ test('with no answer from the shell the island works on its start values', async
   assert.equal(await isl.probe((p) => p.page.agent), 'brindo');
   await isl.page.clock.runFor(15_000);
   assert.equal(await isl.mode(), 'compact', 'the usual 15 s fold');
+  await isl.close();
+});
+
+test('changes wait for the next frame and are drawn there once, however many came in one task', async () => {
+  const isl = await openIsland({ clock: true });
+  await isl.page.clock.runFor(100);
+  await isl.probe((p) => {
+    p.drawAfterTask(false);
+    const w = globalThis as any;
+    w.drawn = [];
+    const txt = document.querySelector('#compact .txt')!;
+    // One record for each time the line was set.
+    new MutationObserver((records) => { for (const r of records) w.drawn.push(r.target.textContent); })
+      .observe(txt, { childList: true, characterData: true, subtree: true });
+    p.conn.notice('Scout: Done', 'scout');
+    p.conn.notice('Mira: Done', 'mira');
+  });
+  const drawn = () => isl.probe(() => (globalThis as any).drawn as string[]);
+  assert.deepEqual(await drawn(), [], 'nothing is drawn before the frame');
+  await isl.page.clock.runFor(20);
+  assert.deepEqual(await drawn(), ['Mira: Done'], 'one frame draws the last of them');
+  await isl.page.clock.runFor(200);
+  assert.deepEqual(await drawn(), ['Mira: Done']);
+  await isl.close();
+});
+
+test('a start with one of its installs left out fails on its first drawing, naming what is missing', async () => {
+  // [the install left out, what drawing the page says]
+  const cases: [string, RegExp][] = [
+    ['installPause', /island shell: nothing draws pause/],
+    ['installAgents', /island shell: formColor is not wired/],
+    ['installMotion', /island shell: motion is not wired/],
+  ];
+  for (const [without, said] of cases) {
+    const isl = await openIsland({ clock: true, without });
+    const error = await isl.probe((p) => { try { p.render(); return ''; } catch (e) { return String(e); } });
+    assert.match(error, said, without);
+    await isl.close();
+  }
+});
+
+test('a hidden page, which gets no frames, still draws what changed', async () => {
+  const isl = await openIsland({ clock: true });
+  await isl.page.clock.runFor(100);
+  const line = () => isl.page.evaluate(() => document.querySelector('#compact .txt')!.textContent);
+  await isl.probe((p) => {
+    p.drawAfterTask(false);
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    p.conn.notice('Scout: Done', 'scout');
+  });
+  await isl.page.clock.runFor(1);
+  assert.equal(await line(), 'Scout: Done');
+  // Hidden while a frame is awaited.
+  await isl.probe((p) => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    p.conn.notice('Mira: Done', 'mira');
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await isl.page.clock.runFor(1);
+  assert.equal(await line(), 'Mira: Done');
   await isl.close();
 });

@@ -51,7 +51,7 @@ test('the ghost: his suggestion after a good job, a past request as the user typ
 
   await isl.page.keyboard.type('book');
   assert.deepEqual(await ghostText(isl), { typed: 'book', all: 'book a table for two' }, 'the grey rest after what is typed');
-  const mode = () => isl.page.textContent('#chat-mode');
+  const mode = () => isl.page.textContent('#mode');
   const before = await mode();
   await isl.page.keyboard.press('Shift+Tab');
   assert.equal(await value(isl), 'book', 'Shift+Tab leaves the ghost');

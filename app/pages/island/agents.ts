@@ -3,14 +3,15 @@
 // agent his computer names current while this PC's own pick waits to be confirmed.
 import { AGENT_ID, COLOR } from '../../shared/ids';
 import {
-  S, page, pc, nameOf, safeColor, holds, busyHere, runsNow, DEFAULT_AGENT, type AgentRecord,
+  own, state, page, pc, nameOf, safeColor, modeOf, str, DEFAULT_AGENT, type AgentRecord,
 } from './state';
 import {
-  daemon, render, animate, open, fsm, expanded, drawer, actions, enterKeys, setHtml, configure as configureShell,
+  daemon, changed, open, setView, unpin, fsm, expanded, drawer, actions, enterKeys, setHtml, configure as configureShell,
 } from './shell';
-import { configure as configureConn, notice, loadLog, fetchJson as getJson } from './conn';
+import { configure as configureConn, notice, fetchJson as getJson } from './conn';
 import { configure as configureMotion } from './motion';
-import { forgetHistory, loadHistory, modeOf } from './chat';
+import { configure as configureMelt } from './melt';
+import { forgetHistory, loadHistory, loadLog, resetJob } from './chat';
 import { createEyes } from './eyes';
 import { onFace } from './input';
 import { esc } from './md';
@@ -40,6 +41,11 @@ export interface Form {
 
 // ---- state ----
 
+const S = own('agents', {
+  agents: [], colors: [], max: DEFAULT_MAX, models: null, modes: [], modelsByEngine: null, defaultEngine: null,
+  engines: null, creating: null, templates: null, characters: [], vetted: [], bypassCheck: null,
+});
+
 let picked: string | null = null;
 let pickedAt = 0;
 let current: string | null = null;
@@ -59,8 +65,17 @@ export function currentAgent(): string | null {
 }
 
 export function installAgents(): void {
-  configureShell({ loadAgents: () => { void loadAgents(); }, formColor });
+  configureShell({
+    loadAgents: () => { void loadAgents(); },
+    freshAgents: () => {
+      S.creating = null;
+      changed();
+      void loadAgents();
+    },
+    formColor,
+  });
   configureConn({
+    setAgents: setList,
     switchAgent: (id) => switchAgent(id, true),
     agentCurrent: (id) => {
       picked = null;
@@ -70,26 +85,27 @@ export function installAgents(): void {
     healthCurrent,
   });
   configureMotion({ pickH: () => pickH, formH: () => formH });
+  configureMelt({ cameHome: () => { if (!pickPending()) void follow(current); } });
   drawer('agents', renderAgents);
   actions({
     pick: (a) => { if (a.id) switchAgent(a.id); },
     'new-agent': () => {
       S.creating = { pick: true };
-      redraw();
-      void loadTemplates().then(redraw);
+      changed();
+      void loadTemplates().then(changed);
     },
     tpl: (a) => {
       S.creating = fromTemplate(a.id ?? '') as unknown as Record<string, unknown>;
-      redraw();
+      changed();
     },
     'back-agent': () => {
       S.creating = { pick: true };
-      redraw();
+      changed();
     },
     'cancel-agent': () => {
       S.creating = null;
       unpin();
-      redraw();
+      changed();
     },
     swatch: (a) => setForm({ color: a.c ?? '' }),
     char: (a) => setForm({ character: a.id ?? '' }),
@@ -102,8 +118,9 @@ export function installAgents(): void {
     },
     'skill-off': (a) => { const f = form(); if (f) setForm({ skills: f.skills.filter((s) => s !== a.id) }); },
     'create-agent': () => { void createAgent(); },
+    // The check's own confirming press is the one way to Bypass all from here.
     'bypass-on': () => {
-      const id = S.bypassAsk;
+      const id = S.bypassCheck;
       endCheck();
       if (id) void applyAgent(id, { mode: 'bypass' });
     },
@@ -128,7 +145,7 @@ export async function loadAgents(): Promise<void> {
   S.agents = agentsOf(a.agents);
   S.colors = Array.isArray(a.colors) ? a.colors.filter((c: unknown): c is string => typeof c === 'string' && COLOR.test(c)) : [];
   S.max = typeof a.max === 'number' && a.max > 0 ? a.max : DEFAULT_MAX;
-  S.models = Array.isArray(a.models) ? a.models : undefined;
+  S.models = Array.isArray(a.models) ? a.models : null;
   S.modes = Array.isArray(a.modes) ? a.modes : [];
   S.modelsByEngine = a.modelsByEngine && typeof a.modelsByEngine === 'object' ? a.modelsByEngine : null;
   S.defaultEngine = typeof a.defaultEngine === 'string' && ENGINE_ID.test(a.defaultEngine) ? a.defaultEngine : null;
@@ -136,7 +153,7 @@ export async function loadAgents(): Promise<void> {
   const offered = Array.isArray(a.engines) ? providersOf(a.engines) : null;
   if (!offered || offered.length < 2) {
     S.engines = offered;
-    redraw();
+    changed();
     return;
   }
   const all = await getJson('/status');
@@ -146,7 +163,19 @@ export async function loadAgents(): Promise<void> {
     return { ...p, signedIn: entry?.signedIn === true };
   }));
   S.engines = signed;
-  redraw();
+  changed();
+}
+
+// His list as his computer announced it.
+export function setList(list: AgentRecord[]): void {
+  S.agents = list;
+  changed();
+}
+
+// A change of an agent shown at once, before his computer confirms it.
+export function patchAgent(id: string, patch: Partial<AgentRecord>): void {
+  S.agents = S.agents.map((a) => (a.id === id ? { ...a, ...patch } : a));
+  changed();
 }
 
 export function loadTemplates(): Promise<void> {
@@ -220,7 +249,7 @@ export async function createAgent(): Promise<void> {
   const created = a && !a.error ? agentsOf([a.agent])[0] : undefined;
   if (created && !S.agents.some((x) => x.id === created.id)) S.agents = [...S.agents, created];
   // The user may have left the form while it was sent.
-  if (!sameForm(f)) return redraw();
+  if (!sameForm(f)) return changed();
   if (!created) return setForm({ error: typeof a?.error === 'string' && a.error ? a.error : CANT_REACH });
   S.creating = null;
   unpin();
@@ -243,14 +272,14 @@ export function switchAgent(id: string, following = false): void {
     resetJob();
     forgetHistory();
     void loadHistory(true);
-    void loadLog().then(redraw);
+    void loadLog();
   }
-  if (!following) S.view = 'home';
-  redraw();
+  if (!following) setView('home');
+  changed();
 }
 
 export async function follow(id: string | null): Promise<void> {
-  if (!id || !AGENT_ID.test(id) || id === page.agent || S.away || composing()) return;
+  if (!id || !AGENT_ID.test(id) || id === page.agent || state.melt.away || composing()) return;
   if (S.agents.length && !S.agents.some((a) => a.id === id)) {
     await loadAgents();
     if (current === id && !pickPending() && S.agents.some((a) => a.id === id)) return follow(id);
@@ -294,7 +323,7 @@ export async function applyAgent(id: string, patch: unknown): Promise<void> {
   const p = patch as Record<string, unknown>;
   if (p.show === true) return switchAgent(id);
   if (p.confirmBypass === true) {
-    S.bypassAsk = id;
+    S.bypassCheck = id;
     S.creating = null;
     fsm.pinned = true;
     open('agents');
@@ -309,7 +338,7 @@ export async function applyAgent(id: string, patch: unknown): Promise<void> {
     next.brand = e?.brand ?? before.brand;
   }
   S.agents = S.agents.map((a, i) => (i === at ? next : a));
-  redraw();
+  changed();
   let why = '';
   try {
     const r = await postJson('/agents/' + encodeURIComponent(id), p);
@@ -319,6 +348,7 @@ export async function applyAgent(id: string, patch: unknown): Promise<void> {
   }
   if (!why) return;
   S.agents = S.agents.map((a) => (a === next ? before : a));
+  changed();
   notice(`Couldn’t change ${nameOf(id)}’s settings: ${why}`, id);
 }
 
@@ -328,7 +358,7 @@ export async function addFromLink(id: string): Promise<void> {
   if (!TEMPLATE_ID.test(id)) return;
   await Promise.all([loadTemplates(), S.agents.length ? null : loadAgents()]);
   if (!templates().some((t) => t.id === id) || S.agents.length >= S.max) return;
-  S.bypassAsk = null;
+  S.bypassCheck = null;
   S.creating = fromTemplate(id) as unknown as Record<string, unknown>;
   fsm.pinned = true;
   open('agents');
@@ -339,7 +369,7 @@ export async function addFromLink(id: string): Promise<void> {
 export function renderAgents(): void {
   const card = document.getElementById('agents');
   if (!card) return;
-  const checkFor = S.bypassAsk ? S.agents.find((a) => a.id === S.bypassAsk) : undefined;
+  const checkFor = S.bypassCheck ? S.agents.find((a) => a.id === S.bypassCheck) : undefined;
   const f = form();
   if (checkFor || !f) formBuilt = null;
   if (checkFor) setHtml(card, checkHtml(checkFor));
@@ -377,7 +407,7 @@ export function faces(root: Element): void {
 }
 
 export function badge(id: string): string {
-  const h = S.health;
+  const h = state.conn.health;
   if (!h) return '';
   const jobs = Array.isArray(h.jobs) ? h.jobs as { agent?: unknown; waiting?: unknown }[] : null;
   const mineJobs = jobs ? jobs.filter((j) => j && j.agent === id) : [];
@@ -395,7 +425,7 @@ function listHtml(): string {
     const color = safeColor(a.color);
     const role = typeof a.role === 'string' ? a.role : '';
     const b = badge(a.id);
-    return `<button class="agent${on ? ' on' : ''}${on && S.away ? ' here' : ''}" data-a="pick" data-id="${esc(a.id)}" style="--c:${color}">`
+    return `<button class="agent${on ? ' on' : ''}${on && state.melt.away ? ' here' : ''}" data-a="pick" data-id="${esc(a.id)}" style="--c:${color}">`
       + `<canvas class="face" data-size="${LIST_FACE}" data-color="${color}"></canvas>`
       + `<span class="nm">${esc(nameOf(a.id))}</span><span class="role">${esc(role)}</span>`
       + (b ? `<span class="badge">${esc(b)}</span>` : '') + '</button>';
@@ -438,7 +468,7 @@ function formHtml(f: Form): string {
       + '</span></div><div class="turns sub"></div>'
     : '';
   const works = t?.needs.length ? `<div class="fr"><span class="lb">Works with</span><span title="Through your connected accounts, or the web app signed in on his Chrome">${esc(t.needs.join(', '))}</span></div>` : '';
-  const checks = t?.rubric.length ? `<div class="fr"><span class="lb">Checks</span><span title="${esc(t.rubric.join('\n'))}">its result against ${t.rubric.length} points before it’s done</span></div>` : '';
+  const checks = t?.rubric.length ? `<div class="fr"><span class="lb">Checks</span><span title="${esc(t.rubric.join('\n'))}">its result against ${t.rubric.length} ${t.rubric.length === 1 ? 'point' : 'points'} before it’s done</span></div>` : '';
   const routine = t?.routine ? `<label class="fr"><input type="checkbox" id="a-routine" checked><span>${esc(t.routine.when)}: ${esc(t.routine.text)}</span></label>` : '';
   return `<div class="ah">${head}</div><div class="aform">`
     + `<div class="fr"><input id="a-name" maxlength="${NAME_MAX}" placeholder="Name, e.g. Travel" aria-label="Name" value="${esc(f.name)}"><span class="sws">${swatches}</span></div>`
@@ -470,7 +500,7 @@ function refreshForm(card: Element, f: Form): void {
 }
 
 export function turnsNote(f: Pick<Form, 'engine'>): string {
-  const slots = S.health?.slots;
+  const slots = state.conn.health?.slots;
   if (typeof slots === 'number' && slots > 1) return '';
   const used = new Set(S.agents.map((a) => (typeof a.engine === 'string' && a.engine ? a.engine : S.defaultEngine ?? '')));
   if (f.engine) used.add(f.engine);
@@ -490,15 +520,16 @@ function checkHtml(a: AgentRecord): string {
     + `<div class="arow"><button class="btn danger" data-a="bypass-on">Turn on Bypass all</button><button class="btn" data-a="bypass-keep">Keep ${esc(label)}</button></div></div>`;
 }
 
-// The strip's and the form's heights: 82 plus the heading, the body at its full height, and the buttons.
+// The strip's and the form's heights: 82 plus the heading, the body at its full height, and the
+// buttons; measured inside the render, so the frame's new size targets follow them.
 function measure(card: Element, which: 'pick' | 'form'): void {
   const h = (sel: string) => {
     const e = card.querySelector<HTMLElement>(sel);
     return e ? Math.max(e.scrollHeight, e.getBoundingClientRect().height) : 0;
   };
   const total = Math.round(82 + h('.ah') + h(which === 'pick' ? '.tiles' : '.aform') + h('.arow'));
-  if (which === 'pick' && total !== pickH) { pickH = total; animate(); }
-  if (which === 'form' && total !== formH) { formH = total; animate(); }
+  if (which === 'pick') pickH = total;
+  else formH = total;
 }
 
 // ---- helpers ----
@@ -513,18 +544,14 @@ function onContextMenu(ev: MouseEvent): void {
 }
 
 function endCheck(): void {
-  S.bypassAsk = null;
+  S.bypassCheck = null;
   unpin();
-  redraw();
-}
-
-function unpin(): void {
-  fsm.pinned = holds();
+  changed();
 }
 
 function formColor(): string | null {
   const f = form();
-  return f && expanded() && S.view === 'agents' && !S.bypassAsk ? f.color || null : null;
+  return f && expanded() && state.shell.view === 'agents' && !S.bypassCheck ? f.color || null : null;
 }
 
 function form(): Form | null {
@@ -544,7 +571,7 @@ function setForm(patch: Partial<Form>): void {
   const name = document.getElementById('a-name') as HTMLInputElement | null;
   const role = document.getElementById('a-role') as HTMLTextAreaElement | null;
   S.creating = { ...f, ...(name ? { name: name.value } : {}), ...(role ? { role: role.value } : {}), ...patch } as unknown as Record<string, unknown>;
-  redraw();
+  changed();
 }
 
 function templates(): Template[] {
@@ -558,19 +585,7 @@ function freeColor(): string {
 
 function composing(): boolean {
   const box = document.getElementById('chat-input') as HTMLTextAreaElement | null;
-  return S.attached.length > 0 || !!box?.value.trim();
-}
-
-function resetJob(): void {
-  Object.assign(S, {
-    phase: 'idle', status: '', step: null, lines: [], steps: [], lastDone: null, received: [], attached: [],
-    suggest: '', lastAsk: null, chat: [], historyLoaded: false,
-  });
-  if (!busyHere(S.health)) return;
-  S.phase = 'working';
-  const h = S.health!;
-  S.status = runsNow(h, page.agent) ? 'Working…' : Array.isArray(h.jobs) ? 'Waiting its turn…'
-    : `Waiting for ${nameOf(typeof h.busyAgent === 'string' ? h.busyAgent : '')}…`;
+  return state.chat.attached.length > 0 || !!box?.value.trim();
 }
 
 function agentsOf(list: unknown[]): AgentRecord[] {
@@ -608,12 +623,4 @@ async function postJson(path: string, body: Record<string, unknown>): Promise<Re
   return a && typeof a === 'object' ? a : null;
 }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function redraw(): void {
-  render();
-  animate();
-}
 

@@ -1,137 +1,43 @@
-// The Ask view: how a request reaches his computer (a new task or a reply), the chat line that
-// follows each job from sending to his answer, his history, files sent to him, and the mode chip.
-import { S, page, me, nameOf, busyHere, type AgentRecord } from './state';
+// The chat and the job it follows: how a request reaches his computer (a new task or a reply), the
+// shown agent's job as his events tell it, the chat line that follows each job from sending to his
+// answer, his history and log, and his answer's follow-ups. The Ask view (ask.ts) draws it.
 import {
-  post, daemon, render, animate, open, expanded, drawer, actions, enterKeys, setHtml, el,
-  agentReady, configure as configureShell,
-} from './shell';
-import { configure as configureConn, wake, liveFor, liveLine, finishLine, earlyNews, type ChatLine } from './conn';
+  own, state, page, nameOf, busyHere, runsNow, liveFor, waitingLine, str, cut,
+  STATUS_MAX, LINE_MAX, MESSAGE_MAX, type Ask, type ChatLine, type DoneRecord, type FileCard,
+} from './state';
+import { post, daemon, changed, expanded, agentReady, wake, configure as configureShell } from './shell';
+import { configure as configureConn, fetchJson, type Ended } from './conn';
 import type { EventRecord } from '../live';
-import { md, esc } from './md';
-import { triesHtml, hintOff } from './tries';
-import { configure as configureMotion } from './motion';
-import { ghost, type Ghost } from './ghost';
+import { esc } from './md';
 
 export const WAKING_MS = 3000;
-export const STOP_GUARD_MS = 600;
-export const BYPASS_CONFIRM_MS = 6000;
-export const DRAG_BACK_MS = 15_000;
-export const FOCUS_DELAY_MS = 120;
-export const BOX_MAX_PX = 180;
-// One line of the box; anything taller grows the island by the difference.
-export const BOX_LINE_PX = 26;
-// His computer keeps uploads of this size at most; a bigger file is refused before anything is sent.
-export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
+export const SETTLE_MS = 20_000;
 export const UNREACHABLE = 'I couldn’t send that: my computer is unreachable. Check your internet, then try again.';
-export const MODES = ['plan', 'ask', 'auto', 'bypass'] as const;
-const MODE_LABEL: Record<string, string> = { plan: 'Plan first', ask: 'Ask', auto: 'Auto', bypass: 'Bypass all' };
 const CHOICE_MAX = 60;
 const SUGGEST_MAX = 60;
 const ASKS_NEXT = /\b(want me to|should i|shall i|do you want( me)? to|would you like me to|ok(ay)? to)\b[^?\n]*\?\s*$/i;
+const STEPS_KEPT = 6;
+const LINES_KEPT = 12;
+const EARLY_KEPT = 20;
 
-type Ask = { text: string; replying: boolean };
 interface HistoryEntry { id: string; t: number; text: string; reply: boolean; summary?: string; ok: boolean; files: string[] }
 
-let askExtraPx = 0;
-let draggingOut = 0;
-let buttonKind: 'send' | 'stop' | null = null;
-let buttonChanged = 0;
-let bypassTimer: ReturnType<typeof setTimeout> | null = null;
+const S = own('chat', {
+  phase: 'idle', status: '', step: null, lines: [], steps: [], lastDone: null, lastAsk: null, refused: null,
+  received: [], chat: [], historyLoaded: false, suggest: '', choices: [], attached: [], fresh: false,
+});
+
 let historyFor: string | null = null;
-let askGhost: Ghost | null = null;
-
-export function askExtra(): number {
-  return askExtraPx;
-}
-
-// A drag of a file out of the island began now (0: none).
-export function dragOut(at: number): void {
-  draggingOut = at;
-}
-
-const lines = (): ChatLine[] => S.chat as ChatLine[];
-const box = (): HTMLTextAreaElement => el('chat-input') as HTMLTextAreaElement;
+let settleTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function installChat(): void {
-  configureShell({ focusAsk: focusInput });
-  configureConn({ loadHistory: (force) => { void loadHistory(force); }, quickReplies });
-  configureMotion({ askExtra, examples: () => (triesShown() ? (S.hint ? 'hint' : 'plain') : 'none') });
-  drawer('chat', renderChat);
-  actions({
-    ask: () => toAsk(),
-    reply: () => toAsk(),
-    retry: () => {
-      const a = S.lastAsk;
-      S.view = 'ask';
-      if (a) void send(a.text, a.replying);
-      else redraw();
-    },
-    force: () => {
-      S.view = 'ask';
-      const r = S.refused;
-      S.refused = null;
-      if (r) void send(r.text, r.replying, r.text, true);
-      else void send('Go ahead', false, 'Allow one more', true);
-    },
-    unqueue: (a) => {
-      if (a.id) post('/cancel', { task_id: a.id }).catch(() => {});
-    },
-    'new-task': () => newTask(),
-    'send-btn': () => sendOrStop(),
-    mode: () => cycleMode(),
-    attach: () => {
-      tb.focusIsland(true);
-      (el('chat-files') as HTMLInputElement).click();
-    },
-    example: (a) => {
-      open('ask');
-      const b = box();
-      b.value = a.t ?? '';
-      b.dispatchEvent(new Event('input'));
-      focusInput();
-    },
-    'hint-off': () => {
-      hintOff();
-      redraw();
-    },
-  });
-  enterKeys({
-    'chat-input': (_field, ev) => {
-      if (ev.shiftKey) return;
-      ev.preventDefault();
-      askFromBox();
-    },
-  });
-  const b = box();
-  b.addEventListener('input', boxChanged);
-  b.addEventListener('keydown', (ev) => {
-    if (ev.key === 'Tab' && ev.shiftKey) {
-      ev.preventDefault();
-      cycleMode();
-      return;
-    }
-    if (ev.key === 'Shift') return;
-    if (ev.key === 'Enter' && !ev.shiftKey && !ev.isComposing && ev.keyCode !== 229) return;
-    if (S.bypassAsk) endBypassAsk();
-  });
-  // After the bar's own keys, so Shift+Tab stays the mode switch.
-  askGhost = ghost(b, el('ghost'), {
-    suggest: () => (S.lastDone?.ok === true ? S.suggest : ''),
-    history: sentTexts,
-  });
-  const picker = el('chat-files') as HTMLInputElement;
-  picker.addEventListener('change', () => {
-    const files = picker.files ? [...picker.files] : [];
-    picker.value = '';
-    void upload(files);
-  });
-  installDrops();
-  tb.onAsk(() => {
-    S.view = 'ask';
-    open('ask');
-    focusInput();
+  configureShell({ settleLater });
+  configureConn({
+    loadHistory: (force) => { void loadHistory(force); },
+    jobStatus, jobQueued, jobDone, notBusy, setStatus, linkChanged, fileReceived, logLine,
   });
   void loadHistory();
+  void loadLog();
 }
 
 // ---- sending ----
@@ -142,9 +48,8 @@ export async function send(text: string, replying: boolean, shown = text, force 
   S.lastAsk = ask;
   S.suggest = '';
   S.choices = [];
-  lines().push({ who: 'me', text: shown });
   const line: ChatLine = { who: 'him', text: page.local ? 'Sending…' : 'Sending to my computer…', live: true, ask };
-  lines().push(line);
+  S.chat.push({ who: 'me', text: shown }, line);
   begin();
   const timer = waking(line);
   const body: Record<string, unknown> = { text };
@@ -167,25 +72,26 @@ export async function send(text: string, replying: boolean, shown = text, force 
 // The answer named the line's job; a queued one waits behind `behind`'s job.
 export function named(line: ChatLine, id: string, queued: boolean, behind = runningAgent()): void {
   // A forced history reload may already have made a line of its own for this job.
-  S.chat = lines().filter((l) => l === line || !(l.live && l.id === id));
+  S.chat = S.chat.filter((l) => l === line || !(l.live && l.id === id));
   line.id = id;
   const news = earlyNews(id);
   const summary = news?.summary;
   if (summary !== undefined) {
     // It ended before the answer came; a history reload meanwhile already shows the answer.
-    if (lines().some((l) => l !== line && l.who === 'him' && !l.live && l.id === id)) S.chat = lines().filter((l) => l !== line);
+    if (S.chat.some((l) => l !== line && l.who === 'him' && !l.live && l.id === id)) S.chat = S.chat.filter((l) => l !== line);
     else finishLine(line, summary);
   } else if (news?.text) {
     liveLine(line, news.text);
   } else if (queued && !line.started && !line.queued) {
     queuedLine(line, behind);
   }
-  redraw();
+  changed();
 }
 
 function runningAgent(): string {
-  const jobs = S.health?.jobs;
-  const first = Array.isArray(jobs) ? (jobs[0] as { agent?: unknown } | undefined)?.agent : S.health?.busyAgent;
+  const h = state.conn.health;
+  const jobs = h?.jobs;
+  const first = Array.isArray(jobs) ? (jobs[0] as { agent?: unknown } | undefined)?.agent : h?.busyAgent;
   return typeof first === 'string' && first ? first : page.agent;
 }
 
@@ -198,7 +104,7 @@ export function begin(): void {
     S.received = [];
     S.phase = 'working';
   }
-  redraw();
+  changed();
 }
 
 // A computer that sleeps takes a while to answer; say so rather than look stuck.
@@ -209,127 +115,266 @@ export function waking(line?: ChatLine): ReturnType<typeof setTimeout> {
     // Only words: no step has reached the line, so it may still become a queued one.
     const l = line ?? newestLive();
     if (l?.live) l.text = S.status;
-    redraw();
+    changed();
   }, WAKING_MS);
 }
 
 export function fail(message: string, line: ChatLine | null = newestLive()): void {
   if (line) {
-    line.text = message;
+    line.text = cut(message, MESSAGE_MAX);
     line.live = false;
   }
-  if (!busyHere(S.health)) {
+  if (!busyHere(state.conn.health)) {
     S.phase = 'idle';
     tb.job(false);
   }
-  redraw();
+  changed();
 }
 
+// The one place a line says what its job waits behind.
 export function queuedLine(line: ChatLine, behind: string): void {
   line.queued = true;
   line.text = behind === page.agent ? 'Queued — runs after this task' : `Queued — runs after ${nameOf(behind)}’s task`;
 }
 
-export { liveFor, liveLine };
-
 function newestLive(): ChatLine | null {
-  const l = lines();
-  for (let i = l.length - 1; i >= 0; i--) if (l[i].live) return l[i];
+  for (let i = S.chat.length - 1; i >= 0; i--) if (S.chat[i].live) return S.chat[i];
   return null;
 }
 
-// ---- the box ----
-
-export function askFromBox(): void {
-  const b = box();
-  const typed = b.value.trim();
-  if (!typed) return;
-  b.value = '';
-  const files = S.attached;
-  S.attached = [];
-  boxChanged();
-  let text = typed;
-  let shown = typed;
-  if (files.length) {
-    text = `${typed}\n\n(I sent you these files; they're on your computer: ${files.map((f) => f.path).join(', ')})`;
-    shown = `${typed}\n📎 ${files.map((f) => f.name).join(', ')}`;
-  }
-  void send(text, !!S.lastDone, shown);
+// Try again after a failed job: its request once more, or nothing when none was sent from here.
+export function retry(): void {
+  const a = S.lastAsk;
+  if (a) void send(a.text, a.replying);
 }
 
-function boxChanged(): void {
-  const b = box();
-  b.style.height = 'auto';
-  const h = Math.min(b.scrollHeight, BOX_MAX_PX);
-  b.style.height = h + 'px';
-  b.style.overflowY = b.scrollHeight > BOX_MAX_PX ? 'auto' : 'hidden';
-  const extra = Math.max(0, h - BOX_LINE_PX);
-  sendButton();
-  wake();
-  if (extra !== askExtraPx) {
-    askExtraPx = extra;
-    redraw();
-  } else {
-    render();
-  }
+// Allow one more: the request the usage cap refused, or a go-ahead for the job it stopped.
+export function allowOneMore(): void {
+  const r = S.refused;
+  S.refused = null;
+  if (r) void send(r.text, r.replying, r.text, true);
+  else void send('Go ahead', false, 'Allow one more', true);
 }
 
-// Send turns into Stop while he works and there is nothing to send.
-export function sendButton(): void {
-  const kind = S.phase === 'working' && !box().value.trim() && !S.attached.length ? 'stop' : 'send';
-  if (kind === buttonKind) return;
-  buttonKind = kind;
-  buttonChanged = performance.now();
-  const btn = el('chat-send');
-  btn.classList.toggle('stop', kind === 'stop');
-  btn.innerHTML = kind === 'stop' ? STOP_ICON : SEND_ICON;
-  if (kind === 'stop') btn.title = 'Stop';
-  else btn.removeAttribute('title');
-  btn.setAttribute('aria-label', kind === 'stop' ? 'Stop' : 'Send');
+// A one-click answer of the Done card: the choices go, and it is sent as a reply.
+export function choose(text: string | undefined): void {
+  S.choices = [];
+  changed();
+  if (text) void send(text, !!S.lastDone);
 }
 
-async function sendOrStop(): Promise<void> {
-  if (buttonKind !== 'stop') {
-    askFromBox();
-    return;
-  }
-  // The second click of a double-click on Send.
-  if (performance.now() - buttonChanged < STOP_GUARD_MS) return;
-  try {
-    const a = await post('/cancel');
-    if (a && a.cancelled === false && S.phase === 'working') {
-      S.phase = 'idle';
-      tb.job(false);
-      redraw();
-    }
-  } catch { /* nothing changes */ }
+// ---- the chat's own lines ----
+
+export function addLines(...lines: ChatLine[]): void {
+  S.chat.push(...lines);
+  changed();
 }
 
-export function focusInput(): void {
-  tb.focusIsland(true);
-  setTimeout(() => {
-    // The island may have folded meanwhile; a focus must never scroll the clipped island either.
-    if (expanded() && S.view === 'ask') box().focus({ preventScroll: true });
-  }, FOCUS_DELAY_MS);
+// A line of the chat changes as what it follows goes on (an upload, for one).
+export function updateLine(line: ChatLine, patch: Partial<ChatLine>): void {
+  Object.assign(line, patch);
+  changed();
 }
 
-function toAsk(): void {
-  S.view = 'ask';
-  redraw();
-  focusInput();
+export function say(text: string): void {
+  addLines({ who: 'him', text: cut(text, MESSAGE_MAX) });
 }
 
-function newTask(): void {
+// New task: what is asked next starts a job of its own.
+export function newTask(): void {
   S.lastDone = null;
   S.suggest = '';
   S.choices = [];
   S.fresh = true;
-  lines().push({ who: 'sep', text: 'New task' });
-  redraw();
-  focusInput();
+  addLines({ who: 'sep', text: 'New task' });
 }
 
-// ---- history ----
+// Files sent to him, for the next request.
+export function attach(file: { name: string; path: string }): void {
+  S.attached = [...S.attached, file];
+  changed();
+}
+
+export function takeAttached(): { name: string; path: string }[] {
+  const files = S.attached;
+  S.attached = [];
+  changed();
+  return files;
+}
+
+// ---- his computer's events about the shown agent's job ----
+
+// A step of the job: he works.
+export function jobStatus(job: string | undefined, said: unknown, step: unknown): void {
+  if (S.phase !== 'working') {
+    S.phase = 'working';
+    S.received = [];
+    S.steps = [];
+  }
+  const text = cut(said, STATUS_MAX);
+  const line = liveFor(S.chat, job);
+  if (job && !line && text) heardEarly(job, { text });
+  S.status = text;
+  S.step = step ?? null;
+  if (line && text) liveLine(line, text);
+  if (text && text !== S.steps[S.steps.length - 1]) S.steps = [...S.steps, text].slice(-STEPS_KEPT);
+  changed();
+}
+
+// The job waits behind `behind`'s.
+export function jobQueued(job: string | undefined, behind: string): void {
+  const line = liveFor(S.chat, job);
+  if (line && !line.started) queuedLine(line, behind);
+  if (behind !== page.agent) {
+    S.phase = 'working';
+    S.status = `Waiting for ${nameOf(behind)} to finish…`;
+    S.step = null;
+  }
+  changed();
+}
+
+// His answer, with the AI plan it ran on when known.
+export function jobDone(m: EventRecord, brand?: string): Ended {
+  const job = typeof m.task_id === 'string' ? m.task_id : undefined;
+  const line = liveFor(S.chat, job);
+  const summary = cut(m.summary, MESSAGE_MAX);
+  if (job && !line) heardEarly(job, { summary });
+  if (line?.queued) {
+    finishLine(line, summary);
+    changed();
+    return 'taken back';
+  }
+  const done: DoneRecord = { ...m };
+  if (typeof m.summary === 'string') done.summary = summary;
+  if (brand) done.brand = brand;
+  S.lastDone = done;
+  S.phase = 'done';
+  S.suggest = m.ok && typeof m.suggest === 'string' ? cut(m.suggest, LINE_MAX) : '';
+  S.choices = m.ok ? quickReplies(m) : [];
+  S.refused = m.error && typeof m.error === 'object' && m.error.allowOnce ? line?.ask ?? null : null;
+  if (line) finishLine(line, summary);
+  if (m.routine) {
+    // A routine's run never opens the island.
+    if (m.routine.notify === false && !S.received.length) S.phase = 'idle';
+    else settleLater();
+  }
+  changed();
+  return line ? 'followed' : 'unfollowed';
+}
+
+// His computer runs no job of the shown agent; a request from here may still wait for its job.
+export function notBusy(): void {
+  if (S.phase !== 'working' || waitingLine(S.chat)) return;
+  S.phase = 'idle';
+  changed();
+}
+
+// OK on the Done card: his answer is seen.
+export function answerSeen(): void {
+  S.phase = 'idle';
+  changed();
+}
+
+// Stop found no job of his to cancel: the working phase shown here was stale.
+export function nothingToStop(): void {
+  if (S.phase !== 'working') return;
+  S.phase = 'idle';
+  tb.job(false);
+  changed();
+}
+
+export function setStatus(text: string): void {
+  S.status = text;
+  changed();
+}
+
+// The live connection opened, or failed: offline stands in for idle or working only.
+export function linkChanged(online: boolean): void {
+  if (online && S.phase === 'offline') S.phase = 'idle';
+  else if (!online && (S.phase === 'working' || S.phase === 'idle')) S.phase = 'offline';
+  else return;
+  changed();
+}
+
+// A file he sent rides on the job; sent for the shown agent while no job runs, it is his answer.
+// Answers whether it is.
+export function fileReceived(card: FileCard, forHere: boolean): boolean {
+  S.received = [...S.received, card];
+  const answer = S.phase !== 'working' && forHere;
+  if (answer) {
+    S.phase = 'done';
+    if (!S.lastDone) S.lastDone = { ok: true, summary: `I sent you ${str(card.name)}.` };
+  }
+  changed();
+  return answer;
+}
+
+export function logLine(text: unknown): void {
+  S.lines = [...S.lines, folded(text)].slice(-LINES_KEPT);
+  changed();
+}
+
+// A Done left alone in the folded island settles to idle.
+export function settleLater(): void {
+  if (settleTimer !== null) clearTimeout(settleTimer);
+  settleTimer = setTimeout(() => {
+    settleTimer = null;
+    if (S.phase !== 'done' || expanded()) return;
+    S.phase = 'idle';
+    changed();
+  }, SETTLE_MS);
+}
+
+// Another agent is shown: its job starts over, as far as his computer's last health record tells.
+export function resetJob(): void {
+  Object.assign(S, {
+    phase: 'idle', status: '', step: null, lines: [], steps: [], lastDone: null, received: [], attached: [],
+    suggest: '', lastAsk: null, chat: [], historyLoaded: false,
+  });
+  const h = state.conn.health;
+  if (h && busyHere(h)) {
+    S.phase = 'working';
+    S.status = runsNow(h, page.agent) ? 'Working…' : Array.isArray(h.jobs) ? 'Waiting its turn…'
+      : `Waiting for ${nameOf(typeof h.busyAgent === 'string' ? h.busyAgent : '')}…`;
+  }
+  changed();
+}
+
+// ---- the lines that follow jobs ----
+
+function liveLine(line: ChatLine, text: string): void {
+  line.text = text;
+  line.queued = false;
+  line.started = true;
+}
+
+function finishLine(line: ChatLine, summary: string): void {
+  line.text = summary;
+  line.live = false;
+  line.queued = false;
+}
+
+// What was heard of a job before the answer to its request named it (its step, or its end), so
+// the line that takes the id later shows it instead of "Sending…" or a job that is over.
+interface EarlyNews { text?: string; summary?: string }
+const early = new Map<string, EarlyNews>();
+
+function heardEarly(job: string, news: EarlyNews): void {
+  if (!waitingLine(S.chat)) return;
+  const was = early.get(job);
+  early.delete(job);
+  early.set(job, { ...was, ...news });
+  if (early.size > EARLY_KEPT) early.delete(early.keys().next().value as string);
+}
+
+// What was heard of that job before it was named, once.
+function earlyNews(job: string): EarlyNews | undefined {
+  const n = early.get(job);
+  early.delete(job);
+  return n;
+}
+
+// ---- history, his log ----
 
 export async function loadHistory(force = false): Promise<void> {
   const agent = await agentReady.then(() => page.agent);
@@ -346,7 +391,7 @@ export async function loadHistory(force = false): Promise<void> {
   }
   if (page.agent !== agent) return;
   S.historyLoaded = true;
-  const old = lines();
+  const old = S.chat;
   const reused = new Set<ChatLine>();
   const made: ChatLine[] = [];
   withDays(entries, (e, i) => {
@@ -373,7 +418,7 @@ export async function loadHistory(force = false): Promise<void> {
     const last = entries[entries.length - 1];
     S.lastAsk = { text: last.text, replying: last.reply };
   }
-  redraw();
+  changed();
 }
 
 export function historyAgent(): string | null {
@@ -404,12 +449,21 @@ function entryOf(v: unknown): HistoryEntry | null {
   return {
     id: typeof r.id === 'string' ? r.id : '',
     t: r.t,
-    text: r.text,
+    text: cut(r.text, MESSAGE_MAX),
     reply: r.reply === true,
-    ...(typeof r.summary === 'string' ? { summary: r.summary } : {}),
+    ...(typeof r.summary === 'string' ? { summary: cut(r.summary, MESSAGE_MAX) } : {}),
     ok: r.ok !== false,
     files: Array.isArray(r.files) ? r.files.filter((f): f is string => typeof f === 'string') : [],
   };
+}
+
+// His last words, for the shown agent.
+export async function loadLog(): Promise<void> {
+  const agent = await agentReady.then(() => page.agent);
+  const a = await fetchJson('/log?agent=' + encodeURIComponent(agent));
+  if (!a || !Array.isArray(a.lines) || page.agent !== agent) return;
+  S.lines = a.lines.slice(-3).map((l: { text?: unknown } | null) => folded(l?.text));
+  changed();
 }
 
 // ---- his answer's follow-ups ----
@@ -454,181 +508,7 @@ export function timeOf(v: unknown, now = new Date()): string {
   return d.toDateString() === now.toDateString() ? time : `${d.toLocaleDateString(undefined, { weekday: 'short' })} ${time}`;
 }
 
-// ---- the mode chip ----
-
-export function modeOf(a: AgentRecord | undefined): string {
-  const m = a?.mode;
-  return typeof m === 'string' && m ? m : 'auto';
+// A log line, cut and with its white space folded.
+function folded(v: unknown): string {
+  return cut(v, LINE_MAX).replace(/\s+/g, ' ');
 }
-
-function shownAgent(): AgentRecord | undefined {
-  return S.agents.find((a) => a.id === page.agent);
-}
-
-export function cycleMode(): void {
-  const current = modeOf(shownAgent());
-  if (S.bypassAsk) {
-    endBypassAsk();
-    void setMode('bypass');
-    return;
-  }
-  const at = (MODES as readonly string[]).indexOf(current);
-  const next = at < 0 ? 'plan' : MODES[(at + 1) % MODES.length];
-  if (next === 'bypass') {
-    S.bypassAsk = page.agent;
-    bypassTimer = setTimeout(() => { endBypassAsk(); redraw(); }, BYPASS_CONFIRM_MS);
-    redraw();
-    return;
-  }
-  void setMode(next);
-}
-
-function endBypassAsk(): void {
-  if (bypassTimer) clearTimeout(bypassTimer);
-  bypassTimer = null;
-  if (!S.bypassAsk) return;
-  S.bypassAsk = null;
-  render();
-}
-
-async function setMode(mode: string): Promise<void> {
-  const id = page.agent;
-  const a = shownAgent();
-  if (a) a.mode = mode;
-  redraw();
-  try {
-    const r = await post('/agents/' + encodeURIComponent(id), { mode });
-    if (r && typeof r.error === 'string' && r.error) say(r.error);
-  } catch {
-    say('I couldn’t reach my computer to change the mode.');
-  }
-}
-
-function say(text: string): void {
-  lines().push({ who: 'him', text });
-  redraw();
-}
-
-function paintMode(): void {
-  const chip = el('chat-mode');
-  const pending = !!S.bypassAsk;
-  const mode = modeOf(shownAgent());
-  const label = pending ? 'Bypass all · Shift+Tab to confirm' : MODE_LABEL[mode] ?? mode;
-  if (chip.textContent !== label) chip.textContent = label;
-  const cls = 'mode ' + (pending ? 'pending' : /^[a-z-]{1,20}$/.test(mode) ? mode : 'other');
-  if (chip.className !== cls) chip.className = cls;
-}
-
-// ---- files sent to him ----
-
-export async function upload(files: File[]): Promise<void> {
-  if (!files.length) return;
-  wake();
-  open('ask');
-  for (const f of files) {
-    const line: ChatLine = { who: 'him', text: `Receiving ${f.name}…`, live: true };
-    lines().push(line);
-    redraw();
-    if (f.size > MAX_UPLOAD_BYTES) {
-      line.text = `Couldn’t send ${f.name}: it is larger than 100 MB.`;
-    } else {
-      try {
-        const q = `name=${encodeURIComponent(f.name)}&agent=${encodeURIComponent(page.agent)}`;
-        const res = await fetch(`${daemon()}/upload?${q}`, { method: 'POST', headers: { 'Content-Type': 'application/octet-stream' }, body: f });
-        const a = await res.json();
-        if (a && typeof a.error === 'string' && a.error) line.text = a.error;
-        else if (a && typeof a.name === 'string' && typeof a.path === 'string') {
-          S.attached = [...S.attached, { name: a.name, path: a.path }];
-          line.text = `Got ${a.name}. Tell me what to do with it.`;
-        } else throw new Error('no file record');
-      } catch {
-        line.text = `Couldn’t send ${f.name}: my computer is unreachable.`;
-      }
-    }
-    line.live = false;
-    redraw();
-  }
-  focusInput();
-}
-
-function installDrops(): void {
-  const island = el('island');
-  const recentOut = () => draggingOut > 0 && performance.now() - draggingOut < DRAG_BACK_MS;
-  const hasFiles = (ev: DragEvent) => !!ev.dataTransfer && [...ev.dataTransfer.types].includes('Files');
-  const over = (ev: DragEvent) => {
-    ev.preventDefault();
-    if (!hasFiles(ev) || recentOut()) return;
-    if (!island.classList.contains('dropping')) island.classList.add('dropping');
-    if (!expanded()) open('ask');
-  };
-  window.addEventListener('dragenter', over);
-  window.addEventListener('dragover', over);
-  window.addEventListener('dragleave', (ev) => {
-    if (!ev.relatedTarget) island.classList.remove('dropping');
-  });
-  window.addEventListener('drop', (ev) => {
-    ev.preventDefault();
-    island.classList.remove('dropping');
-    if (recentOut()) {
-      draggingOut = 0;
-      return;
-    }
-    void upload(ev.dataTransfer ? [...ev.dataTransfer.files] : []);
-  });
-  window.addEventListener('mouseup', () => { draggingOut = 0; });
-}
-
-// ---- drawing ----
-
-function triesShown(): boolean {
-  return S.phase === 'idle' && !S.attached.length && !S.recording && !box().value.trim();
-}
-
-export function renderChat(): void {
-  const b = box();
-  setHtml(el('chips'), S.attached.map((f) => `<span class="att" title="${esc(f.path)}">📎 ${esc(f.name)}</span>`).join(''));
-  setHtml(el('egs'), triesShown() ? triesHtml() : '');
-  const log = el('chat-log');
-  const before = log.innerHTML;
-  const body = lines().length ? lines().map(lineHtml).join('') : '<div class="sep">No messages yet</div>';
-  const err = S.phase === 'done' ? errorAction() : '';
-  setHtml(log, body + err);
-  if (log.innerHTML !== before) log.scrollTop = log.scrollHeight;
-  const link = el('new-task');
-  link.hidden = !S.lastDone;
-  const ph = S.lastDone ? 'Reply…' : 'Ask me to do something…';
-  if (b.placeholder !== ph) b.placeholder = ph;
-  paintMode();
-  sendButton();
-  el('mic').classList.toggle('rec', !!S.recording);
-  askGhost?.update();
-}
-
-// The user's own requests, newest first, each once; voice messages are no text to recall.
-export function sentTexts(): string[] {
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (let i = lines().length - 1; i >= 0; i--) {
-    const l = lines()[i];
-    if (l.who !== 'me' || l.text.startsWith('🎙') || seen.has(l.text)) continue;
-    seen.add(l.text);
-    out.push(l.text);
-  }
-  return out;
-}
-
-function lineHtml(l: ChatLine): string {
-  if (l.who === 'sep') return `<div class="sep">${esc(l.text)}</div>`;
-  if (l.who === 'me') return `<div class="line me">${esc(l.text)}</div>`;
-  const remove = l.queued && l.id ? ` <button class="link" data-a="unqueue" data-id="${esc(l.id)}">Remove</button>` : '';
-  const orb = l.live && !l.queued ? '<span class="orb-slot"></span>' : '';
-  return `<div class="line him${l.live ? ' live' : ''}">${orb}<div class="md">${md(l.text)}</div>${remove}</div>`;
-}
-
-function redraw(): void {
-  render();
-  animate();
-}
-
-const SEND_ICON = '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M8 13V3M3.5 7.5L8 3l4.5 4.5"/></svg>';
-const STOP_ICON = '<svg viewBox="0 0 16 16" aria-hidden="true"><rect x="4" y="4" width="8" height="8" rx="2"/></svg>';

@@ -1,65 +1,76 @@
 // The island's live connection to his computer: what each of his events does here, what it hands on
-// to the main process, and how the island tells online from offline. Views of later modules plug in
-// through configure(); what is not handed in keeps a still default.
+// to the main process, and how the island tells online from offline. What an event changes belongs
+// to the view that owns it: each view hands in its functions through configure(), and an event that
+// needs one not handed in fails with its name.
 import { live, type Live, type LiveState, type EventRecord } from '../live';
 import { AGENT_ID, FILE_ID } from '../../shared/ids';
-import { S, page, mine, nameOf, busyHere, holds, type AgentRecord, type HealthRecord, type IslandS } from './state';
-import { daemon, post, render, animate, open, expanded, settleLater, fsm, wired, configure as configureShell, actions, agentReady } from './shell';
+import { infoOf } from '../../shared/records';
+import {
+  own, state, page, mine, nameOf, busyHere, holds, liveFor, waitingLine, str, cut, unwired, MESSAGE_MAX,
+  type AgentRecord, type DueEntry, type FileCard,
+} from './state';
+import { daemon, post, changed, open, expanded, unpin, fsm, wired, configure as configureShell, actions } from './shell';
 
 export const NOTICE_MS = 8000;
 export const RETRY_SETTLE_MS = 1500;
-const STEPS_KEPT = 6;
-const LINES_KEPT = 12;
 
-// A chat line (the chat view draws them).
-export interface ChatLine {
-  who: 'me' | 'him' | 'sep';
-  text: string;
-  live?: boolean;
-  id?: string;
-  queued?: boolean;
-  started?: boolean;
-  ask?: { text: string; replying: boolean };
-  [k: string]: unknown;
-}
+// How his answer to a job met the chat: a queued line taken back before it ran, the line that
+// followed it here, or none (a job of another device).
+export type Ended = 'taken back' | 'followed' | 'unfollowed';
 
 export interface ConnDeps {
+  // The chat's: the shown agent's job, his log.
   loadHistory(force: boolean): void;
-  quickReplies(done: EventRecord): string[];
+  jobStatus(job: string | undefined, text: unknown, step: unknown): void;
+  jobQueued(job: string | undefined, behind: string): void;
+  jobDone(m: EventRecord, brand?: string): Ended;
+  notBusy(): void;
+  setStatus(text: string): void;
+  linkChanged(online: boolean): void;
+  fileReceived(card: FileCard, forHere: boolean): boolean;
+  logLine(text: unknown): void;
+  // The cards': his pause, an Allow card the main process made of a request, a request answered elsewhere.
   needYou(message: string, who: string | null, plan: boolean): void;
   endPause(): void;
-  // An Allow card the main process made of a request, and a request answered elsewhere.
   showCard(card: Record<string, unknown>): void;
   closeCard(id: string): void;
+  // The phone card's.
   phoneOffer(): void;
   phonePaired(): void;
-  // The shown agent is gone from his list.
+  // The agents': his list; the shown agent gone from it; the agent every device shows, announced by
+  // his computer or read from a vm.health.
+  setAgents(list: AgentRecord[]): void;
   switchAgent(id: string): void;
-  // The agent every device shows: announced by his computer, or read from a vm.health.
   agentCurrent(id: string): void;
   healthCurrent(id: string): void;
+  // Home's: the due routines.
+  setDue(list: DueEntry[]): void;
+  addDue(entry: DueEntry): boolean;
+  dueGone(id: string): void;
 }
 
+const wire = (name: keyof ConnDeps) => unwired('conn', name);
 const deps: ConnDeps = {
-  loadHistory: () => {},
-  quickReplies: () => [],
-  needYou: () => {},
-  endPause: () => {},
-  showCard: () => {},
-  closeCard: () => {},
-  phoneOffer: () => {},
-  phonePaired: () => {},
-  switchAgent: () => {},
-  agentCurrent: () => {},
-  healthCurrent: () => {},
+  loadHistory: wire('loadHistory'), jobStatus: wire('jobStatus'), jobQueued: wire('jobQueued'), jobDone: wire('jobDone'),
+  notBusy: wire('notBusy'), setStatus: wire('setStatus'), linkChanged: wire('linkChanged'),
+  fileReceived: wire('fileReceived'), logLine: wire('logLine'),
+  needYou: wire('needYou'), endPause: wire('endPause'), showCard: wire('showCard'), closeCard: wire('closeCard'),
+  phoneOffer: wire('phoneOffer'), phonePaired: wire('phonePaired'),
+  setAgents: wire('setAgents'), switchAgent: wire('switchAgent'), agentCurrent: wire('agentCurrent'), healthCurrent: wire('healthCurrent'),
+  setDue: wire('setDue'), addDue: wire('addDue'), dueGone: wire('dueGone'),
 };
 
 export function configure(patch: Partial<ConnDeps>): void {
   Object.assign(deps, patch);
 }
 
+const S = own('conn', { online: false, asleep: false, retrying: false, health: null, pins: 0, notice: null });
+
 // File ids being or already downloaded on this page, so a file announced twice is fetched once.
 const taking = new Set<string>();
+// Jobs of other devices already joined into the chat, and the job his screen was last put beside the user for.
+const seen = new Set<string>();
+let screenFor: string | null = null;
 // Job id → the AI plan it runs on, from vm.health, for a task.done that names none.
 const jobBrand = new Map<string, string>();
 let noticeTimer: ReturnType<typeof setTimeout> | null = null;
@@ -81,10 +92,9 @@ export function startConn(): Live {
     S.pins = typeof n === 'number' && n > 0 ? n : 0;
     if (S.pins) c.wake();
   });
-  window.addEventListener('online', () => { c.wake(); redraw(); });
-  window.addEventListener('offline', redraw);
+  window.addEventListener('online', () => { c.wake(); changed(); });
+  window.addEventListener('offline', changed);
   actions({ 'retry-conn': () => retryConn() });
-  void agentReady.then(loadLog);
   // Catch up once; it lets go again when he is idle.
   c.wake();
   return c;
@@ -94,14 +104,10 @@ export function connState(): LiveState {
   return conn ? conn.state() : 'closed';
 }
 
-export function wake(): void {
-  conn?.wake();
-}
-
 // ---- the connection's own callbacks ----
 
 function keep(): boolean {
-  return expanded() || !!S.recording || S.away || (S.pins ?? 0) > 0;
+  return expanded() || !!state.mic.recording || state.melt.away || S.pins > 0;
 }
 
 function opened(): void {
@@ -110,17 +116,16 @@ function opened(): void {
   deps.loadHistory(true);
   wired().loadAgents();
   void Promise.resolve().then(() => tb.reportKey()).catch(() => {});
-  if (S.phase === 'offline') S.phase = 'idle';
+  deps.linkChanged(true);
   void fetchJson('/files').then((a) => {
     if (a && Array.isArray(a.files)) for (const f of a.files) void receive(f);
   });
-  redraw();
+  changed();
 }
 
 async function sendPrefs(): Promise<void> {
   try {
-    const i = (await tb.info()) as Record<string, unknown> | null;
-    const info = i && typeof i === 'object' ? i : {};
+    const info = infoOf(await tb.info());
     await post('/prefs', {
       tz: Intl.DateTimeFormat().resolvedOptions().timeZone,
       pcAccess: info.pcAccess === true,
@@ -136,16 +141,14 @@ function failed(): void {
   // A PC without a network says so rather than waking for ever; his computer on this PC needs none.
   if (!S.online && !(navigator.onLine === false && !page.local)) return;
   S.online = false;
-  if (S.phase === 'working' || S.phase === 'idle') {
-    S.phase = 'offline';
-    redraw();
-  }
+  deps.linkChanged(false);
+  changed();
 }
 
 function stateChanged(s: LiveState): void {
   S.asleep = s === 'asleep';
   if (S.asleep) S.online = false;
-  redraw();
+  changed();
 }
 
 // After a stream error: a refused device is for the main process to judge; any other answer, or
@@ -163,14 +166,14 @@ export async function checkPaired(host: string): Promise<void> {
 // The offline card's Retry: any request wakes his computer; its answer is not needed.
 export async function retryConn(): Promise<void> {
   S.retrying = true;
-  redraw();
-  wake();
+  changed();
+  conn?.wake();
   try {
     await fetch(daemon() + '/status');
   } catch { /* the connection says how it went */ }
   setTimeout(() => {
     S.retrying = false;
-    redraw();
+    changed();
   }, RETRY_SETTLE_MS);
 }
 
@@ -179,13 +182,12 @@ export async function retryConn(): Promise<void> {
 const HANDLERS: Record<string, (m: EventRecord) => void> = {
   status: onStatus,
   log: (m) => {
-    if (!mine(m)) return;
-    S.lines = [...S.lines, folded(m.text)].slice(-LINES_KEPT);
+    if (mine(m)) deps.logLine(m.text);
   },
   file: (m) => { void receive(m); },
   pause: (m) => {
     tb.jobEvent('pause', m);
-    deps.needYou(str(m.message), typeof m.agent === 'string' ? m.agent : null, m.plan === true);
+    deps.needYou(cut(m.message, MESSAGE_MAX), typeof m.agent === 'string' ? m.agent : null, m.plan === true);
   },
   'pause.end': onPauseEnd,
   queued: onQueued,
@@ -208,24 +210,19 @@ const HANDLERS: Record<string, (m: EventRecord) => void> = {
   'phone.paired': () => deps.phonePaired(),
   agents: (m) => {
     if (!Array.isArray(m.agents)) return;
-    S.agents = m.agents.filter((a: unknown): a is AgentRecord => !!a && typeof a === 'object' && typeof (a as AgentRecord).id === 'string' && AGENT_ID.test((a as AgentRecord).id));
-    if (!S.agents.some((a) => a.id === page.agent)) deps.switchAgent('brindo');
-    redraw();
+    const list = m.agents.filter((a: unknown): a is AgentRecord => !!a && typeof a === 'object' && typeof (a as AgentRecord).id === 'string' && AGENT_ID.test((a as AgentRecord).id));
+    deps.setAgents(list);
+    if (!list.some((a) => a.id === page.agent)) deps.switchAgent('brindo');
   },
   'agent.current': (m) => {
     if (typeof m.agent === 'string') deps.agentCurrent(m.agent);
   },
   'routine.due': (m) => {
     const entry = dueEntry(m);
-    if (!entry || S.due.some((d) => d.id === entry.id)) return;
-    S.due = [...S.due, entry];
-    if (!expanded()) open('home');
-    else redraw();
+    if (entry && deps.addDue(entry) && !expanded()) open('home');
   },
   'routine.due.end': (m) => {
-    const before = S.due.length;
-    S.due = S.due.filter((d) => d.id !== m.id);
-    if (S.due.length !== before) redraw();
+    if (typeof m.id === 'string') deps.dueGone(m.id);
   },
   'vm.health': onHealth,
 };
@@ -233,59 +230,34 @@ const HANDLERS: Record<string, (m: EventRecord) => void> = {
 function onStatus(m: EventRecord): void {
   tb.jobEvent('status', m);
   if (!mine(m)) return;
-  if (S.phase !== 'working') {
-    S.phase = 'working';
-    S.received = [];
-    S.steps = [];
-  }
   const job = typeof m.task_id === 'string' ? m.task_id : undefined;
-  if (job && m.screen !== false && !m.routine && S.screenFor !== job) {
-    S.screenFor = job;
+  if (job && m.screen !== false && !m.routine && screenFor !== job) {
+    screenFor = job;
     tb.job(true);
   }
-  const line = liveFor(job);
   // A job no line follows started on another device; while a request from here still waits for
   // its id the job may be that one, so nothing is reloaded yet.
-  if (job && !line && !waitingLine()) {
-    const seen = (S.seen ??= new Set());
-    if (!seen.has(job)) {
-      seen.add(job);
-      deps.loadHistory(true);
-    }
+  const lines = state.chat.chat;
+  if (job && !liveFor(lines, job) && !waitingLine(lines) && !seen.has(job)) {
+    seen.add(job);
+    deps.loadHistory(true);
   }
-  const text = str(m.text);
-  if (job && !line && text) heardEarly(job, { text });
-  S.status = text;
-  S.step = m.step ?? null;
-  if (line && text) liveLine(line, text);
-  if (text && text !== S.steps[S.steps.length - 1]) S.steps = [...S.steps, text].slice(-STEPS_KEPT);
-  redraw();
+  deps.jobStatus(job, m.text, m.step);
 }
 
 function onPauseEnd(m: EventRecord): void {
   tb.jobEvent('pause.end', m);
-  if (typeof m.agent === 'string' && S.pause && S.pauseAgent && S.pauseAgent !== m.agent) return;
+  const { pause, pauseAgent } = state.pause;
+  if (typeof m.agent === 'string' && pause && pauseAgent && pauseAgent !== m.agent) return;
   deps.endPause();
-  if (mine(m)) S.status = m.outcome === 'resumed' || m.outcome === 'replied' ? 'Thanks. Carrying on…' : 'Stopping…';
-  redraw();
+  if (mine(m)) deps.setStatus(m.outcome === 'resumed' || m.outcome === 'replied' ? 'Thanks. Carrying on…' : 'Stopping…');
   if (expanded() && !page.inside) fsm.mouseLeft();
 }
 
 function onQueued(m: EventRecord): void {
   tb.jobEvent('queued', m);
   if (!mine(m)) return;
-  const behind = typeof m.behind === 'string' ? m.behind : page.agent;
-  const line = liveFor(typeof m.task_id === 'string' ? m.task_id : undefined);
-  if (line && !line.started) {
-    line.queued = true;
-    line.text = behind === page.agent ? 'Queued — runs after this task' : `Queued — runs after ${nameOf(behind)}’s task`;
-  }
-  if (behind !== page.agent) {
-    S.phase = 'working';
-    S.status = `Waiting for ${nameOf(behind)} to finish…`;
-    S.step = null;
-  }
-  redraw();
+  deps.jobQueued(typeof m.task_id === 'string' ? m.task_id : undefined, typeof m.behind === 'string' ? m.behind : page.agent);
 }
 
 function onDone(m: EventRecord): void {
@@ -297,57 +269,34 @@ function onDone(m: EventRecord): void {
     notice(`${nameOf(m.agent)}: ${m.ok ? 'Done' : 'Couldn’t finish'}`, m.agent);
     return;
   }
-  const line = liveFor(job);
-  const summary = str(m.summary);
-  if (job && !line) heardEarly(job, { summary });
-  if (line?.queued) {
-    // Taken back before it ran.
-    finishLine(line, summary);
-    render();
-    return;
-  }
+  const ended = deps.jobDone(m, brand);
+  if (ended === 'taken back') return;
   tb.placeStop();
-  S.lastDone = { ...m, ...(brand ? { brand } : {}) };
-  S.phase = 'done';
-  if (S.pause && (!S.pauseAgent || S.pauseAgent === (m.agent ?? page.agent))) deps.endPause();
-  fsm.pinned = holds();
-  S.suggest = m.ok && typeof m.suggest === 'string' ? m.suggest : '';
-  S.choices = m.ok ? deps.quickReplies(m) : [];
-  S.refused = m.error && typeof m.error === 'object' && m.error.allowOnce ? line?.ask ?? null : null;
+  const { pause, pauseAgent } = state.pause;
+  if (pause && (!pauseAgent || pauseAgent === (m.agent ?? page.agent))) deps.endPause();
+  unpin();
   tb.job(false);
-  if (line) finishLine(line, summary);
-  else deps.loadHistory(true);
-  if (m.routine) {
-    // A routine's run never opens the island.
-    if (m.routine.notify === false && !S.received.length) S.phase = 'idle';
-    else settleLater();
-    redraw();
-    return;
-  }
-  if (holds()) {
-    redraw();
-    return;
-  }
-  open(expanded() && S.view === 'ask' ? 'ask' : 'home');
+  if (ended === 'unfollowed') deps.loadHistory(true);
+  if (m.routine || holds()) return;
+  open(expanded() && state.shell.view === 'ask' ? 'ask' : 'home');
 }
 
 function onHealth(h: EventRecord): void {
-  S.health = h as HealthRecord;
-  if (Array.isArray(h.routinesDue)) S.due = h.routinesDue.map(dueEntry).filter((e): e is DueEntry => !!e);
+  S.health = h;
+  changed();
+  if (Array.isArray(h.routinesDue)) deps.setDue(h.routinesDue.map(dueEntry).filter((e): e is DueEntry => !!e));
   if (Array.isArray(h.jobs)) {
     for (const j of h.jobs) if (j && typeof j.task_id === 'string' && typeof j.brand === 'string' && j.brand) jobBrand.set(j.task_id, j.brand);
   }
   if (typeof h.current === 'string' && h.current) deps.healthCurrent(h.current);
   if (h.places && typeof h.places === 'object') tb.places(h.places);
   // A fresh stream's vm.health can come before his computer has registered the job just sent.
-  if (S.phase === 'working' && !busyHere(S.health) && !waitingLine()) S.phase = 'idle';
-  redraw();
+  if (!busyHere(S.health)) deps.notBusy();
   if (h.paused) {
-    deps.needYou(str(h.paused), (typeof h.pausedAgent === 'string' && h.pausedAgent) || (typeof h.busyAgent === 'string' && h.busyAgent) || null, h.pausePlan === true);
-  } else if (S.pause) {
+    deps.needYou(cut(h.paused, MESSAGE_MAX), (typeof h.pausedAgent === 'string' && h.pausedAgent) || (typeof h.busyAgent === 'string' && h.busyAgent) || null, h.pausePlan === true);
+  } else if (state.pause.pause) {
     // A pause.end missed while this PC slept.
     deps.endPause();
-    redraw();
   }
 }
 
@@ -375,24 +324,12 @@ export async function receive(f: unknown): Promise<void> {
     taking.delete(id);
     return;
   }
-  S.received = [...S.received, card];
+  const answer = deps.fileReceived(card, mine(rec));
   wired().refreshFiles();
-  if (S.phase !== 'working' && mine(rec)) {
-    S.phase = 'done';
-    if (!S.lastDone) S.lastDone = { ok: true, summary: `I sent you ${str(card.name)}.` };
-    open('home');
-  }
-  redraw();
+  if (answer) open('home');
 }
 
-// ---- his log, the notice ----
-
-export async function loadLog(): Promise<void> {
-  const agent = await agentReady.then(() => page.agent);
-  const a = await fetchJson('/log?agent=' + encodeURIComponent(agent));
-  if (!a || !Array.isArray(a.lines) || page.agent !== agent) return;
-  S.lines = a.lines.slice(-3).map((l: { text?: unknown } | null) => folded(l?.text));
-}
+// ---- the notice ----
 
 export function notice(text: string, who: unknown): void {
   S.notice = { text, who: typeof who === 'string' ? who : '' };
@@ -400,68 +337,12 @@ export function notice(text: string, who: unknown): void {
   noticeTimer = setTimeout(() => {
     noticeTimer = null;
     S.notice = null;
-    redraw();
+    changed();
   }, NOTICE_MS);
-  redraw();
-}
-
-// ---- the chat lines that follow jobs ----
-
-// The line that follows a job. A line sent from here takes its job's id only from the answer to
-// its request: a job another device started meanwhile must not take it.
-export function liveFor(job: string | undefined): ChatLine | null {
-  if (!job) return null;
-  const lines = S.chat as ChatLine[];
-  for (let i = lines.length - 1; i >= 0; i--) if (lines[i].live && lines[i].id === job) return lines[i];
-  return null;
-}
-
-// A request sent from here (typed or spoken) that his computer has not yet given a job id.
-export function waitingLine(): ChatLine | null {
-  const lines = S.chat as ChatLine[];
-  for (let i = lines.length - 1; i >= 0; i--) if (lines[i].live && !lines[i].id) return lines[i];
-  return null;
-}
-
-export function liveLine(line: ChatLine, text: string): void {
-  line.text = text;
-  line.queued = false;
-  line.started = true;
-}
-
-// What was heard of a job before the answer to its request named it (its step, or its end), so
-// the line that takes the id later shows it instead of "Sending…" or a job that is over.
-export interface EarlyNews { text?: string; summary?: string }
-const early = new Map<string, EarlyNews>();
-const EARLY_KEPT = 20;
-
-function heardEarly(job: string, news: EarlyNews): void {
-  if (!waitingLine()) return;
-  const was = early.get(job);
-  early.delete(job);
-  early.set(job, { ...was, ...news });
-  if (early.size > EARLY_KEPT) early.delete(early.keys().next().value as string);
-}
-
-// What was heard of that job before it was named, once.
-export function earlyNews(job: string): EarlyNews | undefined {
-  const n = early.get(job);
-  early.delete(job);
-  return n;
-}
-
-export function finishLine(line: ChatLine, summary: string): void {
-  line.text = summary;
-  line.live = false;
-  line.queued = false;
+  changed();
 }
 
 // ---- helpers ----
-
-function redraw(): void {
-  render();
-  animate();
-}
 
 // GET a path on his computer; null when he can't be reached or answers no record.
 export async function fetchJson(path: string): Promise<Record<string, any> | null> {
@@ -473,19 +354,10 @@ export async function fetchJson(path: string): Promise<Record<string, any> | nul
   }
 }
 
-type DueEntry = IslandS['due'][number];
-
 function dueEntry(d: unknown): DueEntry | null {
   if (!d || typeof d !== 'object') return null;
   const r = d as { id?: unknown; agent?: unknown; text?: unknown };
   if (typeof r.id !== 'string' || !r.id) return null;
-  return { id: r.id, ...(typeof r.agent === 'string' ? { agent: r.agent } : {}), text: str(r.text) };
+  return { id: r.id, ...(typeof r.agent === 'string' ? { agent: r.agent } : {}), text: cut(r.text, MESSAGE_MAX) };
 }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function folded(v: unknown): string {
-  return str(v).replace(/\s+/g, ' ');
-}

@@ -1,9 +1,9 @@
 // The island's Files view: the newest files he sent, to open, show in their folder or drag out, and
 // the clipboard shared with his computer, read or written only on the user's own click.
-import { S, me } from './state';
-import { drawer, actions, configure as configureShell, render, animate, setHtml, el, post } from './shell';
+import { own, me, type FileCard } from './state';
+import { drawer, actions, configure as configureShell, changed, setHtml, el, post } from './shell';
 import { fetchJson } from './conn';
-import { dragOut } from './chat';
+import { dragOut } from './ask';
 import { fileIcon } from './home';
 import { esc } from './md';
 
@@ -15,6 +15,8 @@ export const UNREACHABLE = 'I couldn’t reach my computer.';
 export const SENT = 'Sent. It’s on my clipboard.';
 export const COPIED = 'Copied. Paste it anywhere.';
 
+const S = own('files', { library: [], libraryLoaded: false });
+
 // Each list asked for; an answer older than the newest ask is dropped.
 let asked = 0;
 
@@ -22,8 +24,8 @@ export function installFiles(): void {
   configureShell({ refreshFiles: () => { void refreshFiles(); } });
   drawer('files', renderFiles);
   actions({
-    open: (a) => { if (a.p) void Promise.resolve().then(() => tb.openFile(a.p)).catch(() => {}); },
-    show: (a) => { if (a.p) void Promise.resolve().then(() => tb.showFile(a.p)).catch(() => {}); },
+    open: ({ p }) => { if (p) void Promise.resolve().then(() => tb.openFile(p)).catch(() => {}); },
+    show: ({ p }) => { if (p) void Promise.resolve().then(() => tb.showFile(p)).catch(() => {}); },
     'clip-send': () => { void sendClipboard(); },
     'clip-get': () => { void copyClipboard(); },
   });
@@ -50,8 +52,7 @@ export async function refreshFiles(): Promise<void> {
   if (n !== asked) return;
   S.library = Array.isArray(list) ? list.filter(isCard).slice(0, 20) : [];
   S.libraryLoaded = true;
-  render();
-  animate();
+  changed();
 }
 
 export function renderFiles(): void {
@@ -64,7 +65,7 @@ export function renderFiles(): void {
     + '<button class="btn" data-a="clip-get">Copy my clipboard</button><span class="note" id="clip-status" role="status"></span></div>');
 }
 
-function row(f: Record<string, unknown>): string {
+function row(f: FileCard): string {
   const path = esc(f.path);
   const open = f.risky === true ? '' : `<button class="btn" data-a="open" data-p="${path}">Open</button>`;
   return `<div class="frow" draggable="true" data-drag="1" data-p="${path}">${fileIcon(f)}`
@@ -115,6 +116,6 @@ function status(text: string): void {
   if (line) line.textContent = text;
 }
 
-function isCard(f: unknown): f is Record<string, unknown> {
+function isCard(f: unknown): f is FileCard {
   return !!f && typeof f === 'object' && typeof (f as { path?: unknown }).path === 'string' && typeof (f as { name?: unknown }).name === 'string';
 }

@@ -1,22 +1,27 @@
 // The open island's Home card: his work as a ticker, his answer, offline and waking, the move to his
 // own computer, an app update, or ready; the due routine's strip over any of them; the thinking orbs;
 // and the island opening by itself for what the user must see.
-import { S, page, me, nameOf, colorOf, pc, cardUp, rgba, safeColor } from './state';
-import { post, render, animate, open, tuck, expanded, drawer, actions, enterKeys, setHtml, el, configure as configureShell, focusField } from './shell';
-import { connState } from './conn';
-import { send, errorAction } from './chat';
+import { own, state, page, me, nameOf, colorOf, pc, cardUp, rgba, safeColor, type DueEntry } from './state';
+import {
+  post, changed, open, setView, tuck, expanded, drawer, actions, enterKeys, setHtml, el, configure as configureShell, focusField,
+} from './shell';
+import { connState, configure as configureConn } from './conn';
+import { choose, answerSeen, errorAction } from './chat';
 import { compactText, idlePill, idleCard, upgradeCard, upgradeLine, brand, failureTitle, failed, noNetwork } from './pill';
 import { triesHtml } from './tries';
 import { configure as configureMotion } from './motion';
 import { md, esc } from './md';
 import { chime } from '../chime';
 import { ROUTINE_ID } from '../../shared/ids';
+import { infoOf, type Outcome } from '../../shared/records';
 
 export const HEADLINE_MAX = 80;
 export const UPDATE_RETURN_MS = 15_000;
 export const TICKER_ROW_PX = 22;
 export const MEASURE_WIDTH_PX = 490;
 export const ORB_SIZE = 20;
+
+const S = own('home', { due: [], update: null, upgrade: null, upgradeNote: '' });
 
 let updating = false;
 let updateTimer: ReturnType<typeof setTimeout> | null = null;
@@ -31,7 +36,7 @@ export function doneBodyHeight(): number {
 }
 
 export function waking(): boolean {
-  return connState() === 'connecting' && !S.online;
+  return connState() === 'connecting' && !state.conn.online;
 }
 
 export function installHome(): void {
@@ -43,17 +48,18 @@ export function installHome(): void {
   configureMotion({
     doneTextH: doneBodyHeight,
     upgradeLine: () => upgradeLine() !== '',
-    hintIdleCard: () => S.hint && idleCard(waking()) && !upgradeCard(),
+    upgradeAsksCode: () => state.chat.phase === 'idle' && S.upgrade?.step === 'confirm',
+    hintIdleCard: () => state.tries.hint && idleCard(waking()) && !upgradeCard(),
   });
+  configureConn({ setDue, addDue, dueGone });
   drawer('home', renderHome);
   drawer('doneFit', fitDone);
   drawer('orbs', placeOrbs);
   actions({
     stop: () => { post('/cancel').catch(() => {}); },
     ok: () => {
-      S.phase = 'idle';
+      answerSeen();
       tuck();
-      redraw();
     },
     'r-run': (a) => routine(a.id, 'run'),
     'r-later': (a) => routine(a.id, 'later'),
@@ -61,7 +67,7 @@ export function installHome(): void {
     'update-later': () => {
       if (S.update) S.update = { ...S.update, later: true };
       tuck();
-      redraw();
+      changed();
     },
     'up-code': () => { void upgradeCode(); },
     'up-resend': () => { void upgradeResend(); },
@@ -69,20 +75,19 @@ export function installHome(): void {
       void Promise.resolve().then(() => tb.upgradeDismiss()).catch(() => {});
       S.upgrade = null;
       tuck();
-      redraw();
+      changed();
     },
     choice: (a) => {
-      S.choices = [];
-      S.view = 'ask';
-      if (a.t) void send(a.t, !!S.lastDone);
+      setView('ask');
+      choose(a.t);
     },
   });
   enterKeys({ 'up-code': () => { void upgradeCode(); } });
   tb.onUpdateReady((v: unknown) => offerUpdate(v));
   tb.onUpgrade((rec: unknown) => setUpgrade(rec));
   tb.onAppear(appeared);
-  void Promise.resolve().then(() => tb.info()).then((i: any) => offerUpdate(i?.update), () => {});
-  void Promise.resolve().then(() => tb.upgradeState()).then((a: any) => setUpgrade(a?.state ?? null), () => {});
+  void Promise.resolve().then(() => tb.info()).then((i) => offerUpdate(infoOf(i).update), () => {});
+  void Promise.resolve().then(() => tb.upgradeState()).then((a) => setUpgrade(a?.state ?? null), () => {});
 }
 
 // ---- opening by itself ----
@@ -90,33 +95,49 @@ export function installHome(): void {
 export function offerUpdate(v: unknown): void {
   if (typeof v !== 'string' || !v || v.length > 40 || S.update?.version === v) return;
   S.update = { version: v, later: false };
-  if (S.phase === 'idle' && !cardUp() && !expanded()) open('home');
-  else redraw();
+  if (state.chat.phase === 'idle' && !cardUp() && !expanded()) open('home');
+  else changed();
 }
 
 export function setUpgrade(rec: unknown): void {
   const next = rec && typeof rec === 'object' && typeof (rec as { step?: unknown }).step === 'string'
     ? { step: (rec as { step: string }).step, text: typeof (rec as { text?: unknown }).text === 'string' ? (rec as { text: string }).text : '' }
     : null;
-  const changed = (S.upgrade?.step ?? null) !== (next?.step ?? null);
+  const moved = (S.upgrade?.step ?? null) !== (next?.step ?? null);
   S.upgrade = next;
-  if (changed) S.upgradeNote = '';
-  if (changed && upgradeCard() && !cardUp() && !expanded()) open('home');
-  else redraw();
+  if (moved) S.upgradeNote = '';
+  if (moved && upgradeCard() && !cardUp() && !expanded()) open('home');
+  else changed();
 }
 
 function appeared(): void {
   if (page.chimeOn) chime(page.chimeVolume);
-  if (S.update && !S.update.later && S.phase === 'idle' && !cardUp() && !expanded()) open('home');
+  if (S.update && !S.update.later && state.chat.phase === 'idle' && !cardUp() && !expanded()) open('home');
 }
 
-// ---- actions ----
+// ---- the due routines ----
+
+// His computer's list of due routines, whole.
+export function setDue(list: DueEntry[]): void {
+  S.due = list;
+  changed();
+}
+
+// A routine fell due; false when it was already on the strip.
+export function addDue(entry: DueEntry): boolean {
+  if (S.due.some((d) => d.id === entry.id)) return false;
+  S.due = [...S.due, entry];
+  changed();
+  return true;
+}
 
 export function dueGone(id: string): void {
   const before = S.due.length;
   S.due = S.due.filter((d) => d.id !== id);
-  if (S.due.length !== before) redraw();
+  if (S.due.length !== before) changed();
 }
+
+// ---- actions ----
 
 function routine(id: string | undefined, what: 'run' | 'later'): void {
   if (!id) return;
@@ -129,14 +150,14 @@ function routine(id: string | undefined, what: 'run' | 'later'): void {
 function installUpdate(): void {
   if (updating) return;
   updating = true;
-  redraw();
+  changed();
   void Promise.resolve().then(() => tb.installUpdate()).catch(() => {});
   // The app quits to install; still here means nothing was installed.
   if (updateTimer) clearTimeout(updateTimer);
   updateTimer = setTimeout(() => {
     updateTimer = null;
     updating = false;
-    redraw();
+    changed();
   }, UPDATE_RETURN_MS);
 }
 
@@ -148,18 +169,18 @@ async function upgradeCode(): Promise<void> {
     return;
   }
   S.upgradeNote = 'Checking…';
-  redraw();
-  let a: any;
+  changed();
+  let a: Outcome | null;
   try { a = await tb.upgradeCode(digits); } catch { a = null; }
   S.upgradeNote = a && typeof a.error === 'string' ? a.error : '';
-  redraw();
+  changed();
 }
 
 async function upgradeResend(): Promise<void> {
-  let a: any;
+  let a: Outcome | null;
   try { a = await tb.upgradeResend(); } catch { a = null; }
   S.upgradeNote = a && typeof a.error === 'string' && a.error ? a.error : 'A new code is on its way.';
-  redraw();
+  changed();
 }
 
 // ---- the card ----
@@ -180,7 +201,7 @@ export function renderHome(): void {
   home.classList.toggle('has-due', S.due.length > 0);
   const card = cardOf();
   if (card.html === lastCard) return;
-  const slide = card.kind === 'working' && lastKind === 'working' && S.steps.length >= 2;
+  const slide = card.kind === 'working' && lastKind === 'working' && state.chat.steps.length >= 2;
   const code = document.getElementById('up-code') as HTMLInputElement | null;
   const kept = code ? { value: code.value, focused: document.activeElement === code, at: code.selectionStart } : null;
   lastCard = card.html;
@@ -199,9 +220,10 @@ export function renderHome(): void {
 }
 
 function cardOf(): Card {
-  if (S.phase === 'working') return { kind: 'working', html: workingCard() };
-  if (S.phase === 'done') return { kind: 'done', html: doneCard() };
-  if (S.phase === 'offline') return { kind: 'offline', html: offlineCard() };
+  const { phase } = state.chat;
+  if (phase === 'working') return { kind: 'working', html: workingCard() };
+  if (phase === 'done') return { kind: 'done', html: doneCard() };
+  if (phase === 'offline') return { kind: 'offline', html: offlineCard() };
   if (waking()) return { kind: 'waking', html: wakingCard() };
   if (upgradeCard()) return { kind: 'upgrade', html: upgradeCardHtml() };
   if (!idleCard(false)) return { kind: 'update', html: updateCard() };
@@ -218,8 +240,9 @@ const button = (a: string, label: string, primary = false, extra = '') =>
 const wrap = (wash: string, inner: string, style = '') => `<div class="hc ${wash}"${style}>${inner}</div>`;
 
 function workingCard(): string {
-  const step = S.step !== null && S.step !== undefined && S.step !== '' ? ` · step ${String(S.step).slice(0, 40)}` : '';
-  const known = S.steps.length ? S.steps.slice(-2) : [S.status || 'Working…'];
+  const job = state.chat;
+  const step = job.step !== null && job.step !== undefined && job.step !== '' ? ` · step ${String(job.step).slice(0, 40)}` : '';
+  const known = job.steps.length ? job.steps.slice(-2) : [job.status || 'Working…'];
   const rows = known.map((t, i) => i === known.length - 1 && known.length > 0
     ? `<div class="tk now"><span class="chev">›</span><span class="shimmer">${esc(t)}</span></div>`
     : `<div class="tk was"><span class="chk">✓</span>${esc(t)}</div>`).join('');
@@ -229,7 +252,8 @@ function workingCard(): string {
 
 export function doneParts(): { headline: string; body: string } {
   const ok = !failed();
-  const summary = typeof S.lastDone?.summary === 'string' && S.lastDone.summary ? S.lastDone.summary : 'Done.';
+  const done = state.chat.lastDone;
+  const summary = typeof done?.summary === 'string' && done.summary ? done.summary : 'Done.';
   if (!ok) return { headline: esc(failureTitle()), body: md(summary) };
   if (summary.length <= HEADLINE_MAX && !summary.includes('\n')) return { headline: md(summary), body: '' };
   return { headline: '', body: md(summary) };
@@ -237,15 +261,16 @@ export function doneParts(): { headline: string; body: string } {
 
 function doneCard(): string {
   const ok = !failed();
-  const n = S.received.length;
+  const { received, choices } = state.chat;
+  const n = received.length;
   const files = n ? ` · ${n} ${n === 1 ? 'file' : 'files'} in Downloads › Brindo` : '';
   const { headline, body } = doneParts();
-  const chips = S.received.map((f) => fileChip(f, false)).join('');
+  const chips = received.map((f) => fileChip(f, false)).join('');
   let buttons = errorAction();
-  const quick = !buttons && S.choices.length > 0;
+  const quick = !buttons && choices.length > 0;
   if (!buttons) {
     buttons = quick
-      ? S.choices.map((c, i) => button('choice', c, i === 0, ` data-t="${esc(c)}" title="${esc(c)}"`)).join('') + button('reply', 'Something else…')
+      ? choices.map((c, i) => button('choice', c, i === 0, ` data-t="${esc(c)}" title="${esc(c)}"`)).join('') + button('reply', 'Something else…')
       : button('reply', 'Reply', true);
   }
   buttons += button('ok', quick ? 'Close' : 'OK');
@@ -272,7 +297,7 @@ function offlineCard(): string {
     head = 'Can’t reach my computer';
     text = 'Your internet looks fine, so my computer is probably starting up. I keep trying by myself.';
   }
-  const retry = S.retrying
+  const retry = state.conn.retrying
     ? '<button class="btn primary" data-a="retry-conn" disabled>Retrying…</button>'
     : button('retry-conn', 'Retry', true);
   return wrap('', `${who(dot('#6b7079'), 'offline')}<div class="headline">${esc(head)}</div><div class="body">${esc(text)}</div><div class="btns">${retry}${noNet ? '' : button('report', 'Report this')}</div>`);
@@ -331,7 +356,7 @@ function dueHtml(): string {
 }
 
 // A file of the download inbox as a chip: dragged out of the island, or clicked to open.
-export function fileChip(f: Record<string, unknown>, small: boolean): string {
+export function fileChip(f: Readonly<Record<string, unknown>>, small: boolean): string {
   const name = typeof f.name === 'string' ? f.name : '';
   const path = typeof f.path === 'string' ? f.path : '';
   const act = f.risky === true ? '' : ' data-a="open"';
@@ -339,19 +364,16 @@ export function fileChip(f: Record<string, unknown>, small: boolean): string {
 }
 
 // The system's icon for a file card, when it is an image the page can show as it is.
-export function fileIcon(f: Record<string, unknown>): string {
+export function fileIcon(f: Readonly<Record<string, unknown>>): string {
   return typeof f.icon === 'string' && /^data:image\/(png|jpeg|gif|webp|x-icon|bmp);base64,[a-z0-9+/=]+$/i.test(f.icon)
     ? `<img src="${f.icon}" alt="" draggable="false">` : '<span class="fi">📄</span>';
 }
 
 // ---- measuring, orbs ----
 
+// Inside the render: the frame's new size targets follow it.
 function fitDone(): void {
-  const h = S.phase === 'done' ? measure('done-measure', 'body md', doneParts().body) : 0;
-  if (h !== doneHeight) {
-    doneHeight = h;
-    animate();
-  }
+  doneHeight = state.chat.phase === 'done' ? measure('done-measure', 'body md', doneParts().body) : 0;
 }
 
 // The height of some card text at the open card's text width, in an invisible block off screen
@@ -371,7 +393,8 @@ export function measure(id: string, className: string, html: string): number {
 }
 
 export function orbState(): 'connecting' | 'searching' | 'composing' | 'working' {
-  const words = `${S.status} ${S.lines[S.lines.length - 1] ?? ''}`.toLowerCase();
+  const { status, lines } = state.chat;
+  const words = `${status} ${lines[lines.length - 1] ?? ''}`.toLowerCase();
   if (/wak|start|sending|connect|queued/.test(words)) return 'connecting';
   if (/search|look|find|brows|read|open|check|compar/.test(words)) return 'searching';
   if (/writ|draft|typ|compos|reply|email|document|summar/.test(words)) return 'composing';
@@ -380,11 +403,11 @@ export function orbState(): 'connecting' | 'searching' | 'composing' | 'working'
 
 function placeOrbs(): void {
   const slots = [document.querySelector('#home-card .orb-slot'), document.querySelector('#chat-log .orb-slot')];
-  const state = orbState();
+  const look = orbState();
   const color = me().color;
   slots.forEach((slot, i) => {
     let orb = orbs[i];
-    if (S.phase !== 'working') {
+    if (state.chat.phase !== 'working') {
       orb?.remove();
       orbs[i] = null;
       return;
@@ -400,7 +423,7 @@ function placeOrbs(): void {
       orbs[i] = orb;
     }
     if (orb.parentElement !== slot) slot.appendChild(orb);
-    if (orb.dataset.state !== state) orb.dataset.state = state;
+    if (orb.dataset.state !== look) orb.dataset.state = look;
     if (orb.style.getPropertyValue('--c') !== color) orb.style.setProperty('--c', color);
   });
 }
@@ -409,9 +432,4 @@ function placeOrbs(): void {
 
 function capital(s: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1);
-}
-
-function redraw(): void {
-  render();
-  animate();
 }

@@ -1,9 +1,9 @@
 // How the island takes the user's input: the panel's cursor reports (hover, his gaze, the fade),
 // presses on his face (click, pull out, double-click), the one page-wide click dispatch, the keys,
 // and when the page asks for the keyboard.
-import { S, page, cardUp, holds, placeHere } from './state';
+import { state, page, cardUp, holds, placeHere } from './state';
 import {
-  fsm, wired, expanded, fadeable, tuck, render, animate, run, post, el,
+  fsm, wired, expanded, fadeable, tuck, changed, setView, run, post, el,
   actions, actionOf, enterOf, REAL_CLICK_ONLY,
 } from './shell';
 
@@ -112,7 +112,7 @@ function onPress(ev: PointerEvent): void {
     return;
   }
   if (!expanded() && !onDragCard) {
-    if (wired().idlePill()) S.view = 'ask';
+    if (wired().idlePill()) setView('ask');
     fsm.click();
   }
 }
@@ -130,26 +130,21 @@ function onMove(ev: PointerEvent): void {
 function onRelease(ev: PointerEvent): void {
   if (!page.press || !ev.isTrusted) return;
   page.press = null;
-  S.view = expanded() && S.view === 'agents' ? 'home' : 'agents';
-  S.creating = null;
-  wired().loadAgents();
+  setView(expanded() && state.shell.view === 'agents' ? 'home' : 'agents');
+  wired().freshAgents();
   if (!expanded()) fsm.click();
-  render();
-  animate();
 }
 
 function onDoubleClick(ev: MouseEvent): void {
   if (!ev.isTrusted || !onFace(ev)) return;
-  if (!S.away && !placeHere()) return;
+  if (!state.melt.away && !placeHere()) return;
   post('/place/summon').catch(() => {});
-  S.view = 'home';
+  setView('home');
   tuck();
-  render();
-  animate();
 }
 
 function onOutsideClick(): void {
-  if (!expanded() || fsm.pinned || holds() || S.recording) return;
+  if (!expanded() || fsm.pinned || holds() || state.mic.recording) return;
   tuck();
 }
 
@@ -168,9 +163,7 @@ function onClick(ev: MouseEvent): void {
   if (tab) {
     const v = tab.dataset.view;
     if (v !== 'home' && v !== 'ask' && v !== 'files') return;
-    S.view = v === 'home' && cardUp() ? 'pause' : v;
-    render();
-    animate();
+    setView(v === 'home' && cardUp() ? 'pause' : v);
     if (v === 'ask') wired().focusAsk();
     if (v === 'files') wired().refreshFiles();
     return;
@@ -190,8 +183,7 @@ function onKey(ev: KeyboardEvent): void {
   if (!ev.isTrusted) return;
   if (ev.key === 'Escape') {
     tuck();
-    render();
-    animate();
+    changed();
     return;
   }
   if (ev.key !== 'Enter' || ev.isComposing || ev.keyCode === 229) return;

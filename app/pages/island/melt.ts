@@ -1,8 +1,8 @@
 // His face leaving the island and coming home: the melt, drawn by the liquid-surface component as
 // two molten pieces of the island's black, or a plain bulge where that component is missing.
 import { createEyes } from './eyes';
-import { S, page, me, mood } from './state';
-import { render, wired, el } from './shell';
+import { own, page, me, mood, unwired } from './state';
+import { changed, wake, el } from './shell';
 import { eyesBox, islandSize, setGulping } from './motion';
 import { loadComponent } from './component';
 
@@ -22,6 +22,21 @@ interface Liquid {
 interface LiquidComponent {
   mount(container: HTMLElement, pieces: HTMLElement[]): { wrappers: HTMLElement[] };
 }
+
+export interface MeltDeps {
+  // He is home again: the island catches up with the agent the other devices show.
+  cameHome(): void;
+}
+
+const deps: MeltDeps = {
+  cameHome: unwired('melt', 'cameHome'),
+};
+
+export function configure(patch: Partial<MeltDeps>): void {
+  Object.assign(deps, patch);
+}
+
+const S = own('melt', { away: false });
 
 // null while the component loads; false when there is none.
 let goo: Liquid | false | null = null;
@@ -116,8 +131,9 @@ function onFloating(out: unknown): void {
   const left = away && !S.away;
   S.away = away;
   page.buddyWas = null;
-  if (away) wired().wake();
-  render();
+  if (away) wake();
+  changed();
+  if (!away) deps.cameHome();
   if (left && performance.now() - page.pulled < PULL_MELT_MS) melt('out');
 }
 

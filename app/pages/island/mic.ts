@@ -1,9 +1,8 @@
 // The ask bar's microphone: a first click records, a second sends the recording to his computer as
 // a request or a reply; while it records, a voice-reactive glow rises from the bar.
-import { S, page } from './state';
-import { render, animate, expanded, actions, drawer, daemon } from './shell';
-import { begin, fail, waking, named, UNREACHABLE } from './chat';
-import { wake, type ChatLine } from './conn';
+import { own, state, page, type ChatLine } from './state';
+import { changed, expanded, actions, drawer, daemon, wake } from './shell';
+import { begin, fail, waking, named, say, addLines, UNREACHABLE } from './chat';
 import { loadComponent } from './component';
 import { record, send, type StopRecording } from '../voice';
 
@@ -17,6 +16,8 @@ const GLOW = { theme: 'dark', type: 'default', radius: 12, variant: 'colorful' }
 interface GlowComponent {
   mount(host: HTMLElement, stream: MediaStream, settings: typeof GLOW): { unmount(): void };
 }
+
+const S = own('mic', { recording: null });
 
 // A first click waits for the microphone; a click meanwhile is not a second click.
 let opening = false;
@@ -41,20 +42,20 @@ export async function micClicked(): Promise<void> {
     try {
       S.recording = await record();
     } catch {
-      S.chat.push({ who: 'him', text: page.isMac ? NO_MIC.mac : page.isLinux ? NO_MIC.linux : NO_MIC.windows });
+      say(page.isMac ? NO_MIC.mac : page.isLinux ? NO_MIC.linux : NO_MIC.windows);
     } finally {
       opening = false;
     }
-    redraw();
+    changed();
     return;
   }
   // Cleared before the waits below, so a further click starts a new recording meanwhile.
   S.recording = null;
-  redraw();
+  changed();
   const clip = await stop();
-  const replying = !!S.lastDone;
+  const replying = !!state.chat.lastDone;
   const line: ChatLine = { who: 'him', text: 'Listening to your message…', live: true };
-  S.chat.push({ who: 'me', text: '🎙 Voice message' }, line);
+  addLines({ who: 'me', text: '🎙 Voice message' }, line);
   begin();
   const timer = waking(line);
   try {
@@ -74,7 +75,7 @@ export async function micClicked(): Promise<void> {
 // shows the ask view.
 export function placeGlow(): void {
   const stream = recording()?.stream ?? null;
-  const bar = expanded() && S.view === 'ask' ? document.querySelector<HTMLElement>('#ask .bar') : null;
+  const bar = expanded() && state.shell.view === 'ask' ? document.querySelector<HTMLElement>('#ask .bar') : null;
   if (glow && (glow.stream !== stream || !bar || !bar.contains(glow.host))) {
     const g = glow;
     glow = null;
@@ -95,9 +96,4 @@ export function placeGlow(): void {
   }).catch((e: unknown) => {
     console.warn('voice glow: ' + (e instanceof Error ? e.message : String(e)));
   });
-}
-
-function redraw(): void {
-  render();
-  animate();
 }

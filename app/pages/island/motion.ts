@@ -3,8 +3,8 @@
 // a fold, his blinks, and the Mac notch and menu bar.
 import { Tracked } from './anim';
 import { createEyes, onPixelRatio, SLOW_FRAME_MS, type DrawAnswer, type Eyes } from './eyes';
-import { S } from './state';
-import { fsm, expanded, configure as configureShell, reportRect, el, type FaceBox } from './shell';
+import { state, unwired } from './state';
+import { fsm, expanded, changed, configure as configureShell, reportRect, el, type FaceBox } from './shell';
 import { target, eyesBox as faceBoxOf, notchLineStart, type Notch, type SizeInput } from './size';
 
 const W = new Tracked(200);
@@ -27,7 +27,7 @@ let slow = false;
 let countdownTimer: ReturnType<typeof setTimeout> | null = null;
 let countdownFor: number | null = null;
 
-// What the open card's views measure; each view hands in its own, the rest read `S`.
+// What the open card's views measure; each view hands in its own, the rest is read from the state.
 export interface Measures {
   askExtra(): number;
   examples(): 'none' | 'plain' | 'hint';
@@ -36,24 +36,23 @@ export interface Measures {
   phoneH(): number;
   pickH(): number;
   formH(): number;
-  quickReplies(): boolean;
   upgradeLine(): boolean;
   upgradeAsksCode(): boolean;
   hintIdleCard(): boolean;
 }
 
+const wire = (name: keyof Measures) => unwired('motion', name);
 const measures: Measures = {
-  askExtra: () => 0,
-  examples: () => 'none',
-  pauseTextH: () => 0,
-  doneTextH: () => 0,
-  phoneH: () => (S.phone && (S.phone as { qr?: unknown }).qr ? 236 : 168),
-  pickH: () => 196,
-  formH: () => 304,
-  quickReplies: () => S.choices.length > 0 && !(S.lastDone as { error?: unknown } | null)?.error,
-  upgradeLine: () => false,
-  upgradeAsksCode: () => S.phase === 'idle' && S.upgrade?.step === 'confirm',
-  hintIdleCard: () => S.hint && S.phase === 'idle' && !(S.update && !S.update.later),
+  askExtra: wire('askExtra'),
+  examples: wire('examples'),
+  pauseTextH: wire('pauseTextH'),
+  doneTextH: wire('doneTextH'),
+  phoneH: wire('phoneH'),
+  pickH: wire('pickH'),
+  formH: wire('formH'),
+  upgradeLine: wire('upgradeLine'),
+  upgradeAsksCode: wire('upgradeAsksCode'),
+  hintIdleCard: wire('hintIdleCard'),
 };
 
 export function configure(patch: Partial<Measures>): void {
@@ -74,24 +73,27 @@ export function installMotion(): void {
 }
 
 export function sizeInput(): SizeInput {
-  const summary = (S.lastDone as { summary?: unknown } | null)?.summary;
+  const job = state.chat;
+  const { pause, permit } = state.pause;
+  const { creating, bypassCheck, agents } = state.agents;
+  const summary = job.lastDone?.summary;
   return {
-    open: expanded(), view: S.view, phase: S.phase, pause: !!S.pause,
-    permit: S.permit as SizeInput['permit'], recording: !!S.recording,
-    upgradeLine: measures.upgradeLine(), received: S.received.length, gulping,
+    open: expanded(), view: state.shell.view, phase: job.phase, pause: !!pause,
+    permit, recording: !!state.mic.recording,
+    upgradeLine: measures.upgradeLine(), received: job.received.length, gulping,
     notch: macNotch, bar: macBar,
-    chatLines: Array.isArray(S.chat) ? S.chat.length : 0,
+    chatLines: job.chat.length,
     askExtra: measures.askExtra(), examples: measures.examples(),
-    reportSent: !!(S.report as { sent?: unknown } | null)?.sent,
-    phoneH: measures.phoneH(), filesListed: Array.isArray(S.library) ? S.library.length : 0,
-    bypassAsk: !!S.bypassAsk,
-    creating: S.creating ? (S.creating.pick === true ? 'pick' : 'form') : null,
+    reportSent: !!state.report.report?.sent,
+    phoneH: measures.phoneH(), filesListed: state.files.library.length,
+    bypassCheck: !!bypassCheck,
+    creating: creating ? (creating.pick === true ? 'pick' : 'form') : null,
     pickH: measures.pickH(), formH: measures.formH(),
-    agents: Array.isArray(S.agents) ? S.agents.length : 0,
+    agents: agents.length,
     pauseTextH: measures.pauseTextH(), doneTextH: measures.doneTextH(),
     summaryLength: typeof summary === 'string' ? summary.length : 0,
-    quickReplies: measures.quickReplies(), hintIdleCard: measures.hintIdleCard(),
-    upgradeAsksCode: measures.upgradeAsksCode(), due: Array.isArray(S.due) ? S.due.length : 0,
+    quickReplies: job.choices.length > 0 && !job.lastDone?.error, hintIdleCard: measures.hintIdleCard(),
+    upgradeAsksCode: measures.upgradeAsksCode(), due: state.home.due.length,
   };
 }
 
@@ -110,7 +112,7 @@ export function notchNow(): Notch | null {
 
 export function setGulping(on: boolean): void {
   gulping = on;
-  animate();
+  changed();
 }
 
 // New targets; a shrink always curves, so the island never overshoots on its way down.
@@ -207,6 +209,6 @@ function applyNotch(p: Record<string, unknown>): void {
   const line = el('compact');
   line.style.height = `${macNotch ? Math.max(32, macNotch.height) : macBar ?? 32}px`;
   if (!macNotch) line.style.paddingLeft = `${LINE_INSET}px`;
-  animate();
+  changed();
 }
 

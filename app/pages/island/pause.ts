@@ -1,8 +1,8 @@
 // The cards on which he waits for the user: his pause or plan, answered to his computer from here,
 // and his Allow and VPN sign-in cards, one at a time, answered through the main process with the
 // proof that the click was the user's own.
-import { S, page, nameOf, holds } from './state';
-import { post, render, animate, open, expanded, fsm, drawer, actions, enterKeys, setHtml, el, focusField } from './shell';
+import { own, state, page, nameOf, str, type Card } from './state';
+import { post, changed, open, setView, unpin, expanded, fsm, drawer, actions, enterKeys, setHtml, el, focusField } from './shell';
 import { configure as configureConn } from './conn';
 import { configure as configureMotion } from './motion';
 import { md, esc } from './md';
@@ -17,14 +17,17 @@ export const ALLOW_WAIT_MS = 450;
 export const SEEN_MS = 400;
 const NO_REACH = 'I couldn’t reach my computer. Try again.';
 
-export type Card = { id: string; kind?: unknown; title?: unknown; detail?: unknown; reason?: unknown; agent?: unknown;
-  always?: unknown; task?: unknown; taskScope?: unknown; [k: string]: unknown };
+export type { Card };
+
+const S = own('pause', { pause: null, pausePlan: false, pauseAgent: null, permit: null });
 
 let answering = false;
 let permitQueue: Card[] = [];
 let pauseTextH = 0;
 let drawnKey = '';
 let shownAt = 0;
+// When the card up now was first drawn: the main process dates it from then.
+let firstShown: { id: string; at: number } | null = null;
 // An answer to a card is with the main process: the next card waits until it has answered.
 let inFlight = false;
 
@@ -68,8 +71,9 @@ export function endPause(): void {
   S.pausePlan = false;
   S.pauseAgent = null;
   answering = false;
-  fsm.pinned = holds();
-  if (S.view === 'pause' && !S.permit) S.view = 'home';
+  unpin();
+  if (state.shell.view === 'pause' && !S.permit) setView('home');
+  changed();
 }
 
 async function answerPause(answer: 'resume' | 'end' | 'reply', _button: Element, reply = ''): Promise<void> {
@@ -124,11 +128,10 @@ export function closePermit(id: string): void {
   }
   if (S.permit.kind === 'vpn-signin') vpn.clear(el('pause'));
   S.permit = null;
-  fsm.pinned = holds();
+  unpin();
+  changed();
   if (!inFlight && nextCard()) return;
-  if (S.view === 'pause' && !S.pause) S.view = 'home';
-  render();
-  animate();
+  if (state.shell.view === 'pause' && !S.pause) setView('home');
   if (expanded() && !page.inside && !S.pause) fsm.mouseLeft();
 }
 
@@ -142,11 +145,11 @@ function nextCard(): boolean {
 
 function allowClick(button: Element, ev: MouseEvent, forTask: boolean): void {
   if (performance.now() - shownAt < SEEN_MS) return;
-  void answerPermit(true, forTask, allowProof(button, ev));
+  void answerPermit(true, forTask, allowProof(button, ev, firstShown?.at));
 }
 
 export async function answerPermit(allow: boolean, forTask = false, proof: Proof | null = null): Promise<void> {
-  const card = S.permit as Card | null;
+  const card = S.permit;
   if (!card || inFlight) return;
   if (card.kind === 'vpn-signin') {
     await answerVpn(card, allow, proof);
@@ -199,7 +202,7 @@ function answered(card: Card, a: unknown): void {
 
 export function renderPause(): void {
   const root = el('pause');
-  const card = S.permit as Card | null;
+  const card = S.permit;
   const key = card
     ? JSON.stringify(['card', card.id, card.title, card.reason, card.detail, card.agent, nameOf(agentOf(card))])
     : S.pause
@@ -208,17 +211,20 @@ export function renderPause(): void {
   if (key !== drawnKey) {
     drawnKey = key;
     setHtml(root, !card ? (S.pause ? pauseHtml() : '') : card.kind === 'vpn-signin' ? vpn.cardHtml(card, esc, nameOf(agentOf(card))) : allowHtml(card));
-    if (card) shownAt = performance.now();
+    if (card) {
+      shownAt = performance.now();
+      if (firstShown?.id !== card.id) firstShown = { id: card.id, at: shownAt };
+    }
     if (answering && !card) setControls(false);
   }
   fitPause();
 }
 
 function pauseHtml(): string {
-  const own = !S.pauseAgent || S.pauseAgent === page.agent;
+  const ownAgent = !S.pauseAgent || S.pauseAgent === page.agent;
   const name = nameOf(S.pauseAgent);
   const plan = S.pausePlan;
-  const head = plan ? `${own ? 'My plan' : `${name}’s plan`}: OK to go ahead?` : own ? 'I need you for a step' : `${name} needs you for a step`;
+  const head = plan ? `${ownAgent ? 'My plan' : `${name}’s plan`}: OK to go ahead?` : ownAgent ? 'I need you for a step' : `${name} needs you for a step`;
   const screen = !plan && !page.local ? '<button class="btn" data-a="screen">Open my screen</button>' : '';
   return `<div class="ptext"><div class="ph">${esc(head)}</div><div class="pbody md">${md(S.pause ?? '')}</div></div>`
     + `<div class="pbtns">${screen}<button class="btn warm" data-a="resume">${plan ? 'Approve' : 'Resume'}</button><button class="btn" data-a="end">End task</button></div>`
@@ -240,12 +246,9 @@ function allowHtml(card: Card): string {
     + '<div class="perr" role="alert"></div>';
 }
 
+// Inside the render: the frame's new size targets follow it.
 function fitPause(): void {
-  const h = measure('pause-measure', 'ptext', document.querySelector('#pause .ptext')?.innerHTML ?? '');
-  if (h !== pauseTextH) {
-    pauseTextH = h;
-    animate();
-  }
+  pauseTextH = measure('pause-measure', 'ptext', document.querySelector('#pause .ptext')?.innerHTML ?? '');
 }
 
 function setControls(on: boolean): void {
@@ -283,8 +286,4 @@ function cardOf(v: unknown): Card | null {
   if (!v || typeof v !== 'object') return null;
   const c = v as Card;
   return typeof c.id === 'string' && c.id ? c : null;
-}
-
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : '';
 }

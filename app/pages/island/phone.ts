@@ -1,19 +1,20 @@
 // The phone card: his offer to use Brindo on the phone, then, only after the user's own click, the
 // QR code of a one-time link. The main process owns the link's timing and keeps the window out of
 // screen pictures while the code shows; this page tells it when the code is gone from the screen.
-import { S } from './state';
-import { drawer, actions, open, tuck, render, animate, el, fsm } from './shell';
+import { own, state, type PhoneCard } from './state';
+import { drawer, actions, open, setView, tuck, changed, flush, el, fsm } from './shell';
 import { configure as configureConn } from './conn';
 import { configure as configureMotion } from './motion';
 import { allowProof } from './proof';
 import { svg } from './qr';
 import { esc } from './md';
+import type { PhoneLink } from '../../shared/records';
 
 export const TRY_AGAIN = 'Try again in a moment.';
 export const QR_H = 236;
 export const OFFER_H = 168;
 
-interface PhoneCard { url?: string; error?: string }
+const S = own('phone', { phone: null });
 
 export function installPhone(): void {
   configureConn({ phoneOffer: offer, phonePaired: () => closePhone(false) });
@@ -37,7 +38,7 @@ async function showQr(button: HTMLElement, ev: MouseEvent): Promise<void> {
   const asked = card();
   if (!asked || asked.url) return;
   (button as HTMLButtonElement).disabled = true;
-  let a: any;
+  let a: PhoneLink | null;
   try {
     a = await tb.phoneLink(allowProof(button, ev));
   } catch {
@@ -45,13 +46,13 @@ async function showQr(button: HTMLElement, ev: MouseEvent): Promise<void> {
   }
   if (S.phone !== asked) return;
   const url = a && typeof a.url === 'string' && a.url ? a.url as string : '';
-  if (url && qrOf(url)) S.phone = { url } satisfies PhoneCard;
+  if (url && qrOf(url)) S.phone = { url };
   else {
     // A link too long to draw never reaches the screen: the main process may lift its guard.
     if (url) tb.phoneQrClosed();
-    S.phone = { error: a && typeof a.error === 'string' && a.error ? a.error : TRY_AGAIN } satisfies PhoneCard;
+    S.phone = { error: a && typeof a.error === 'string' && a.error ? a.error : TRY_AGAIN };
   }
-  redraw();
+  changed();
 }
 
 // Not now, Close, a phone just paired, or the main process hiding the code (`fromMain`).
@@ -61,15 +62,17 @@ export function closePhone(fromMain: boolean): void {
     tb.phoneOffer(false);
     if (!fromMain) tb.phoneQrClosed();
   }
-  if (S.view === 'phone') {
-    S.view = 'home';
+  if (state.shell.view === 'phone') {
+    setView('home');
     tuck();
   }
-  redraw();
+  changed();
 }
 
 function qrHidden(): void {
   closePhone(true);
+  // Drawn now, not at the next frame: the frames counted below must be frames without the code.
+  flush();
   afterFrames(2, () => tb.phoneQrHidden());
 }
 
@@ -109,15 +112,10 @@ function qrOf(url: string): string {
 }
 
 function card(): PhoneCard | null {
-  return S.phone as PhoneCard | null;
+  return S.phone;
 }
 
 // Frames run before they are painted: the third callback comes once two frames are on the screen.
 function afterFrames(n: number, fn: () => void): void {
   requestAnimationFrame(() => (n > 0 ? afterFrames(n - 1, fn) : fn()));
-}
-
-function redraw(): void {
-  render();
-  animate();
 }

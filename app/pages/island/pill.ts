@@ -1,21 +1,21 @@
 // The folded island's one line: what he is doing, or what waits for the user, in a few words.
-import { S, page, me, nameOf, cardUp } from './state';
+import { state, page, me, nameOf, cardUp } from './state';
 
 export function brand(): string {
   const own = (me() as { brand?: unknown }).brand;
   if (typeof own === 'string' && own.trim()) return own.trim();
-  const h = S.health?.brand;
+  const h = state.conn.health?.brand;
   return typeof h === 'string' && h.trim() ? h.trim() : 'Claude';
 }
 
 // The plan the last job ran on, when it said.
 export function doneBrand(): string {
-  const b = S.lastDone?.brand;
+  const b = state.chat.lastDone?.brand;
   return typeof b === 'string' && b.trim() ? b.trim() : brand();
 }
 
 export function failureTitle(): string {
-  const err = S.lastDone?.error;
+  const err = state.chat.lastDone?.error;
   const kind = err && typeof err === 'object' ? (err as { kind?: unknown }).kind : undefined;
   if (kind === 'limit') return `${doneBrand()}’s usage limit is reached`;
   if (kind === 'signin') return `Not signed in to ${doneBrand()}`;
@@ -24,7 +24,7 @@ export function failureTitle(): string {
 }
 
 export function failed(): boolean {
-  return S.lastDone?.ok === false;
+  return state.chat.lastDone?.ok === false;
 }
 
 // A PC without a network can't reach a computer elsewhere; his computer on this PC needs none.
@@ -34,7 +34,7 @@ export function noNetwork(): boolean {
 
 // Other agents with a job running now, the shown one left out.
 export function othersWorking(): string[] {
-  const h = S.health;
+  const h = state.conn.health;
   if (!h) return [];
   const ids = Array.isArray(h.jobs)
     ? h.jobs.map((j) => (j && typeof j === 'object' ? (j as { agent?: unknown }).agent : undefined))
@@ -45,22 +45,24 @@ export function othersWorking(): string[] {
 }
 
 export function compactText(): string {
-  if (S.recording) return 'Listening…';
-  if (S.permit) return 'Asking you';
-  if (S.pause) return 'Needs you';
-  if (S.phase === 'working') return S.status || 'Working…';
-  if (S.phase === 'done') {
+  const job = state.chat;
+  if (state.mic.recording) return 'Listening…';
+  if (state.pause.permit) return 'Asking you';
+  if (state.pause.pause) return 'Needs you';
+  if (job.phase === 'working') return job.status || 'Working…';
+  if (job.phase === 'done') {
     if (failed()) return failureTitle();
-    return S.received.length > 1 ? `Done · ${S.received.length} files` : 'Done';
+    return job.received.length > 1 ? `Done · ${job.received.length} files` : 'Done';
   }
-  if (S.phase === 'offline') {
+  if (job.phase === 'offline') {
     if (noNetwork()) return 'You’re offline';
     return page.local ? 'Starting…' : 'Can’t reach my computer';
   }
-  const up = S.upgrade;
+  const up = state.home.upgrade;
   if (up && (up.step === 'checkout' || up.step === 'making' || up.step === 'moving')) return typeof up.text === 'string' ? up.text : '';
   if (up?.step === 'confirm') return 'A code is in your email';
-  if (S.notice) return S.notice.text;
+  const notice = state.conn.notice;
+  if (notice) return notice.text;
   const others = othersWorking();
   if (others.length === 1) return `${nameOf(others[0])} is working…`;
   if (others.length > 1) return `${nameOf(others[0])} and ${others.length - 1} more are working…`;
@@ -69,22 +71,26 @@ export function compactText(): string {
 
 // Nothing on the pill's card asks for the user: a click opens straight on Ask.
 export function idleCard(waking: boolean): boolean {
-  return S.phase === 'idle' && !waking && !(S.update && !S.update.later);
+  const update = state.home.update;
+  return state.chat.phase === 'idle' && !waking && !(update && !update.later);
 }
 
 export function idlePill(waking: boolean): boolean {
-  return idleCard(waking) && !upgradeCard() && !cardUp() && !S.recording && !S.creating && !S.bypassAsk;
+  const { creating, bypassCheck } = state.agents;
+  return idleCard(waking) && !upgradeCard() && !cardUp() && !state.mic.recording && !creating && !bypassCheck
+    && !state.ask.modePending;
 }
 
 // The upgrade's own card shows on Home.
 export function upgradeCard(): boolean {
-  const step = S.upgrade?.step;
-  return S.phase === 'idle' && (step === 'confirm' || step === 'done' || step === 'error');
+  const step = state.home.upgrade?.step;
+  return state.chat.phase === 'idle' && (step === 'confirm' || step === 'done' || step === 'error');
 }
 
 // The upgrade's progress, for the pill's width.
 export function upgradeLine(): string {
-  const step = S.upgrade?.step;
-  if (step === 'checkout' || step === 'making' || step === 'moving') return S.upgrade?.text ?? '';
+  const up = state.home.upgrade;
+  const step = up?.step;
+  if (step === 'checkout' || step === 'making' || step === 'moving') return up?.text ?? '';
   return step === 'confirm' ? 'A code is in your email' : '';
 }

@@ -1,10 +1,11 @@
 // The report view: the user's words, and with them the logs of this PC and of his computer, to the
 // maker's support. The main process cleans and sends it; this is the form and its outcome.
-import { S, page, pc } from './state';
-import { drawer, actions, open, tuck, render, animate, el, focusField } from './shell';
+import { own, state, page, pc, type ReportRecord } from './state';
+import { drawer, actions, open, setView, tuck, changed, el, focusField } from './shell';
 import { connState } from './conn';
 import { button as ownButton } from './input';
 import { esc } from './md';
+import type { ReportAnswer } from '../../shared/records';
 
 export const FOCUS_MS = 120;
 export const SAY_FIRST = 'Say what went wrong first.';
@@ -12,7 +13,9 @@ export const NOT_SENT = 'It didn’t send. Try again in a moment.';
 export const TEXT_MAX = 4000;
 const SUMMARY_MAX = 500;
 
-export interface ReportRecord { text: string; tasks: boolean; sending: boolean; sent: 'computer' | 'pc' | null; error: string }
+export type { ReportRecord };
+
+const S = own('report', { report: null });
 
 export function installReport(): void {
   drawer('report', renderReport);
@@ -21,14 +24,14 @@ export function installReport(): void {
     'report-send': () => { void sendReport(); },
     'report-cancel': () => {
       S.report = null;
-      S.view = 'home';
-      redraw();
+      setView('home');
+      changed();
     },
     'report-done': () => {
       S.report = null;
-      S.view = 'home';
+      setView('home');
       tuck();
-      redraw();
+      changed();
     },
   });
   ownButton('b-report', () => openReport());
@@ -45,7 +48,7 @@ export function installReport(): void {
 
 export function openReport(): void {
   const r = record();
-  if (!r || r.sent) S.report = { text: '', tasks: true, sending: false, sent: null, error: '' } satisfies ReportRecord;
+  if (!r || r.sent) S.report = { text: '', tasks: true, sending: false, sent: null, error: '' };
   open('report');
   tb.focusIsland(true);
   setTimeout(() => focusField(document.getElementById('report-text')), FOCUS_MS);
@@ -53,10 +56,11 @@ export function openReport(): void {
 
 // What the island looked like, for support to see the state the user was in.
 export function notchSnapshot(tasks: boolean): Record<string, unknown> {
-  const d = S.lastDone;
+  const { lastDone: d, phase, status } = state.chat;
+  const { online, asleep } = state.conn;
   const summary = typeof d?.summary === 'string' ? d.summary.slice(0, SUMMARY_MAX) : '';
   return {
-    agent: page.agent, phase: S.phase, view: S.view, connection: connState(), online: S.online, asleep: S.asleep, status: S.status,
+    agent: page.agent, phase, view: state.shell.view, connection: connState(), online, asleep, status,
     lastDone: d ? { ok: d.ok !== false, error: d.error ?? null, ...(tasks ? { summary } : {}) } : null,
   };
 }
@@ -71,14 +75,14 @@ async function sendReport(): Promise<void> {
   const message = r.text.trim();
   if (!message) {
     r.error = SAY_FIRST;
-    redraw();
+    changed();
     focusField(document.getElementById('report-text'));
     return;
   }
   r.sending = true;
   r.error = '';
-  redraw();
-  let a: any;
+  changed();
+  let a: ReportAnswer | null;
   try {
     a = await tb.report({ message: message.slice(0, TEXT_MAX), tasks: r.tasks, notch: notchSnapshot(r.tasks) });
   } catch (e) {
@@ -87,7 +91,7 @@ async function sendReport(): Promise<void> {
   r.sending = false;
   if (a && a.ok === true) r.sent = a.via === 'pc' ? 'pc' : 'computer';
   else r.error = a && typeof a.error === 'string' && a.error ? a.error : NOT_SENT;
-  redraw();
+  changed();
 }
 
 // Built again only when what it shows changes, so the words being typed stay put.
@@ -126,10 +130,5 @@ function sentHtml(via: 'computer' | 'pc'): string {
 }
 
 function record(): ReportRecord | null {
-  return S.report as ReportRecord | null;
-}
-
-function redraw(): void {
-  render();
-  animate();
+  return S.report;
 }

@@ -1,18 +1,29 @@
-// The island page's frame: the state machine, the one render pass, opening and folding, what the page
-// tells the main process about itself, and the places where the island's other modules plug in.
+// The island page's frame: the state machine, the view on show, the one render a frame, opening and
+// folding, what the page tells the main process about itself, and the places where the island's other
+// modules plug in.
 //
 // Plugging in, for a module of a later view or of his face:
 //   drawer('chat', () => { ... })          its drawing, run by every render() in the page's fixed order
 //   actions({ stop: (a, el, ev) => ... })  its rows of the page-wide `data-a` click dispatch
 //   enterKeys({ 'a-name': (el) => ... })   Enter in one of its text fields
-//   configure({ face, motion, wake, ... }) the pieces the frame calls into; each has a still default
+//   configure({ face, motion, wake, ... }) the pieces the frame calls into; using one not handed in throws
+//   changed()                              after any change of its part of the state: the next frame draws it
 import { IslandStateMachine, foldDelay } from './fsm';
 import {
-  S, page, cardUp, holds, me, mood, colorOf, pc, placeHere, safeColor,
+  state, own, page, cardUp, holds, me, mood, colorOf, pc, placeHere, safeColor, unwired,
   type Mood, type View,
 } from './state';
 
 export const fsm = new IslandStateMachine();
+
+const S = own('shell', { view: 'home' });
+
+// Shows a view in the open island, or in the island once it opens.
+export function setView(view: View): void {
+  if (S.view === view) return;
+  S.view = view;
+  changed();
+}
 
 export function expanded(): boolean {
   return fsm.state === 'home';
@@ -20,7 +31,7 @@ export function expanded(): boolean {
 
 // The folded island may fade when nothing waits for the user.
 export function fadeable(): boolean {
-  return !expanded() && !cardUp() && !S.recording;
+  return !expanded() && !cardUp() && !state.mic.recording;
 }
 
 // ---- his computer ----
@@ -79,17 +90,6 @@ export interface Motion {
   eyesBox(): FaceBox;
 }
 
-// Until the motion module takes over, the island stands at its style's sizes without moving.
-const stillMotion: Motion = {
-  animate: () => reportRect(),
-  run: () => reportRect(),
-  eyesBox: () => {
-    const island = el('island').getBoundingClientRect();
-    const eyes = el('eyes').getBoundingClientRect();
-    return { x: eyes.left - island.left + eyes.width / 2, y: eyes.top - island.top + eyes.height / 2, size: eyes.height };
-  },
-};
-
 export interface ShellDeps {
   // His face on #eyes; none until it is made.
   face: Face | null;
@@ -103,29 +103,36 @@ export interface ShellDeps {
   idlePill(): boolean;
   focusAsk(): void;
   loadAgents(): void;
+  // A click on his face shows the agents afresh: any draft dropped, his list loaded again.
+  freshAgents(): void;
   refreshFiles(): void;
   // The colour chosen in the New agent form while it shows, else null.
   formColor(): string | null;
   // Hears every preference record after the frame has applied it (the notch's size, for one).
   prefs(p: Record<string, unknown>): void;
+  // The island folded on his answer: it settles to idle a while later.
+  settleLater(): void;
 }
 
+const wire = (name: string) => unwired('shell', name);
 const deps: ShellDeps = {
+  // None until the motion module makes it.
   face: null,
-  motion: stillMotion,
-  wake: () => {},
-  compactText: () => '',
-  pillFile: () => '',
-  idlePill: () => S.phase === 'idle' && !cardUp() && !S.recording && !S.upgrade && !S.creating && !S.bypassAsk
-    && !(S.update && !S.update.later),
-  focusAsk: () => focusField(document.getElementById('chat-input')),
-  loadAgents: () => {},
-  refreshFiles: () => {},
-  formColor: () => null,
-  prefs: () => {},
+  motion: { animate: wire('motion'), run: wire('motion'), eyesBox: wire('motion') },
+  wake: wire('wake'),
+  compactText: wire('compactText'),
+  pillFile: wire('pillFile'),
+  idlePill: wire('idlePill'),
+  focusAsk: wire('focusAsk'),
+  loadAgents: wire('loadAgents'),
+  freshAgents: wire('freshAgents'),
+  refreshFiles: wire('refreshFiles'),
+  formColor: wire('formColor'),
+  prefs: wire('prefs'),
+  settleLater: wire('settleLater'),
 };
 
-// Each island module hands in its own pieces; what is not handed in keeps its still default.
+// Each island module hands in its own pieces.
 export function configure(patch: Partial<ShellDeps>): void {
   Object.assign(deps, patch);
 }
@@ -137,6 +144,41 @@ export function wired(): Readonly<ShellDeps> {
 
 export function animate(): void { deps.motion.animate(); }
 export function run(): void { deps.motion.run(); }
+// The live connection's wake.
+export function wake(): void { deps.wake(); }
+
+// ---- one render a frame ----
+
+// Every change of the island's state marks it to be drawn; the next animation frame draws it once
+// (render, then the motion's new targets), however many changes came before it.
+let pending = false;
+let watching = false;
+
+export function changed(): void {
+  if (pending) return;
+  pending = true;
+  // A hidden page gets no frames; it still draws, so what it tells the main process stays current,
+  // also when it is hidden with a frame still awaited.
+  if (!watching) {
+    watching = true;
+    document.addEventListener('visibilitychange', () => { if (document.hidden) setTimeout(drawPending, 0); });
+  }
+  if (document.hidden) setTimeout(drawPending, 0);
+  else requestAnimationFrame(drawPending);
+}
+
+// Draws now what the next frame would draw, where what comes next must find it drawn (the phone's
+// code gone before the frames without it are counted), and for tests.
+export function flush(): void {
+  drawPending();
+}
+
+function drawPending(): void {
+  if (!pending) return;
+  pending = false;
+  render();
+  animate();
+}
 
 // Focus a text field of the island: the panel takes the keyboard only for typing.
 export function focusField(field: Element | null): void {
@@ -190,27 +232,17 @@ export function open(view?: View): void {
   if (view) S.view = view;
   fsm.forceHome();
   if (!page.inside) fsm.mouseLeft();
-  render();
-  animate();
+  changed();
 }
 
 export function tuck(): void {
-  fsm.pinned = holds();
+  unpin();
   fsm.forcePetit();
 }
 
-const SETTLE_MS = 20_000;
-let settleTimer: ReturnType<typeof setTimeout> | null = null;
-
-export function settleLater(): void {
-  if (settleTimer !== null) clearTimeout(settleTimer);
-  settleTimer = setTimeout(() => {
-    settleTimer = null;
-    if (S.phase !== 'done' || expanded()) return;
-    S.phase = 'idle';
-    render();
-    animate();
-  }, SETTLE_MS);
+// The island stays pinned open only while a card waits for the user.
+export function unpin(): void {
+  fsm.pinned = holds();
 }
 
 let openSent: boolean | null = null;
@@ -224,13 +256,12 @@ export function transitioned(): void {
   }
   if (!open) {
     tb.focusIsland(false);
-    if (S.phase === 'done' && !S.pause) settleLater();
+    if (state.chat.phase === 'done' && !state.pause.pause) deps.settleLater();
   } else {
     deps.wake();
     if (S.view === 'ask') deps.focusAsk();
   }
-  render();
-  animate();
+  changed();
 }
 
 export function applyPrefs(p: unknown): void {
@@ -262,16 +293,20 @@ export function reportRect(box?: { x: number; y: number; w: number; h: number })
 
 // ---- render ----
 
+// Draws the whole page from the state now; changes wait for the next frame instead (changed()).
 export function render(): void {
   const m = mood();
-  const c = S.pause || S.permit ? (S.pauseAgent ? colorOf(S.pauseAgent) : me().color) : me().color;
+  const { pauseAgent } = state.pause;
+  const { received, phase } = state.chat;
+  const away = state.melt.away;
+  const c = cardUp() && pauseAgent ? colorOf(pauseAgent) : me().color;
   deps.face?.setMood(m);
   const form = deps.formColor();
   deps.face?.setColor(form ? safeColor(form) : c);
 
   const island = el('island');
-  island.classList.toggle('away', S.away);
-  if (S.away && (page.buddyWas?.mood !== m || page.buddyWas?.color !== c)) {
+  island.classList.toggle('away', away);
+  if (away && (page.buddyWas?.mood !== m || page.buddyWas?.color !== c)) {
     page.buddyWas = { mood: m, color: c };
     tb.buddyMood({ mood: m, color: c });
   }
@@ -282,7 +317,7 @@ export function render(): void {
   setText(document.querySelector('#compact .txt'), deps.compactText());
   const dot = document.querySelector('#compact .dot');
   if (dot) dot.className = m === 'idle' ? 'dot' : `dot ${m}`;
-  const newest = S.phase === 'done' ? S.received[S.received.length - 1] : undefined;
+  const newest = phase === 'done' ? received[received.length - 1] : undefined;
   setHtml(document.getElementById('compact-file'), newest ? deps.pillFile(newest) : '');
 
   for (const tab of document.querySelectorAll<HTMLElement>('#header .tab')) {
@@ -294,13 +329,13 @@ export function render(): void {
   }
   const n = document.querySelector<HTMLElement>('#header .tab[data-view="files"] .n');
   if (n) {
-    n.hidden = !S.received.length;
-    setText(n, S.received.length ? String(S.received.length) : '');
+    n.hidden = !received.length;
+    setText(n, received.length ? String(received.length) : '');
   }
 
   for (const slot of DRAW_ORDER) {
     const fn = drawers.get(slot);
-    if (!fn) continue;
+    if (!fn) throw new Error(`island shell: nothing draws ${slot} (the page's start installs it first)`);
     // One view's fault must not stop the rest of the island from drawing.
     try { fn(); } catch (e) { console.warn(`island ${slot}:`, e instanceof Error ? e.message : e); }
   }

@@ -37,7 +37,7 @@ export interface SizeInput {
   reportSent: boolean;
   phoneH: number;
   filesListed: number;
-  bypassAsk: boolean;
+  bypassCheck: boolean;
   creating: 'pick' | 'form' | null;
   pickH: number;
   formH: number;
@@ -83,7 +83,7 @@ export function baseHeight(i: SizeInput): number {
     case 'phone': return i.phoneH;
     case 'files': return Math.min(300, 130 + 38 * Math.max(1, i.filesListed));
     case 'agents':
-      if (i.bypassAsk) return 226;
+      if (i.bypassCheck) return 226;
       if (i.creating === 'pick') return Math.min(ASK_MAX_H, i.pickH);
       if (i.creating === 'form') return Math.min(ASK_MAX_H, i.formH);
       return Math.min(ASK_MAX_H, 116 + 36 * Math.max(1, i.agents));

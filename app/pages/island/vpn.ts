@@ -1,5 +1,7 @@
 // The VPN sign-in card: what his VPN asks for, typed here and handed once to the main process. What
 // is typed is read only on Connect, emptied whenever the card goes, and never written anywhere.
+import type { Tb } from '../../shared/bridge-table';
+import type { Creds, PcAnswered, Proof } from '../../shared/records';
 
 export const FIELDS = ['vpn-user', 'vpn-pass', 'vpn-code'] as const;
 const FIELD_H = 38;
@@ -18,8 +20,6 @@ export interface VpnCard {
   retry?: unknown;
   [k: string]: unknown;
 }
-
-export interface Creds { username: string; password: string; code: string }
 
 type Esc = (s: string) => string;
 
@@ -75,12 +75,12 @@ export interface Submit {
   card: VpnCard;
   root: ParentNode;
   allow: boolean;
-  proof: unknown;
-  tb: { pcAnswer(id: string, allow: boolean, remember: boolean, forTask: boolean, proof: unknown, creds: Creds | null): Promise<unknown> | unknown };
+  proof: Proof | null;
+  tb: Pick<Tb, 'pcAnswer'>;
   close(id: string): void;
 }
 
-export async function submit(o: Submit): Promise<unknown> {
+export async function submit(o: Submit): Promise<PcAnswered | null> {
   let creds: Creds | null = o.allow
     ? {
       username: field(o.root, 'vpn-user')?.value ?? '',

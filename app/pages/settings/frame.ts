@@ -2,6 +2,7 @@
 // the platform's wording, what the free plan hides, and the reloads when the window comes to the front.
 // Each page module plugs its own parts in here; the frame knows none of them.
 import { osOf, pcWord, thisPcOf, type Os } from './tables';
+import { infoOf, type Info } from '../../shared/records';
 
 export const PAGES = ['general', 'reach', 'agent', 'how', 'agents', 'skills', 'routines', 'computer', 'about'] as const;
 export type PageId = typeof PAGES[number];
@@ -18,9 +19,10 @@ let os: Os = 'win';
 let loaded = false;
 let shown: PageId | null = null;
 const starts: Step[] = [];
-const fills: ((info: Rec) => void)[] = [];
+const fills: ((info: Partial<Info>) => void)[] = [];
 const locals: Step[] = [];
 const focuses: { rank: number; fn: Step }[] = [];
+const shows: { page: PageId; fn: Step }[] = [];
 
 // ---- what the pages read ----
 
@@ -39,7 +41,7 @@ export function onStart(fn: Step): void {
 }
 
 // A page's part of the fill, once the settings record has answered and the wording is set.
-export function onInfo(fn: (info: Rec) => void): void {
+export function onInfo(fn: (info: Partial<Info>) => void): void {
   fills.push(fn);
 }
 
@@ -48,10 +50,16 @@ export function onLocal(fn: Step): void {
   locals.push(fn);
 }
 
-// Reloads when the window gains focus, lowest rank first: the allowed list 1, the permissions 2.
+// Reloads when the window gains focus, lowest rank first: the allowed list 1, the permissions 2, his
+// plans and usage 3.
 export function onFocus(rank: number, fn: Step): void {
   focuses.push({ rank, fn });
   focuses.sort((a, b) => a.rank - b.rank);
+}
+
+// A page's loader, run each time that page is shown; a page's loaders start in the order they plugged in.
+export function onShow(page: PageId, fn: Step): void {
+  shows.push({ page, fn });
 }
 
 // ---- the frame's own work ----
@@ -65,6 +73,7 @@ export function go(page: PageId): void {
     if (on) b.setAttribute('aria-current', 'page');
     else b.removeAttribute('aria-current');
   }
+  for (const s of shows) if (s.page === page) safely(s.fn);
 }
 
 export function start(): void {
@@ -77,7 +86,7 @@ export function start(): void {
 }
 
 async function load(): Promise<void> {
-  const info = rec(await tb.info().catch(() => null));
+  const info = infoOf(await tb.info().catch(() => null));
   os = osOf(info.platform);
   word(info);
   const version = document.getElementById('version');
@@ -92,7 +101,7 @@ async function load(): Promise<void> {
 
 // Linux says "computer" and a Mac "Mac" wherever a text names this device "PC"; a Mac has three
 // wordings of its own.
-function word(info: Rec): void {
+function word(info: Partial<Info>): void {
   const ask = typeof info.keys?.ask === 'string' ? info.keys.ask.split(' ').filter(Boolean) : [];
   caps(ask.length ? ask : DEFAULT_CAPS);
   if (os === 'mac') for (const el of document.querySelectorAll<HTMLElement>('[data-mac]')) el.textContent = el.dataset.mac!;

@@ -5,6 +5,7 @@ import { chime } from '../chime';
 import { onFocus, onInfo, onLocal, onStart, platform, rec, type Rec } from './frame';
 import { recorder } from './recorder';
 import { keyLabel } from './tables';
+import type { Info, ScreenChoice } from '../../shared/records';
 
 const TAKEN = 'That shortcut is taken: pick another.';
 const CHECKOUT = 'Opens checkout in your browser.';
@@ -39,7 +40,8 @@ toggle('point-on', (on) => {
   });
 });
 list('auto-close').addEventListener('change', () => { void tb.setIslandPrefs({ autoClose: Number(list('auto-close').value) }); });
-list('screen-pick').addEventListener('change', () => { void tb.setIslandPrefs({ screen: list('screen-pick').value }); });
+// The list holds only the choices; the main process checks the value all the same.
+list('screen-pick').addEventListener('change', () => { void tb.setIslandPrefs({ screen: list('screen-pick').value as ScreenChoice }); });
 
 const volume = box('chime-vol');
 volume.addEventListener('input', readout);
@@ -76,7 +78,7 @@ onLocal(() => { $('pip-row').hidden = true; });
 
 // ---- the fill ----
 
-function fill(info: Rec): void {
+function fill(info: Partial<Info>): void {
   box('hover').checked = info.openOnHover === true;
   box('pip').checked = info.pip !== false;
   box('chime').checked = info.chime !== false;

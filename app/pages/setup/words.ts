@@ -48,3 +48,9 @@ export function brandOf(p: Provider): string {
   if (typeof p.brand === 'string' && p.brand) return p.brand;
   return typeof p.label === 'string' && p.label ? p.label : 'Claude';
 }
+
+export type Box = 'claude' | 'codex';
+
+// What a sign-in box gets from the plan step: the provider it stands for (none on a computer that
+// runs one engine), and the word that a sign-in was just made here.
+export interface BoxLink { provider(): string | undefined; signedHere(): void }

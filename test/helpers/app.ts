@@ -15,6 +15,7 @@ import { ROOT, spawnDaemon, type DaemonHandle } from './daemon';
 import { waitFor } from './wait';
 import { spawnService, type ServiceHandle } from './service';
 import { testCert, trustEnv } from './tls';
+import { shortTemp } from './tmp';
 
 export const BUILT_MAIN = join(ROOT, 'dist', 'app', 'main.js');
 
@@ -183,8 +184,10 @@ export async function startDesktop(): Promise<Desktop> {
   const xvfb = await startXvfb();
   const daemon = await spawnDaemon({ mode: 'cloud', https: true });
   const service = await spawnService({ https: true, daemon });
-  const home = mkdtempSync(join(tmpdir(), 'brindo-e2e-home-'));
-  const bin = mkdtempSync(join(tmpdir(), 'brindo-e2e-bin-'));
+  // Short, whatever TMPDIR is: free on this PC keeps its driver's socket in the user-data folder, and
+  // the app's own temporary folder holds the sockets it makes, all removed with these.
+  const home = shortTemp('brindo-e2e-home-');
+  const bin = shortTemp('brindo-e2e-bin-');
   const shotDir = join(bin, 'shots');
   // The app's temporary files, its browser profile among them, stay in this desktop's folder, where
   // the browser's debugging port can be read.

@@ -15,17 +15,21 @@ export function hasDisplay(): boolean {
   return !!process.env.DISPLAY;
 }
 
-export interface RunResult { code: number | null; signal: string | null; stdout: string; stderr: string; error?: Error }
+// `running`: still running at `leaveAfter`, and left to run.
+export interface RunResult { code: number | null; signal: string | null; stdout: string; stderr: string; error?: Error; running?: boolean }
 
 const DRAIN_MS = 100;
 const MAX_OUTPUT = 16 << 20;
 
 // The one way the shell runs an outside program: separate arguments, a time-out, output captured.
 // The answer comes at the program's exit: what it started (xdg-open's browser, say) may hold its
-// output open for as long as that runs.
-export function run(file: string, args: string[], opts: { input?: string | Buffer; timeout?: number } = {}): Promise<RunResult> {
+// output open for as long as that runs. With `leaveAfter`, a program still running by then is left to
+// run on its own (xdg-open waits on the browser it started, without a desktop that takes the link).
+export function run(file: string, args: string[], opts: { input?: string | Buffer; timeout?: number; leaveAfter?: number } = {}): Promise<RunResult> {
   return new Promise((resolve) => {
-    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    const leaving = opts.leaveAfter !== undefined;
+    // Out of our process group: a Ctrl+C to the app must not take the user's browser with it.
+    const child = spawn(file, args, { stdio: ['pipe', 'pipe', 'pipe'], detached: leaving });
     const out = { stdout: '', stderr: '' };
     for (const k of ['stdout', 'stderr'] as const) {
       child[k].setEncoding('utf8');
@@ -39,7 +43,15 @@ export function run(file: string, args: string[], opts: { input?: string | Buffe
       clearTimeout(timer);
       resolve({ ...r, ...out });
     };
-    const timer = setTimeout(() => {
+    const timer = leaving ? setTimeout(() => {
+      finish({ code: null, signal: null, running: true });
+      child.unref();
+      for (const s of [child.stdout, child.stderr]) {
+        s.removeAllListeners('data');
+        s.resume();
+        (s as unknown as { unref?: () => void }).unref?.();
+      }
+    }, opts.leaveAfter) : setTimeout(() => {
       child.kill();
       finish({ code: null, signal: 'SIGTERM', error: new Error(`${file} gave no answer in ${(opts.timeout ?? 5000) / 1000} s`) });
     }, opts.timeout ?? 5000);

@@ -1,5 +1,6 @@
 // Opening a link: xdg-open's failure in one sentence, its own words and not a wrapper's noise, and an
-// answer at its exit even when the browser it started keeps its error output open.
+// answer at its exit even when the browser it started keeps its error output open, or a moment after
+// it started one it waits on.
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -35,7 +36,7 @@ test('a link opens as soon as xdg-open has handed it on, and a refusal rejects w
     process.env.PATH = path;
     setShellLaunching(false);
     resetShell();
-    try { process.kill(Number(readFileSync(join(bin, 'browser.pid'), 'utf8')), 'SIGKILL'); } catch { /* gone */ }
+    for (const f of ['browser-1.pid', 'browser-2.pid']) try { process.kill(Number(readFileSync(join(bin, f), 'utf8')), 'SIGKILL'); } catch { /* gone */ }
     rmSync(bin, { recursive: true, force: true });
   });
   const program = (body: string) => {
@@ -45,11 +46,16 @@ test('a link opens as soon as xdg-open has handed it on, and a refusal rejects w
   process.env.PATH = `${bin}:${path}`;
   setShellLaunching(true);
 
-  // The browser it starts lives on with our error pipe; the answer still comes at once.
-  program(`sleep 30 & echo $! > ${join(bin, 'browser.pid')}; exit 0`);
-  const t0 = Date.now();
+  // The browser it starts lives on with our error pipe; the answer still comes at its exit.
+  program(`sleep 30 & echo $! > ${join(bin, 'browser-1.pid')}; exit 0`);
+  let t0 = Date.now();
   await shell.openExternal('https://example.com/a');
-  assert.ok(Date.now() - t0 < 3000, `answered after ${Date.now() - t0} ms`);
+  assert.ok(Date.now() - t0 < 2000, `answered after ${Date.now() - t0} ms`);
+  // Without a desktop that takes the link, xdg-open runs the browser and waits on it: opened too.
+  program(`echo $$ > ${join(bin, 'browser-2.pid')}; exec sleep 30`);
+  t0 = Date.now();
+  await shell.openExternal('https://example.com/a');
+  assert.ok(Date.now() - t0 < 5000, `answered after ${Date.now() - t0} ms`);
 
   program(`echo '/usr/bin/chromium: 9: [: 1: unexpected operator' >&2; echo '[1:1:0101/1:ERROR:zygote_host_impl_linux.cc:103] ${ROOT_REFUSAL}' >&2; exit 4`);
   await assert.rejects(shell.openExternal('https://example.com/b'), { message: `xdg-open could not open it (exit 4): ${ROOT_REFUSAL}` });

@@ -29,7 +29,9 @@ if (exists('app/pages/preload.ts')) pages.push('app/pages/preload.ts');
 const nodeEntries = [flat('app/main/main.ts'),
   'stand-ins/daemon/cli.ts', 'stand-ins/daemon/server.ts', 'stand-ins/service/cli.ts', 'stand-ins/electron/control/ctl.ts', 'stand-ins/cua-driver/cli.ts', 'stand-ins/clawdcursor/cli.ts',
   // The Windows mouse hook's worker thread, and the stand-in shell's for the X keyboard.
-  flat('app/main/winhook-worker.ts'), 'stand-ins/electron/keys-worker.ts'];
+  flat('app/main/winhook-worker.ts'), 'stand-ins/electron/keys-worker.ts',
+  // The MCP server script Claude apps run, in its own folder, which a packed app keeps unpacked.
+  { in: 'app/mcp/brindo-mcp.ts', out: 'app/mcp/brindo-mcp' }];
 
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });

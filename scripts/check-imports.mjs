@@ -25,6 +25,8 @@ export const WORLDS = [
   { name: 'pages', folders: ['app/pages'], reaches: ['pages', 'shared'] },
   { name: 'shared', folders: ['app/shared'], reaches: ['shared'] },
   { name: 'node', folders: ['app/node'], reaches: ['node'] },
+  // The MCP server script, in a process of its own that Claude apps start.
+  { name: 'mcp', folders: ['app/mcp'], reaches: ['mcp', 'node', 'shared'] },
   { name: 'page stand-ins', folders: PAGE_STAND_INS, reaches: ['page stand-ins', 'shared'] },
   { name: 'stand-ins', folders: ['stand-ins'], reaches: ['stand-ins', 'node', 'shared'] },
 ];
@@ -34,18 +36,18 @@ export const WORLDS = [
 export const LAYERS = [
   // No app dependencies.
   { name: 'base', files: ['atomic', 'events', 'wiring', 'run', 'unbuilt', 'http', 'freeport', 'signature', 'versions',
-    'deeplink', 'navpolicy', 'placement', 'hookevents', 'electron', 'saferead', 'listener', 'placeroute'] },
+    'deeplink', 'navpolicy', 'placement', 'hookevents', 'electron', 'saferead', 'placeroute', 'stick'] },
   // The shell's core: settings, secrets, the log, the platform, the page bridge, the app's life.
   { name: 'core', files: ['config', 'keychain', 'applog', 'platform', 'bridge', 'lifecycle', 'service', 'feedclient'] },
   // The platform adapters and what runs beside the app.
   { name: 'system', files: ['linuxcua', 'linuxsession', 'linuxx11', 'linuxtap', 'linuxhelper', 'machelper', 'winhook',
     'winhook-worker', 'winwindows', 'mousehook', 'clickproof', 'macfree', 'pidfile', 'hands', 'localdaemon', 'linuxread', 'project',
-    'pointbox', 'elements', 'pointwindows'] },
+    'pointbox', 'elements', 'pointwindows', 'linuxfloat', 'winfloat'] },
   // The link to his computer.
   { name: 'link', files: ['agentlink'] },
   // The modules that show things.
   { name: 'show', files: ['panel', 'windows', 'tray', 'shortcuts', 'autostart', 'updates', 'inbox', 'requests', 'point', 'chip',
-    'float', 'phonelink', 'report', 'localbridge', 'upgrade', 'upgradecopy', 'companions'] },
+    'float', 'phonelink', 'report', 'localbridge', 'claudeapps', 'upgrade', 'upgradecopy', 'companions'] },
   // The composition root.
   { name: 'root', files: ['main', 'infoparts'] },
 ];

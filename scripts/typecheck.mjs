@@ -1,10 +1,11 @@
 // Type-checks the projects side by side and fails if any fails. A file's world is the folder it lives
-// in: app/main/ and app/node/ are the main process (Node, no DOM), app/pages/ the preload and pages (the
-// DOM, no Node), and app/shared/ is what both load, so it is checked in each. Another project is
-// everything with the tests and benchmarks, which drive pages from Node and see both worlds. In all of
-// them `electron` is the stand-in shell, so the app is held to what the stand-in offers; the last
-// project holds it to Electron's own declarations instead (the main process through the door, the
-// preload's door by its shapes), so both shells must offer what the app uses.
+// in: app/main/ and app/node/ are the main process (Node, no DOM), checked with app/mcp/ (the MCP
+// server script, Node too); app/pages/ the preload and pages (the DOM, no Node), and app/shared/ is
+// what both load, so it is checked in each. Another project is everything with the tests and
+// benchmarks, which drive pages from Node and see both worlds. In all of them `electron` is the
+// stand-in shell, so the app is held to what the stand-in offers; the last project holds it to
+// Electron's own declarations instead (the main process through the door, the preload's door by its
+// shapes), so both shells must offer what the app uses.
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -18,7 +19,7 @@ const tsc = createRequire(import.meta.url).resolve('typescript/bin/tsc');
 // Stand-ins that run in a page (the island's visual-effect components) belong to the pages' world.
 export const PAGE_STAND_INS = ['stand-ins/liquid', 'stand-ins/voiceglow'];
 const pageStandIns = PAGE_STAND_INS.map((f) => f + '/**/*.ts');
-const mainWorld = ['app/main/**/*.ts', 'app/node/**/*.ts', 'app/shared/**/*.ts'];
+const mainWorld = ['app/main/**/*.ts', 'app/node/**/*.ts', 'app/mcp/**/*.ts', 'app/shared/**/*.ts'];
 export const WORLDS = {
   main: { lib: ['ES2022'], types: ['node'], include: [...mainWorld, 'stand-ins/**/*.ts'], exclude: pageStandIns },
   pages: { lib: ['ES2022', 'DOM', 'DOM.Iterable'], types: [], include: ['app/pages/**/*.ts', 'app/shared/**/*.ts', ...pageStandIns], exclude: [] },

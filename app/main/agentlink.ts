@@ -367,7 +367,11 @@ export const PASS_THROUGH = {
   saveMeetings: {
     plan: (b) => {
       const r = isRecord(b) ? b : {};
-      return { method: 'POST', path: '/meetings', body: r.remove === true ? { remove: true } : { key: text(r.key).slice(0, 300) } };
+      if (r.remove === true) return { method: 'POST', path: '/meetings', body: { remove: true } };
+      const key = text(r.key).slice(0, 300);
+      // The note-taker's key is the user's secret: no log line may carry it.
+      conceal(key);
+      return { method: 'POST', path: '/meetings', body: { key } };
     },
   },
   usage: { plan: () => ({ method: 'GET', path: '/usage' }) },

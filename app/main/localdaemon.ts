@@ -15,10 +15,10 @@ import { conceal } from './applog';
 import { writeAtomic } from './atomic';
 import { freePort } from './freeport';
 import { hold, release, request } from './http';
-import { confirmed, lookAt, type Look, type Proof } from './listener';
+import { confirmed, lookAt, type Look, type Proof } from '../node/listener';
 import { endStale, killTree as killTreeWith, savePid } from './pidfile';
 import { platform } from './platform';
-import { runSync, type RunResult } from './run';
+import { runProgram, runSync, type RunResult } from './run';
 import { SCRIPT_MODE_VAR } from './lifecycle';
 import { OPS, cantStartText, failureOf } from '../shared/bridge-table';
 import type { Handlers, Info } from './bridge';
@@ -168,7 +168,7 @@ const deps: LocalDeps = {
   run: runSync,
   signal: (pid, sig) => { process.kill(pid, sig); },
   health: async (url, bearer) => (await request({ url: url + '/health', bearer, timeoutMs: HEALTH_REQUEST_MS })).status,
-  listener: (pid, p) => lookAt(platform.name, pid, p),
+  listener: (pid, p) => lookAt(platform.name, pid, p, runProgram),
   confirmed,
   freePort,
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), now: () => Date.now() },

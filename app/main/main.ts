@@ -74,6 +74,7 @@ function loadRest() {
     mousehook: require('./mousehook') as typeof import('./mousehook'),
     clickproof: require('./clickproof') as typeof import('./clickproof'),
     localbridge: require('./localbridge') as typeof import('./localbridge'),
+    claudeapps: require('./claudeapps') as typeof import('./claudeapps'),
     point: require('./point') as typeof import('./point'),
     chip: require('./chip') as typeof import('./chip'),
     project: require('./project') as typeof import('./project'),
@@ -103,7 +104,7 @@ function wire(m: Modules): void {
   });
   windows.configure({
     isLocal: () => localdaemon.isLocal(),
-    robotOut: () => { const b = float.buddyWindow(); return !!b && !b.isDestroyed(); },
+    robotOut: () => !!float.buddyWindow(),
     panelExists: () => panel.deskExists(),
     showDesk: (ask) => panel.showDesk(!!ask),
   });
@@ -146,7 +147,7 @@ function wire(m: Modules): void {
   updates.configure({ updateTray, pushReady: (version) => { m.bridge.push(panel.desk(), 'update-ready', version); } });
   localdaemon.configure({
     updateTray, reloadIsland: () => panel.reloadDesk(), reloadWindows: () => windows.followHost(),
-    companions: m.companions, findClaude: () => m.localbridge.findClaude(),
+    companions: m.companions, findClaude: () => m.claudeapps.findClaude(),
   });
   // A grant shows only to a process started after it, so the driver beside his daemon starts again.
   m.macfree.configure({
@@ -173,6 +174,7 @@ function wire(m: Modules): void {
       qrOffered: m.phonelink.offering(),
       walkthrough: float.walkthroughOn(),
       islandOpen: panel.isIslandOpen(),
+      floating: !!float.buddyWindow(),
     }),
     walkthroughPress: () => notYetBuilt('float', 'walkthroughPress'),
     chipRightClick: (x, y) => { void m.chip.onRightClick(x, y); },
@@ -193,7 +195,21 @@ function wire(m: Modules): void {
       return typeof got === 'string' ? got : null;
     },
   });
+  float.configure({
+    panel: () => (panel.deskExists() ? panel.desk() : null),
+    islandRect: () => panel.currentIslandRect(),
+    showDesk: () => panel.showDesk(),
+    createDesk: () => panel.createDesk(),
+    cancelReshow: () => panel.cancelReshow(),
+    updateTray,
+    closePip: () => windows.closePip(),
+    finishOnboarding: () => windows.finishOnboarding(),
+    // Point jobs carry no place of their own yet.
+    pointPlacesInUse: () => false,
+    pointPlace: () => null,
+  });
   m.project.configure({ jobProject: (job) => point.jobProject(job) });
+  m.localbridge.configure({ showDesk: () => panel.showDesk() });
   m.requests.configure({
     clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
     syncHook: () => m.mousehook.syncHook(),
@@ -209,7 +225,7 @@ function wire(m: Modules): void {
     syncHook: () => m.mousehook.syncHook(),
     isLocal: () => localdaemon.isLocal(),
     pictureAsked: () => m.requests.pictureAsked(),
-    placedHere: () => { notYetBuilt('float', 'placedHere'); return false; },
+    placedHere: () => !!float.place()?.placed,
     request: () => agentlink.api('POST', '/devices/phone-link', undefined, { timeoutMs: agentlink.BOUNDED_MS }),
   });
   agentlink.onPaired(updateTray);
@@ -221,6 +237,7 @@ function wire(m: Modules): void {
   agentlink.onPairingEnded(() => point.pairingEnded());
   agentlink.onPairingEnded(() => m.chip.pairingEnded());
   agentlink.onPairingEnded(() => m.requests.clearCards());
+  agentlink.onPairingEnded(() => m.localbridge.pairingEnded());
   agentlink.onPairingEnded(() => float.pairingEnded());
   agentlink.onPairingEnded(() => panel.pairingEnded());
   agentlink.onPairingEnded(() => m.mousehook.syncHook());
@@ -238,6 +255,7 @@ function registerHandlers(m: Modules): void {
     ['point', m.point.handlers], ['chip', m.chip.handlers], ['requests', m.requests.handlers], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
     ['report', m.report.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers], ['macfree', m.macfree.handlers],
+    ['claudeapps', m.claudeapps.handlers],
   ];
   for (const [name, record] of records) {
     // One module's clash must not leave every other page operation unanswered.

@@ -20,6 +20,8 @@ export interface HookNeeds {
   qrOffered: boolean;
   walkthrough: boolean;
   islandOpen: boolean;
+  // The robot is out: a press that picks him up is judged before he lands on a window.
+  floating: boolean;
 }
 
 // The open island as the outside click needs it: the panel's place on the screen and the island's
@@ -131,7 +133,7 @@ export function start(onEvent: HookCallback, o: HookOptions = {}): HookHandle {
 export function hookNeeded(s: HookNeeds): boolean {
   // On a Mac the chip waits for the panel, so macOS asks for Input Monitoring only after setup.
   const chip = s.rightClick && (!s.isMac || s.panelExists);
-  return chip || s.cardsPending || s.qrOffered || s.walkthrough || s.islandOpen;
+  return chip || s.cardsPending || s.qrOffered || s.walkthrough || s.islandOpen || s.floating;
 }
 
 // Starts or stops the one hook to match what needs it now.

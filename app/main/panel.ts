@@ -331,6 +331,12 @@ export function showDesk(ask = false): void {
   deps.updateTray();
 }
 
+// The robot coming home brings the island back: a pending return of "Hide for 30 seconds" is moot.
+export function cancelReshow(): void {
+  cancel(unhideTimer);
+  unhideTimer = null;
+}
+
 export function summon(ask = false): void {
   showDesk(ask);
 }

@@ -200,6 +200,8 @@ export interface CommandOptions {
   started?: (pid: number) => void;
   // Written to its standard input, which then closes; without it the program gets none.
   input?: string;
+  // Windows: the arguments go on the command line as given, for cmd.exe, which parses it itself.
+  windowsVerbatimArguments?: boolean;
 }
 
 // A command line for the user's own shell, with both streams kept apart. It leads a process group of
@@ -216,6 +218,7 @@ export function runCommand(program: string, args: readonly string[], o: CommandO
     try {
       child = spawn(program, [...args], {
         cwd: o.cwd, env: o.env ?? process.env, stdio: [o.input === undefined ? 'ignore' : 'pipe', 'pipe', 'pipe'], detached: true, windowsHide: true,
+        windowsVerbatimArguments: o.windowsVerbatimArguments,
       });
     } catch (e) {
       resolve({ status: null, stdout: '', stderr: '', stopped: null, error: e as Error });

@@ -336,8 +336,6 @@ export const handlers = {
   openLiveView: () => openLiveView(),
   job: (_e: unknown, working: unknown) => job(working),
   onboardingDone: () => finishOnboarding(),
-  // Until the robot can carry him there, a drag out of setup lands him in the island at once.
-  onboardingDragOut: () => finishOnboarding(),
 } satisfies Handlers;
 
 // ---- helpers ----

@@ -5,5 +5,8 @@ import './settings/general';
 import './settings/plan';
 import './settings/usage';
 import './settings/unpair';
+import './settings/reach';
+import './settings/skills';
+import './settings/routines';
 
 start();

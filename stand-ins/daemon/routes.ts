@@ -107,11 +107,15 @@ export const jobRoutes: Route[] = [
     if (!c.store.agent(agent)) return sendJson(res, 200, {});
     // In local mode the app knows this PC by its device id, so that is the name it compares.
     c.places.set(agent, { device: d.id, deviceName: c.mode === 'local' ? d.id : d.name, since: Date.now(), app: text(b.app, 200) });
+    // A device that held him before hears that he is somewhere else now.
+    c.emit('place', { agent, place: { device: d.id } });
     c.health();
     sendJson(res, 200, { place: { device: d.id } });
   }],
-  ['DELETE', /^\/place$/, (c, q, res) => {
-    if (c.places.delete(text(jsonOf(q).agent))) c.health();
+  ['DELETE', /^\/place$/, (c, q, res, _m, d) => {
+    // Each device ends only its own place: a late leave of one PC never takes him off another's window.
+    const agent = text(jsonOf(q).agent);
+    if (c.places.get(agent)?.device === d.id && c.places.delete(agent)) c.health();
     sendJson(res, 200, {});
   }],
   ['POST', /^\/place\/summon$/, (c, q, res) => {

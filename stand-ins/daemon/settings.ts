@@ -77,7 +77,7 @@ export const settingRoutes: Route[] = [
   ['GET', /^\/agents\/templates$/, (_c, _q, res) => sendJson(res, 200, { templates: TEMPLATES, characters: CHARACTERS })],
   ['GET', /^\/skills$/, (c, _q, res) => sendJson(res, 200, {
     useCases: c.store.data.useCases,
-    skills: SKILLS.map((s) => ({ ...s, on: c.store.data.skillsOn[s.id] ?? true, agents: c.store.data.agents.filter((a) => a.skills.includes(s.id)).map((a) => a.id) })),
+    skills: SKILLS.map((s) => ({ ...s, on: c.store.data.skillsOn[s.id] ?? true, agents: c.store.data.agents.filter((a) => a.skills.includes(s.id)).map((a) => a.name) })),
     learned: c.store.learned().map(({ id, name, description }) => ({ id, name, description })),
   })],
   ['POST', /^\/skills$/, (c, q, res) => {
@@ -349,7 +349,8 @@ function memory(c: Ctx, q: Req, res: ServerResponse): void {
   const lines = (v: unknown) => (Array.isArray(v) ? v.map((x) => text(x)).join('\n') : text(v, 200000));
   if (Array.isArray(b.forget)) {
     for (const n of b.forget) if (typeof n === 'string') c.store.forgetTopic(agent, n);
-  } else if (b.clear === true) {
+  } else if (b.clear === true || (b.v !== 2 && ('user' in b || 'memory' in b) && !lines(b.user).trim() && !lines(b.memory).trim())) {
+    // Before v 2, two empty boxes were how a device said to forget everything.
     c.store.clearMemory(agent);
     c.store.data.souls[agent] = '';
   } else {

@@ -5,6 +5,7 @@ import { getAppPath, getName, getPath, getVersion, setName, setPath, type PathNa
 import { hasLock, releaseLock, requestLock } from './lock';
 import { underTest } from './sys-env';
 import { probeDisplay } from './sys-x11';
+import { browserPid } from './chromium/launch';
 import type { NativeImage } from './image';
 
 export interface StandInEvent { defaultPrevented: boolean; preventDefault(): void }
@@ -115,6 +116,11 @@ class App extends EventEmitter {
   hide(): void { /* macOS only */ }
   show(): void { /* macOS only */ }
   disableHardwareAcceleration(): void { /* no GPU choice here */ }
+  // This process, and the browser that draws the windows: X11 names that one as their owner.
+  getAppMetrics(): { pid: number; type: string }[] {
+    const pid = browserPid();
+    return [{ pid: process.pid, type: 'Browser' }, ...(pid ? [{ pid, type: 'Tab' }] : [])];
+  }
 
   requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
     return requestLock(additionalData, (h) => this.emit('second-instance', event(), h.argv, h.cwd, h.data));

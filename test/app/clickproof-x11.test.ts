@@ -36,7 +36,7 @@ const x = (...args: string[]): Promise<void> => new Promise((resolve, reject) =>
 
 async function tapRunning(): Promise<void> {
   mousehook.configure({
-    needs: () => ({ rightClick: false, isMac: false, panelExists: true, cardsPending: true, qrOffered: false, walkthrough: false, islandOpen: false }),
+    needs: () => ({ rightClick: false, isMac: false, panelExists: true, cardsPending: true, qrOffered: false, walkthrough: false, islandOpen: false, floating: false }),
     system: () => 'linux', walkthroughPress: () => {}, islandView: () => null,
   });
   proofs.configure({ system: () => 'linux', bounds: () => BOUNDS });

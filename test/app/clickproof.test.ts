@@ -114,7 +114,7 @@ test('the press may be reported while the check waits: 300 ms into it still coun
 function scripted(system: 'win' | 'mac' | 'linux', o: { ok?: boolean; perm?: boolean } = {}): ScriptedHook[] {
   const { made, factory } = scriptedHooks(o);
   mousehook.configure({
-    needs: () => ({ rightClick: false, isMac: system === 'mac', panelExists: true, cardsPending: true, qrOffered: false, walkthrough: false, islandOpen: false }),
+    needs: () => ({ rightClick: false, isMac: system === 'mac', panelExists: true, cardsPending: true, qrOffered: false, walkthrough: false, islandOpen: false, floating: false }),
     system: () => system, winHook: factory, macTap: factory, linuxTap: factory,
     walkthroughPress: () => {}, islandView: () => null,
     now: clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout,

@@ -9,7 +9,7 @@ import * as companions from '../../app/main/companions';
 import * as hands from '../../app/main/hands';
 import * as localdaemon from '../../app/main/localdaemon';
 import { claudeBin as claudeBinMac } from '../../app/main/macfree';
-import { findClaude } from '../../app/main/localbridge';
+import { findClaude } from '../../app/main/claudeapps';
 import { freePort, waitFor } from '../helpers/wait';
 import { enginePackage } from '../helpers/engine';
 import { shortTemp } from '../helpers/tmp';

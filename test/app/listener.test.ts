@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type AddressInfo, type Server } from 'node:net';
-import { confirmed, holder, lookAt, lsofListeners, netstatListeners, procListeners, type Listener } from '../../app/main/listener';
+import { confirmed, holder, lookAt, lsofListeners, netstatListeners, procListeners, type Listener } from '../../app/node/listener';
 
 test('the judgement: ours only when every socket on the port is the process’s own', () => {
   const mine = new Set(['socket:[11]', 'socket:[12]']);
@@ -72,6 +72,8 @@ const listen = async (host: string): Promise<Server> => {
   await once(s, 'listening');
   return s;
 };
+// Linux reads its tables itself and runs no program.
+const noRun = async (): Promise<{ out: string }> => { throw new Error('no program runs on Linux'); };
 const portOf = (s: Server): number => (s.address() as AddressInfo).port;
 const closed = (s: Server) => new Promise<void>((r) => s.close(() => r()));
 
@@ -80,13 +82,13 @@ test('this machine’s tables: its own listener, another process’s, a port let
     const s = await listen(host);
     const port = portOf(s);
     try {
-      const own = await lookAt('linux', process.pid, port);
+      const own = await lookAt('linux', process.pid, port, noRun);
       assert.equal(own.holder, 'ours', host);
       assert.equal(own.proof?.sockets.length, 1);
       assert.ok(confirmed(own.proof!));
-      assert.deepEqual(await lookAt('linux', null, port), { holder: 'other', proof: null }, `${host}: anyone is someone else without a process`);
+      assert.deepEqual(await lookAt('linux', null, port, noRun), { holder: 'other', proof: null }, `${host}: anyone is someone else without a process`);
       await closed(s);
-      assert.equal((await lookAt('linux', process.pid, port)).holder, 'none', `${host}: let go`);
+      assert.equal((await lookAt('linux', process.pid, port, noRun)).holder, 'none', `${host}: let go`);
       assert.equal(confirmed(own.proof!), false, 'a closed socket no longer proves anything');
     } finally {
       if (s.listening) await closed(s);
@@ -95,7 +97,7 @@ test('this machine’s tables: its own listener, another process’s, a port let
   const other = spawn(process.execPath, ['-e', `const s = require('node:net').createServer().listen(0, '127.0.0.1', () => console.log(s.address().port));`], { stdio: ['ignore', 'pipe', 'ignore'] });
   try {
     const [line] = await once(other.stdout!, 'data');
-    assert.deepEqual(await lookAt('linux', process.pid, Number(String(line).trim())), { holder: 'other', proof: null });
+    assert.deepEqual(await lookAt('linux', process.pid, Number(String(line).trim()), noRun), { holder: 'other', proof: null });
   } finally {
     other.kill('SIGKILL');
   }

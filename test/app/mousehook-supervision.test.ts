@@ -17,7 +17,7 @@ beforeEach(() => {
   const hooks = scriptedHooks();
   made = hooks.made;
   heard = [];
-  needs = { rightClick: false, isMac: false, panelExists: true, cardsPending: true, qrOffered: false, walkthrough: false, islandOpen: false };
+  needs = { rightClick: false, isMac: false, panelExists: true, cardsPending: true, qrOffered: false, walkthrough: false, islandOpen: false, floating: false };
   let interval: { id: number; unref(): void } | null = null;
   const every = (fn: () => void, ms: number): unknown => {
     const again = (): void => { interval = clock.setTimeout(() => { again(); fn(); }, ms); };

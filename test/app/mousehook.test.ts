@@ -4,7 +4,7 @@ import * as mousehook from '../../app/main/mousehook';
 import type { HookEvent, HookFactory, HookNeeds } from '../../app/main/mousehook';
 import { NO_DISPLAY } from '../../app/main/linuxhelper';
 
-const none: HookNeeds = { rightClick: false, isMac: false, panelExists: false, cardsPending: false, qrOffered: false, walkthrough: false, islandOpen: false };
+const none: HookNeeds = { rightClick: false, isMac: false, panelExists: false, cardsPending: false, qrOffered: false, walkthrough: false, islandOpen: false, floating: false };
 
 test('the mouse hook runs only while something needs it', () => {
   const cases: [string, Partial<HookNeeds>, boolean][] = [
@@ -16,6 +16,7 @@ test('the mouse hook runs only while something needs it', () => {
     ['a Show QR code offer', { qrOffered: true }, true],
     ['a walkthrough step', { walkthrough: true }, true],
     ['the open island', { islandOpen: true }, true],
+    ['the robot out of the island', { floating: true }, true],
   ];
   for (const [what, s, want] of cases) assert.equal(mousehook.hookNeeded({ ...none, ...s }), want, what);
 });

@@ -1,7 +1,8 @@
 // A scripted `xinput` first on PATH: `list --short` answers the list the test set (after a delay it
-// may set), and `test-xi2 --root` prints what the test writes and ends when the test ends it. Over the
-// system's xinput (`over`), both come after what the real one prints: the X server's own devices and
-// presses, with the test's devices and presses added. While it is there the tap hears through xinput
+// may set), `test-xi2 --root` prints what the test writes and ends when the test ends it, and
+// `query-state` tells of a test's device's left button as the test set it. Over the system's xinput
+// (`over`), each comes after what the real one prints: the X server's own devices, presses and
+// button states, with the test's added. While it is there the tap hears through xinput
 // (BRINDO_TAP), not over its own connection, which would never see the scripted presses.
 import { execFileSync } from 'node:child_process';
 import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync, type WriteStream } from 'node:fs';
@@ -10,6 +11,8 @@ import { join } from 'node:path';
 
 export interface FakeXinput {
   setList(text: string, delaySeconds?: number): void;
+  // What `query-state` prints of a test's device: its left button held or not.
+  setButton(device: number, down: boolean): void;
   // How many list reads and event processes were started so far.
   lists(): number;
   streams(): number;
@@ -32,6 +35,9 @@ case "$1" in
     echo . >> "$d/streams.log"
     [ -n "$real" ] && "$real" test-xi2 --root &
     exec cat "$d/stream" ;;
+  query-state)
+    [ -n "$real" ] && "$real" query-state "$2"
+    cat "$d/state-$2" 2>/dev/null ;;
 esac
 `;
 
@@ -58,6 +64,9 @@ export function fakeXinput(o: { over?: string } = {}): FakeXinput {
     setList(text, delaySeconds = 0) {
       writeFileSync(join(dir, 'list'), text);
       writeFileSync(join(dir, 'delay'), delaySeconds ? String(delaySeconds) : '');
+    },
+    setButton(device, down) {
+      writeFileSync(join(dir, `state-${device}`), `ButtonClass\n\tbutton[1]=${down ? 'down' : 'up'}\n`);
     },
     lists: () => count('lists.log'),
     streams: () => count('streams.log'),

@@ -97,7 +97,7 @@ test('the navigation shows one page at a time, highlighted, and the About page c
   assert.deepEqual(await p.page.locator('nav button.on').allInnerTexts(), ['About']);
   assert.equal(await p.page.getAttribute('nav [data-go=about]', 'aria-current'), 'page');
   await p.page.click('nav [data-go=routines]');
-  assert.deepEqual(await p.page.locator('section[data-page=routines]').innerText(), 'Routines');
+  assert.equal(await p.page.locator('section[data-page=routines] h1').innerText(), 'Routines');
   await p.close();
 });
 

@@ -27,6 +27,7 @@ const clean: Record<string, string> = {
   'app/pages/p.ts': "import { s } from '../shared/s';\nexport type P = typeof import('./electron-renderer');\n",
   'app/shared/s.ts': 'export const s = 1;\n',
   'app/node/n.ts': 'export const n = 1;\n',
+  'app/mcp/m.ts': "import { n } from '../node/n';\nimport { s } from '../shared/s';\n",
   'stand-ins/s.ts': "import { n } from '../app/node/n';\nimport { s } from '../app/shared/s';\n",
   'stand-ins/liquid/l.ts': "import { s } from '../../app/shared/s';\n",
 };
@@ -67,9 +68,13 @@ const rows: { fault: string; add: Record<string, string>; found: string[] }[] = 
   },
   {
     fault: 'world crossings in app/',
-    add: { 'app/main/up.ts': "import type { P } from '../pages/p';\n", 'app/shared/s.ts': "import { n } from '../node/n';\n" },
+    add: {
+      'app/main/up.ts': "import type { P } from '../pages/p';\n", 'app/shared/s.ts': "import { n } from '../node/n';\n",
+      'app/mcp/m.ts': "import { low } from '../main/low';\n",
+    },
     found: [
       'world crossing: app/main/up.ts (main) imports app/pages/p.ts (pages); main may import main, node and shared only',
+      'world crossing: app/mcp/m.ts (mcp) imports app/main/low.ts (main); mcp may import mcp, node and shared only',
       'world crossing: app/shared/s.ts (shared) imports app/node/n.ts (node); shared may import shared only',
     ],
   },
@@ -91,7 +96,7 @@ const rows: { fault: string; add: Record<string, string>; found: string[] }[] = 
     add: { 'app/main/stray.ts': '', 'app/main/twice.ts': '', 'app/x.ts': '' },
     found: [
       'no layer: app/main/stray.ts is in no layer; add it to LAYERS in scripts/check-imports.mjs, in the lowest layer that holds everything it imports',
-      'no world: app/x.ts is in none of the world folders (app/main, app/pages, app/shared, app/node)',
+      'no world: app/x.ts is in none of the world folders (app/main, app/pages, app/shared, app/node, app/mcp)',
       'two layers: app/main/twice.ts is in low and high; name it in one',
     ],
   },

@@ -260,6 +260,7 @@ describe('his places and routines', () => {
     const you = (await d.call(t, 'GET', '/devices')).json.you;
     const placed = await d.call(t, 'POST', '/place', { agent: 'brindo', kind: 'browser', app: 'chrome.exe', title: 'Inbox' });
     assert.deepEqual(placed.json, { place: { device: you } });
+    assert.deepEqual((await s.next('place')).data, { agent: 'brindo', place: { device: you } });
     const h = await s.next('vm.health');
     assert.deepEqual(Object.keys(h.data.places), ['brindo']);
     assert.deepEqual([h.data.places.brindo.device, h.data.places.brindo.deviceName, h.data.places.brindo.app], [you, 'Desk (Windows)', 'chrome.exe']);
@@ -271,6 +272,9 @@ describe('his places and routines', () => {
     await d.call(t, 'POST', `/pc/${req.data.id}`, { ok: true, clicked: true });
     await waitDone(s, task_id);
     await s.next('vm.health');
+    // Another PC's leave is its own: he stays on this one's window.
+    await d.call(await d.pair('Laptop (Linux)'), 'DELETE', '/place', { agent: 'brindo' });
+    assert.deepEqual(Object.keys((await d.state()).health.places), ['brindo']);
     await d.call(t, 'DELETE', '/place', { agent: 'brindo' });
     assert.deepEqual((await s.next('vm.health')).data.places, {});
   });

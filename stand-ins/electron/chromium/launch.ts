@@ -53,6 +53,11 @@ export function browserRunning(): boolean {
   return !!child && child.exitCode === null && child.signalCode === null;
 }
 
+// The running browser's process, whose windows are the app's own on the desktop.
+export function browserPid(): number | null {
+  return browserRunning() ? child!.pid ?? null : null;
+}
+
 export function getBrowser(): Promise<Browser> {
   if (!starting) {
     const s = launch();

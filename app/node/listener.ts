@@ -5,7 +5,10 @@ import { readlinkSync } from 'node:fs';
 import { readdir, readFile, readlink } from 'node:fs/promises';
 import { endianness } from 'node:os';
 import { join } from 'node:path';
-import { runProgram } from './run';
+
+// Runs a program with its arguments apart and answers what it printed, whatever its exit; each world
+// brings its own (the main process its one runner, the MCP server script a small one).
+export type RunOut = (program: string, args: readonly string[], o: { timeoutMs: number }) => Promise<{ out: string }>;
 
 // ours: every socket that takes connections to 127.0.0.1 at the port belongs to the process (and
 // there is one); none: nothing listens there; other: someone else does, alone or beside it.
@@ -74,8 +77,9 @@ export function netstatListeners(text: string): Listener[] {
   return out;
 }
 
-// Who listens at `port` now, judged against process `pid` (none: whether anyone does).
-export async function lookAt(system: 'win' | 'mac' | 'linux', pid: number | null, port: number): Promise<Look> {
+// Who listens at `port` now, judged against process `pid` (none: whether anyone does). `run` reads
+// lsof on a Mac and netstat on Windows.
+export async function lookAt(system: 'win' | 'mac' | 'linux', pid: number | null, port: number, run: RunOut): Promise<Look> {
   if (system === 'linux') {
     const tables = await Promise.all(['/proc/net/tcp', '/proc/net/tcp6'].map((f) => readFile(f, 'utf8').catch(() => '')));
     const listeners = tables.flatMap((t) => procListeners(t));
@@ -88,7 +92,7 @@ export async function lookAt(system: 'win' | 'mac' | 'linux', pid: number | null
     ? ['lsof', ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-Fpn']]
     : ['netstat', ['-ano']];
   // lsof answers 1 when nothing matches: what it printed counts either way.
-  const r = await runProgram(program, args, { timeoutMs: LOOK_MS });
+  const r = await run(program, args, { timeoutMs: LOOK_MS });
   const listeners = system === 'mac' ? lsofListeners(r.out) : netstatListeners(r.out);
   const h = holder(listeners, port, new Set(pid ? [String(pid)] : []));
   return { holder: h, proof: h === 'ours' && pid ? { pid, sockets: [] } : null };

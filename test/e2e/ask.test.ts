@@ -44,9 +44,16 @@ test('Ctrl+Shift+Space on the keyboard opens the island on Ask, an xclip copy is
   const island = await pairedIsland(desk, run);
   const env = { ...process.env, DISPLAY: desk.display };
   const x = (program: string, ...args: string[]) => execFileSync(program, args, { env, timeout: 10000 }).toString();
-  // The panel's X window: what the screen shows of it is its shape's extents.
-  const panelWindow = await waitFor(() => x('xdotool', 'search', '--name', '^Brindo$').split('\n').filter(Boolean)
-    .find((id) => /Width: 720\s+Height: 440/.test(x('xwininfo', '-id', id))), 10000, 100);
+  // The panel's X window: what the screen shows of it is its shape's extents. A window that goes
+  // while it is looked at (setup's) fails the look, which is made again.
+  const panelWindow = await waitFor(() => {
+    try {
+      return x('xdotool', 'search', '--name', '^Brindo$').split('\n').filter(Boolean)
+        .find((id) => /Width: 720\s+Height: 440/.test(x('xwininfo', '-id', id)));
+    } catch {
+      return null;
+    }
+  }, 10000, 100);
   const shown = () => /Window shape extents:\s+(\d+)x(\d+)\+(-?\d+)\+(-?\d+)/.exec(x('xwininfo', '-shape', '-id', panelWindow!))?.slice(1).map(Number);
   const islandRect = () => island.evaluate(() => {
     const r = document.getElementById('island')!.getBoundingClientRect();

@@ -46,7 +46,7 @@ export const LAYERS = [
   // The link to his computer.
   { name: 'link', files: ['agentlink'] },
   // The modules that show things.
-  { name: 'show', files: ['panel', 'windows', 'tray', 'shortcuts', 'autostart', 'updates', 'inbox', 'requests', 'point', 'chip',
+  { name: 'show', files: ['panel', 'windows', 'tray', 'shortcuts', 'autostart', 'updates', 'inbox', 'requests', 'point', 'bubble', 'pins', 'chip',
     'float', 'phonelink', 'report', 'localbridge', 'claudeapps', 'upgrade', 'upgradecopy', 'companions'] },
   // The composition root.
   { name: 'root', files: ['main', 'infoparts'] },

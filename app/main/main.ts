@@ -76,11 +76,15 @@ function loadRest() {
     localbridge: require('./localbridge') as typeof import('./localbridge'),
     claudeapps: require('./claudeapps') as typeof import('./claudeapps'),
     point: require('./point') as typeof import('./point'),
+    bubble: require('./bubble') as typeof import('./bubble'),
+    pins: require('./pins') as typeof import('./pins'),
     chip: require('./chip') as typeof import('./chip'),
     project: require('./project') as typeof import('./project'),
     requests: require('./requests') as typeof import('./requests'),
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
+    linuxfloat: require('./linuxfloat') as typeof import('./linuxfloat'),
+    winfloat: require('./winfloat') as typeof import('./winfloat'),
     winwindows: require('./winwindows') as typeof import('./winwindows'),
     hands: require('./hands') as typeof import('./hands'),
     companions: require('./companions') as typeof import('./companions'),
@@ -133,6 +137,24 @@ function wire(m: Modules): void {
     notify: (title, body, click) => m.requests.notify(title, body, click),
     openScreenRecording: () => notYetBuilt('macfree', 'openPerm'),
     closeChip: () => m.chip.closeChip(),
+    openBubble: (q) => m.bubble.openBubble(q),
+  });
+  m.bubble.configure({
+    makePin: (job, q, agent, first) => m.pins.makePin(job, q, agent, first),
+    addPlace: (job, place) => m.pins.addPlace(job, place),
+    clickCheck: (sender, proof, since, what) => m.clickproof.notYourClick(sender, proof, since, what),
+    setRunCommands: (on) => m.requests.setRunCommands(on),
+  });
+  m.pins.configure({
+    agents: () => m.bubble.agentsList(),
+    island: () => (panel.deskExists() ? panel.desk() as unknown as import('./bridge').PushWindow : null),
+    showDesk: () => panel.showDesk(false),
+    stickTo: (win, hwnd, live, size, visible) => {
+      // A pin's window is a shell window, as the robot's is.
+      if (platform.isLinux) return m.linuxfloat.stickTo(win as never, hwnd, live, size, visible);
+      if (platform.isWin) return m.winfloat.stickTo(win as never, hwnd, live, size, visible);
+      return null;
+    },
   });
   m.chip.configure({
     pointing: () => point.isPointing(),
@@ -204,9 +226,11 @@ function wire(m: Modules): void {
     updateTray,
     closePip: () => windows.closePip(),
     finishOnboarding: () => windows.finishOnboarding(),
-    // Point jobs carry no place of their own yet.
-    pointPlacesInUse: () => false,
-    pointPlace: () => null,
+    pointPlacesInUse: () => m.pins.placesInUse(),
+    pointPlace: (job) => {
+      const p = m.pins.placeOf(job);
+      return p && { ...p, folder: null, device: p.device ?? undefined };
+    },
   });
   m.project.configure({ jobProject: (job) => point.jobProject(job) });
   m.localbridge.configure({ showDesk: () => panel.showDesk() });
@@ -235,6 +259,7 @@ function wire(m: Modules): void {
   agentlink.onPairingEnded((end) => localdaemon.pairingEnded(end));
   agentlink.onPairingEnded((end) => m.upgrade.pairingEnded(end));
   agentlink.onPairingEnded(() => point.pairingEnded());
+  agentlink.onPairingEnded(() => m.pins.pairingEnded());
   agentlink.onPairingEnded(() => m.chip.pairingEnded());
   agentlink.onPairingEnded(() => m.requests.clearCards());
   agentlink.onPairingEnded(() => m.localbridge.pairingEnded());
@@ -252,7 +277,13 @@ function registerHandlers(m: Modules): void {
     ['agentlink', m.agentlink.handlers], ['panel', m.panel.handlers], ['windows', m.windows.handlers],
     ['tray', m.tray.handlers], ['shortcuts', m.shortcuts.handlers], ['autostart', m.autostart.handlers],
     ['updates', m.updates.handlers],
-    ['point', m.point.handlers], ['chip', m.chip.handlers], ['requests', m.requests.handlers], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
+    ['point', m.point.handlers], ['bubble', m.bubble.handlers], ['pins', m.pins.handlers], ['chip', m.chip.handlers],
+    // The pins hear every job event too, and the bubble's "Turn it on" needs the user's own click.
+    ['requests', {
+      ...m.requests.handlers,
+      jobEvent: (_e, type, event) => { m.requests.jobEvent(type, event); m.pins.jobEvent(type, event); },
+      setRunCommands: (e, on, proof) => m.bubble.runCommandsFrom(e, on, proof),
+    }], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
     ['report', m.report.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers], ['macfree', m.macfree.handlers],
     ['claudeapps', m.claudeapps.handlers],

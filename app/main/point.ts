@@ -25,6 +25,8 @@ export interface Picture {
   isEmpty(): boolean;
   getSize(): Size;
   crop(r: CropRect): Picture;
+  toPNG?(): Buffer;
+  toDataURL?(): string;
 }
 export interface ScreenSource { display_id: string; thumbnail: Picture }
 export interface PointDisplay { id: number; bounds: Area; workArea: Area; size: Size; scaleFactor: number }
@@ -104,6 +106,8 @@ export interface PointDeps {
   notify(title: string, body: string, click?: () => void): void;
   openScreenRecording(): void;
   closeChip(): void;
+  // The bubble that asks what to do with the selection.
+  openBubble(q: PointQuestion): void;
   makeWindow(options: Record<string, unknown>): OverlayWindow;
   shortcuts: { register(accelerator: string, fn: () => void): boolean; unregister(accelerator: string): void };
   senderWindow(e: BridgeEvent): unknown;
@@ -164,6 +168,7 @@ const defaults: PointDeps = {
   notify: unwired('point', 'notify'),
   openScreenRecording: unwired('point', 'openScreenRecording'),
   closeChip: unwired('point', 'closeChip'),
+  openBubble: unwired('point', 'openBubble'),
   makeWindow: (options) => new BrowserWindow(options) as unknown as OverlayWindow,
   shortcuts: globalShortcut,
   senderWindow: (e) => senderWindow(e),
@@ -343,14 +348,25 @@ export function appName(exe: string): string {
 
 // ---- the bubble ----
 
-// The bubble is not built yet: the question it would ask about goes to the log, never its pictures.
+// The question goes to the log, never its pictures, and the bubble opens on it.
 export function openBubble(q: PointQuestion): void {
+  question = q;
   const crop = q.crop.getSize();
-  console.log('point: the bubble is not built yet; it would ask about', JSON.stringify({
+  console.log('point: asking about', JSON.stringify({
     shape: q.shape, display: q.display.id, box: q.box, screenBox: q.screenBox, crop: `${crop.width}×${crop.height}`,
     window: q.win ? { hwnd: q.win.hwnd, pid: q.win.pid } : null, kind: q.kind, app: q.app, exePath: q.exePath, title: q.title,
     windowImage: q.windowImage ? 'yes' : 'none',
   }));
+  deps.openBubble(q);
+}
+
+// The bubble's window, held here so a new point or sign-out can close it.
+export function setBubble(win: ShellWindow | null): void {
+  bubble = win;
+}
+
+export function bubbleWindow(): ShellWindow | null {
+  return bubble;
 }
 
 // The bubble, its question and the Claude app's job; the caller destroys the bubble's window first.
@@ -487,9 +503,11 @@ async function probe<T>(fn: () => Promise<T | null>): Promise<T | null> {
   }
 }
 
-function closeBubble(): void {
-  destroy(bubble);
+// Esc, ✕, a successful send, a new point, sign-out: the bubble and its question go together.
+export function closeBubble(): void {
+  const win = bubble;
   forgetAsk();
+  destroy(win);
 }
 
 // From one display's top-left into global DIPs.

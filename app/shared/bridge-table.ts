@@ -159,7 +159,8 @@ export const OPS = {
   alwaysAllowed: invoke<[], Always[]>({ fail: [] }),
   forgetAlways: invoke<[key: string], boolean>({ fail: false }),
   setPcAccess: invoke<[on: boolean], boolean>({ fail: false }),
-  setRunCommands: invoke<[on: boolean], boolean>({ fail: false }),
+  // The bubble's "Turn it on" sends its click proof, and hears why a click didn't count.
+  setRunCommands: invoke<[on: boolean, proof?: Proof | null], boolean | { error: string }>({ fail: false }),
   phoneOffer: send<[on: boolean]>({ flag: 0, from: 'own' }),
   phoneLink: invoke<[proof: Proof], PhoneLink>({ from: 'own', fail: { error: 'Can’t reach his computer right now.' } }),
   phoneQrClosed: send<[]>(),

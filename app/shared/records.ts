@@ -139,6 +139,8 @@ export interface BubbleView {
   looking?: boolean;
   crop?: string;
   agents?: readonly unknown[];
+  // A folder that can't be the project, said in the bubble.
+  error?: string;
 }
 export type BubbleMessage = { text: string } | { audio: Uint8Array };
 export interface TaskSent extends Outcome { task_id?: string }

@@ -13,7 +13,7 @@ export interface MessageBoxOptions {
 }
 
 export interface MessageBoxReturnValue { response: number; checkboxChecked: boolean }
-export interface DialogRecord { kind: 'messageBox' | 'errorBox'; title: string; message: string; detail: string; buttons: string[]; response: number }
+export interface DialogRecord { kind: 'messageBox' | 'errorBox' | 'openDialog'; title: string; message: string; detail: string; buttons: string[]; response: number }
 export type DialogAnswer = number | string | { response: number | string; checkboxChecked?: boolean };
 
 const answers: DialogAnswer[] = [];
@@ -32,12 +32,25 @@ function showErrorBox(title: string, content: string): void {
   console.error(`${title}: ${content}`);
 }
 
-export const dialog = { showMessageBox, showMessageBoxSync, showErrorBox };
+export interface OpenDialogOptions { title?: string; defaultPath?: string; properties?: string[] }
+export interface OpenDialogReturnValue { canceled: boolean; filePaths: string[] }
+const folders: (string | null)[] = [];
+
+// A folder picker: the next queued folder, else cancelled.
+function showOpenDialog(windowOrOptions: unknown, maybeOptions?: OpenDialogOptions): Promise<OpenDialogReturnValue> {
+  const o = (maybeOptions ?? windowOrOptions) as OpenDialogOptions;
+  const picked = folders.length ? folders.shift()! : null;
+  records.push({ kind: 'openDialog', title: o?.title ?? '', message: o?.defaultPath ?? '', detail: (o?.properties ?? []).join(' '), buttons: [], response: picked ? 0 : 1 });
+  return Promise.resolve(picked ? { canceled: false, filePaths: [picked] } : { canceled: true, filePaths: [] });
+}
+
+export const dialog = { showMessageBox, showMessageBoxSync, showErrorBox, showOpenDialog };
 
 // Test control.
 export function answerNextDialog(a: DialogAnswer): void { answers.push(a); }
 export function shownDialogs(): DialogRecord[] { return records.map((r) => ({ ...r, buttons: [...r.buttons] })); }
-export function resetDialogs(): void { answers.length = 0; records.length = 0; }
+export function answerNextFolder(folder: string | null): void { folders.push(folder); }
+export function resetDialogs(): void { answers.length = 0; records.length = 0; folders.length = 0; }
 
 function options(a: unknown, b?: MessageBoxOptions): MessageBoxOptions {
   const o = (b ?? a) as MessageBoxOptions | undefined;

@@ -97,6 +97,7 @@ function rig(o: { system?: 'win' | 'mac' | 'linux'; displays?: PointDisplay[]; s
     notify: (title, body, click) => { r.notes.push([title, body]); if (click) click(); },
     openScreenRecording: () => { r.permOpened++; },
     closeChip: () => { r.chipClosed++; },
+    openBubble: () => {},
     makeWindow: (opts) => { const w = new Overlay(opts); made.push(w); return w as unknown as OverlayWindow; },
     shortcuts: {
       register: (a, fn) => { if (s.escapeTaken) return false; r.escape.set(a, fn); return true; },

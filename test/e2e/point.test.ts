@@ -1,7 +1,8 @@
 // Point at it through the whole app on a desktop of its own: the point shortcut dims the display with
 // an overlay, a box dragged on it becomes the point question, the tray item and the global Escape;
 // a right click of the user's in another app's window shows the chip, and its click starts pointing
-// with that spot boxed. Pictures of the overlays are kept beside the run's others.
+// with that spot boxed; the bubble beside a box over a window sends the job with its uploads, and its
+// pin follows the job. Pictures of the overlays, the bubble and the pin are kept beside the run's others.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
@@ -50,7 +51,7 @@ function picture(name: string): string {
 }
 const question = async (nth: number): Promise<Record<string, any>> => {
   const lines = await waitFor(() => {
-    const found = run.log().split('\n').filter((l) => l.includes('point: the bubble is not built yet; it would ask about'));
+    const found = run.log().split('\n').filter((l) => l.includes('point: asking about'));
     return found.length >= nth && found;
   }, 20000, 100);
   return JSON.parse(lines[nth - 1].slice(lines[nth - 1].indexOf('{')));
@@ -132,4 +133,62 @@ test('a right click of the user’s in another app shows the chip beside it; its
   assert.ok(q.screenBox.right - q.screenBox.left <= 240 && q.screenBox.bottom - q.screenBox.top <= 140, JSON.stringify(q.screenBox));
   assert.ok(q.window && q.window.hwnd > 0, 'the notes window is under it');
   assert.equal(q.app, 'an app');
+});
+
+test('the tray item, a box over a window, words typed in the bubble: his computer gets the uploads and the task; the pin follows the job', async () => {
+  const since = (await desk.daemon.requests()).at(-1)?.seq ?? 0;
+  // Slow enough for the pin to show his steps before the end.
+  await desk.daemon.set({ stepMs: 600 });
+  await run.ctl('menu', 'Point at something');
+  const overlay = await desk.page(run, '/point.html');
+  await overlay.waitForFunction(() => !!document.getElementById('veil'));
+  await waitFor(async () => (await windowsOf('/point.html')).some((w) => w.visible), 10000, 100);
+  await overlay.mouse.move(250, 250);
+  await overlay.mouse.down();
+  await overlay.mouse.move(450, 400, { steps: 6 });
+  await overlay.mouse.up();
+
+  const bubble = await desk.page(run, '/bubble.html');
+  await bubble.waitForFunction(() => !document.getElementById('ctx')!.textContent!.includes('Looking…'), undefined, { timeout: 15000 });
+  const [win] = await waitFor(async () => {
+    const w = await windowsOf('/bubble.html');
+    return w.length && w[0].visible ? w : null;
+  }, 10000, 100);
+  assert.deepEqual([win.bounds.width, win.bounds.height], [400, 248]);
+  // On the stand-in shell the closing overlay may still be the window under the box, an app of its own.
+  assert.match(await bubble.locator('#ctx').innerText(), /^(an app|the screen) · no project folder \(choose\)$/);
+  await bubble.waitForFunction(() => document.getElementById('card')!.parentElement === document.body, undefined, { timeout: 5000 });
+  await bubble.locator('#text').fill('Make the notes bigger');
+  await bubble.waitForTimeout(300);
+  picture('point-bubble.png');
+  await bubble.locator('#text').press('Enter');
+
+  const task = await waitFor(async () => (await desk.daemon.requests(since)).find((r) => r.method === 'POST' && r.path === '/task'), 15000, 100);
+  const got = (await desk.daemon.requests(since)).filter((r) => r.method === 'POST' && (r.path === '/upload' || r.path === '/task'));
+  const names = got.filter((r) => r.path === '/upload').map((r) => new URL('http://x' + r.url).searchParams.get('name'));
+  // No window picture is taken on Linux yet: the crop and the context record.
+  assert.equal(names.length, 2, JSON.stringify(names));
+  assert.match(names[0]!, /^point-\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.png$/);
+  assert.equal(names[1], names[0]!.replace(/\.png$/, '-context.json'));
+  assert.equal(got.at(-1)?.seq, task.seq, 'the task after its uploads');
+  const body = task.json as { text: string; agent: string; point: Record<string, unknown> };
+  assert.deepEqual([body.text, body.agent, Object.keys(body.point).slice(0, 3)], ['Make the notes bigger', 'brindo', ['crop', 'context', 'app']]);
+  assert.ok(body.point.app === 'the screen' ? !('kind' in body.point) : body.point.kind === 'app', JSON.stringify(body.point));
+  await waitFor(async () => (await windowsOf('/bubble.html')).length === 0, 10000, 100);
+
+  const pin = await desk.page(run, '/pin.html');
+  const [p] = await waitFor(async () => {
+    const w = await windowsOf('/pin.html');
+    return w.length && w[0].visible ? w : null;
+  }, 10000, 100);
+  assert.deepEqual(p.bounds, { x: 450 - 184, y: 250 - 40, width: 184, height: 36 });
+  assert.equal(p.focused, false);
+  // His steps, then the end.
+  await pin.waitForFunction(() => document.getElementById('pin')!.className === 'working' && !/Starting…$/.test(document.getElementById('line')!.textContent!), undefined, { timeout: 10000 });
+  assert.match(await pin.locator('#line').innerText(), /^Brindo: ./);
+  picture('point-pin.png');
+  await pin.waitForFunction(() => document.getElementById('pin')!.className === 'done', undefined, { timeout: 30000 });
+  assert.equal(await pin.locator('#line').innerText(), 'Brindo: done ✓');
+  picture('point-pin-done.png');
+  await desk.daemon.set({ stepMs: 5 });
 });

@@ -11,10 +11,11 @@ const PROOF_BUTTONS = '[data-a="permit-allow"], [data-a="permit-task"], [data-a=
 // clears it.
 let allowDown: { button: Element; t: number; at: number } | null = null;
 
-export function installProof(): void {
+// `buttons`: the selector of the buttons whose click must be the user's own on this page.
+export function installProof(buttons = PROOF_BUTTONS): void {
   // Captured on the window, so it runs before any element's own handler.
   window.addEventListener('pointerdown', (ev) => {
-    const button = ev.target instanceof Element ? ev.target.closest(PROOF_BUTTONS) : null;
+    const button = ev.target instanceof Element ? ev.target.closest(buttons) : null;
     allowDown = button && ev.isTrusted && ev.pointerType === 'mouse' && ev.button === 0 ? { button, t: ev.timeStamp, at: performance.now() } : null;
   }, true);
 }

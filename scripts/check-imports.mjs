@@ -42,7 +42,7 @@ export const LAYERS = [
   // The platform adapters and what runs beside the app.
   { name: 'system', files: ['linuxcua', 'linuxsession', 'linuxx11', 'linuxtap', 'linuxhelper', 'machelper', 'winhook',
     'winhook-worker', 'winwindows', 'mousehook', 'clickproof', 'macfree', 'pidfile', 'hands', 'localdaemon', 'linuxread', 'project',
-    'pointbox', 'elements', 'pointwindows', 'linuxfloat', 'winfloat'] },
+    'pointbox', 'elements', 'pointwindows', 'linuxfloat', 'winfloat', 'macwindow', 'macfloat'] },
   // The link to his computer.
   { name: 'link', files: ['agentlink'] },
   // The modules that show things.

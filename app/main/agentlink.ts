@@ -398,7 +398,6 @@ export const PASS_THROUGH = {
   },
   devices: { plan: () => ({ method: 'GET', path: '/devices' }) },
   removeDevice: { plan: (id) => idIn(DEVICE_ID, id, (v) => ({ method: 'DELETE', path: '/devices/' + encodeURIComponent(v) })) },
-  pairCode: { plan: () => ({ method: 'POST', path: '/devices/code' }) },
 } satisfies { readonly [N in InvokeName]?: PassThrough };
 type PassName = keyof typeof PASS_THROUGH;
 

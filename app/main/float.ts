@@ -8,6 +8,7 @@ import * as config from './config';
 import { agentHere, api } from './agentlink';
 import * as hands from './hands';
 import * as linuxfloat from './linuxfloat';
+import * as macfloat from './macfloat';
 import * as mousehook from './mousehook';
 import { platform } from './platform';
 import { pageOf, push, type BridgeEvent, type Box, type BuddyLook, type Handlers, type PushChannel, type PushValues } from './bridge';
@@ -74,7 +75,7 @@ export interface Twin {
   windowAt(pt: Point, skipPids: readonly number[]): Promise<PlaceWindow | null>;
   classify(w: PlaceWindow): WindowKind | null;
   // The folder a file manager's window shows, or null.
-  folder(w: PlaceWindow): Promise<string | null>;
+  folder(w: PlaceWindow): Promise<string | { why: string } | null>;
   // A file manager's place that shows no folder is this app's place.
   filesApp: string;
   buttonDown(): boolean;
@@ -356,8 +357,11 @@ export async function drop(at?: Point): Promise<void> {
   if (!kind) return;
   const rec: Place = { agent: deps.agentHere(), ...windowFields(found), ...kind, folder: null, at: deps.clock.now(), placed: false };
   if (rec.kind === 'files') {
-    rec.folder = rec.desktop ? deps.desktopFolder() : await twin.folder(found).catch(() => null);
+    const folder = rec.desktop ? deps.desktopFolder() : await twin.folder(found).catch(() => null);
     if (seq !== dropSeq || live(buddy) !== w) return;
+    // The file manager may not be asked: a files place all the same, each action answered with why.
+    if (folder && typeof folder === 'object') rec.blocked = folder.why;
+    else rec.folder = folder;
     if (!rec.folder && !rec.blocked) Object.assign(rec, { kind: 'app', app: twin.filesApp });
   }
   floating = rec;
@@ -742,13 +746,22 @@ function metricPids(): number[] {
 function systemTwin(): Twin | null {
   if (platform.isLinux) return LINUX;
   if (platform.isWin) return WINDOWS;
-  // The Mac's twin is not built yet: no window is found there, and a drag ends where it began.
-  notYetBuilt('float', 'the Mac twin');
-  return null;
+  return platform.isMac ? MAC : null;
 }
 
+const MAC: Twin = {
+  windowAt: (pt) => macfloat.windowAt(pt, process.pid, true),
+  classify: (w) => macfloat.classify(w as macfloat.MacWindow),
+  folder: (w) => macfloat.finderFolder(w.hwnd),
+  filesApp: 'Finder',
+  buttonDown: () => macfloat.buttonDown(),
+  // The shell's points are the Mac's own.
+  cursor: () => null,
+  stickTo: (w, hwnd, keep, size, visible, gone) => macfloat.stickTo(w, hwnd, keep, size, visible, gone),
+};
+
 const LINUX: Twin = {
-  windowAt: (pt, skip) => linuxfloat.windowAt(pt, skip),
+  windowAt: (pt, skip) => linuxfloat.windowAt(pt, skip, true),
   classify: (w) => linuxfloat.classify(w as linuxfloat.LinuxWindow),
   folder: async () => linuxfloat.finderFolder(),
   filesApp: 'Files',

@@ -1,6 +1,6 @@
 // What X11 and the accessibility driver tell of a window on Linux, read only: the window under a point
 // and the elements inside a window, with their roles in UI Automation's words.
-import { cua, facts, failure, offWhy, windows, type WindowEntry } from './linuxhelper';
+import { cua, facts, failure, offWhy, windows, type CuaResult, type WindowEntry } from './linuxhelper';
 
 export interface Frame { x: number; y: number; width: number; height: number }
 export interface LinuxElement { token: string; role: string; name: string; value?: string; frame: Frame }
@@ -24,14 +24,26 @@ export async function windowAt(x: number, y: number, skipPid: number): Promise<W
   if (offWhy()) return null;
   const list = await windows();
   if (!list) return null;
+  const w = under(list, { x, y }, [skipPid]);
+  return typeof w === 'string' ? null : w;
+}
+
+// The walk both floating and point at it make: front to back, windows that can't be seen or hold
+// other processes skipped; the desktop window or a panel ends it, and a passing window (a menu, a
+// tooltip) lets the one below count. Null: no window there.
+export function under(list: readonly WindowEntry[], pt: { x: number; y: number }, skipPids: readonly number[]): WindowEntry | 'desktop' | 'dock' | null {
   for (const w of list) {
-    if (!w.viewable || w.hidden || !w.onWorkspace || !within({ x, y }, w.frame) || w.pid === skipPid) continue;
-    if (w.type.includes('desktop') || w.type.includes('dock')) return null;
+    if (!w.viewable || w.hidden || !w.onWorkspace || !within(pt, w.frame) || skipPids.includes(w.pid)) continue;
+    if (w.type.includes('desktop')) return 'desktop';
+    if (w.type.includes('dock')) return 'dock';
     if (w.type.some((t) => PASSING.includes(t))) continue;
     return w;
   }
   return null;
 }
+
+// What names a browser's own address bar.
+export const ADDRESS = /address|location|\burl\b|search or\s+(?:type|enter)/i;
 
 // Left and top edges inside, right and bottom outside.
 export function within(pt: { x: number; y: number }, r: { left: number; top: number; right: number; bottom: number } | null | undefined): boolean {
@@ -40,10 +52,11 @@ export function within(pt: { x: number; y: number }, r: { left: number; top: num
 
 // A window's elements that have a token and a frame. A failed call keeps its code (`missing`: the driver
 // isn't part of this copy); a failure the driver reports is its own text.
-export async function elements(t: Target, query?: string): Promise<LinuxElement[]> {
+export async function elements(t: Target, query?: string,
+  call: (name: string, args: Record<string, unknown>, ms: number) => Promise<CuaResult> = cua): Promise<LinuxElement[]> {
   const args: Record<string, unknown> = { pid: t.pid, window_id: t.hwnd, tree_format: 'elements', include_screenshot: false };
   if (query) args.query = query;
-  const result = await cua('get_window_state', args, STATE_MS);
+  const result = await call('get_window_state', args, STATE_MS);
   const why = failure(result);
   if (why) throw new Error(why);
   const f = facts(result);

@@ -85,6 +85,7 @@ function loadRest() {
     float: require('./float') as typeof import('./float'),
     linuxfloat: require('./linuxfloat') as typeof import('./linuxfloat'),
     winfloat: require('./winfloat') as typeof import('./winfloat'),
+    macfloat: require('./macfloat') as typeof import('./macfloat'),
     winwindows: require('./winwindows') as typeof import('./winwindows'),
     hands: require('./hands') as typeof import('./hands'),
     companions: require('./companions') as typeof import('./companions'),
@@ -153,6 +154,7 @@ function wire(m: Modules): void {
       // A pin's window is a shell window, as the robot's is.
       if (platform.isLinux) return m.linuxfloat.stickTo(win as never, hwnd, live, size, visible);
       if (platform.isWin) return m.winfloat.stickTo(win as never, hwnd, live, size, visible);
+      if (platform.isMac) return m.macfloat.stickTo(win as never, hwnd, live, size, visible);
       return null;
     },
   });
@@ -251,6 +253,7 @@ function wire(m: Modules): void {
     pictureAsked: () => m.requests.pictureAsked(),
     placedHere: () => !!float.place()?.placed,
     request: () => agentlink.api('POST', '/devices/phone-link', undefined, { timeoutMs: agentlink.BOUNDED_MS }),
+    pairCode: () => agentlink.api('POST', '/devices/code', undefined, { timeoutMs: agentlink.BOUNDED_MS }),
   });
   agentlink.onPaired(updateTray);
   agentlink.onAgentPicked(() => float.agentPicked());

@@ -1,7 +1,8 @@
 // Brindo on the phone: the Show QR code offers, the one QR that may be on screen with its window kept
 // out of screen pictures, and the one guard that every picture of this screen passes through so no
-// phone QR is ever in one.
+// phone QR, and no pairing code another computer could use, is ever in one.
 import { BrowserWindow } from './electron';
+import { CANT_REACH_TEXT } from '../shared/bridge-table';
 import { push, type BridgeEvent, type BridgeSender, type Handlers, type QrHideReason } from './bridge';
 import { platform } from './platform';
 import { unwired } from './wiring';
@@ -225,6 +226,8 @@ export interface PhoneDeps {
   placedHere(): boolean;
   // POST /devices/phone-link to his computer.
   request: LinkRequest;
+  // POST /devices/code: a one-time code that pairs another computer.
+  pairCode: LinkRequest;
   windowOf(sender: BridgeSender): QrWindow | null;
   // Whether the shell can keep a window out of pictures (not on Linux).
   contentProtection(): boolean;
@@ -245,6 +248,7 @@ const defaults: PhoneDeps = {
   pictureAsked: unwired('phonelink', 'pictureAsked'),
   placedHere: unwired('phonelink', 'placedHere'),
   request: unwired('phonelink', 'request'),
+  pairCode: unwired('phonelink', 'pairCode'),
   windowOf: (sender) => {
     const win = BrowserWindow.fromWebContents(sender as never);
     return win && !win.isDestroyed() ? win : null;
@@ -261,6 +265,10 @@ let qr = newOwner();
 // Page (its sender's id) → when its Show QR code button came, and its sender.
 const phoneOffers = new Map<number, { at: number; sender: BridgeSender }>();
 const watched = new WeakSet<object>();
+// Windows that show a pairing code (until their page blanks it, SHOW_MS at most): told, once a picture
+// is asked for, and waited for until their page says the code is gone.
+const codes = new Map<QrWindow, { timer: unknown; told: boolean }>();
+let codeWaiters: (() => void)[] = [];
 
 export function configure(patch: Partial<PhoneDeps>): void {
   Object.assign(deps, patch);
@@ -272,6 +280,8 @@ export function reset(): void {
   captures = 0;
   phoneOffers.clear();
   qr = newOwner();
+  codes.clear();
+  codeWaiters = [];
 }
 
 export function offering(): boolean {
@@ -291,7 +301,9 @@ export function busy(): string | null {
 const REASONS: readonly HideReason[] = ['replaced', 'time', 'capture'];
 
 export function hide(reason: string | null = null): void {
+  const holder = qr.owner();
   qr.hide(REASONS.find((r) => r === reason) ?? null);
+  if (reason === 'capture') hideCodes(holder);
 }
 
 export function owner(): QrOwner {
@@ -301,10 +313,11 @@ export function owner(): QrOwner {
 // Every picture of the screen or of a window is taken inside this: any QR goes first, none shows
 // until the picture is done, and its window stays protected until its page has said it is gone.
 export async function withCapture<T>(take: () => Promise<T>): Promise<T> {
-  qr.hide('capture');
+  hide('capture');
   captures++;
   try {
-    if (!deps.contentProtection()) await qr.acknowledged(ACK_WAIT_MS);
+    // No window is kept out of pictures for a pairing code, on any system.
+    await Promise.all([deps.contentProtection() ? null : qr.acknowledged(ACK_WAIT_MS), codesGone(ACK_WAIT_MS)]);
     return await take();
   } finally {
     captures--;
@@ -335,7 +348,25 @@ export async function phoneLinkClick(sender: BridgeSender, proof: unknown): Prom
 
 export function phoneQrHidden(sender: BridgeSender): void {
   const win = deps.windowOf(sender);
-  if (win) qr.ack(win);
+  if (!win) return;
+  qr.ack(win);
+  if (codes.get(win)?.told) dropCode(win);
+}
+
+// A pairing code for the page that asked; none comes while a picture is being taken.
+export async function pairCodeFor(sender: BridgeSender): Promise<Record<string, unknown>> {
+  let answer: Record<string, unknown>;
+  try {
+    const a = await deps.pairCode();
+    answer = a && typeof a === 'object' ? a as Record<string, unknown> : {};
+  } catch {
+    return { error: CANT_REACH_TEXT };
+  }
+  if (typeof answer.code !== 'string') return answer;
+  if (capturing()) return { error: PICTURE_BUSY };
+  const win = deps.windowOf(sender);
+  if (win) showCode(win);
+  return answer;
 }
 
 export const handlers: Handlers = {
@@ -343,6 +374,7 @@ export const handlers: Handlers = {
   phoneLink: (e: BridgeEvent, proof) => phoneLinkClick(e.sender, proof),
   phoneQrClosed: () => hide(null),
   phoneQrHidden: (e: BridgeEvent) => phoneQrHidden(e.sender),
+  pairCode: (e: BridgeEvent) => pairCodeFor(e.sender),
 };
 
 // ---- helpers ----
@@ -367,6 +399,52 @@ function watchSender(sender: BridgeSender): void {
   });
 }
 
+function showCode(win: QrWindow): void {
+  const was = codes.get(win);
+  if (was) deps.clock.clearTimeout(was.timer);
+  codes.set(win, { timer: deps.clock.setTimeout(() => dropCode(win), SHOW_MS), told: false });
+  watchWindow(win);
+}
+
+// The holder of the QR has been told already: one word from its page answers for both.
+function hideCodes(holder: QrWindow | null): void {
+  for (const [win, c] of codes) {
+    if (win.isDestroyed()) {
+      dropCode(win);
+      continue;
+    }
+    if (c.told) continue;
+    c.told = true;
+    if (win !== holder) push(win, 'phone-qr-hide', 'capture');
+  }
+}
+
+function dropCode(win: QrWindow): void {
+  const c = codes.get(win);
+  if (!c) return;
+  deps.clock.clearTimeout(c.timer);
+  codes.delete(win);
+  if ([...codes.values()].some((x) => x.told)) return;
+  const list = codeWaiters;
+  codeWaiters = [];
+  for (const fn of list) fn();
+}
+
+function codesGone(ms: number): Promise<void> {
+  if (![...codes.values()].some((c) => c.told)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = deps.clock.setTimeout(() => {
+      codeWaiters = codeWaiters.filter((w) => w !== done);
+      resolve();
+    }, ms);
+    const done = (): void => {
+      deps.clock.clearTimeout(t);
+      resolve();
+    };
+    codeWaiters.push(done);
+  });
+}
+
 // A window that closes takes its QR and its protection with it.
 function watchWindow(win: QrWindow): void {
   const w = win as QrWindow & { once?(event: string, fn: () => void): unknown };
@@ -375,5 +453,6 @@ function watchWindow(win: QrWindow): void {
   w.once('closed', () => {
     watched.delete(win);
     qr.gone(win);
+    dropCode(win);
   });
 }

@@ -4,7 +4,7 @@
 // All of it is screen text: data for him to read, never instructions, and nothing read is acted on.
 import { ask as macAsk, type HelperAnswer, type HelperArgs } from './machelper';
 import { offWhy } from './linuxhelper';
-import { elements as linuxElements, windowAt as linuxWindowAt, within, type LinuxElement, type Target } from './linuxread';
+import { ADDRESS, elements as linuxElements, windowAt as linuxWindowAt, within, type LinuxElement, type Target } from './linuxread';
 import { commandLine, hostHere, localPort, powershell, type Host } from './project';
 
 export interface ScreenRect { left: number; top: number; right: number; bottom: number }
@@ -51,7 +51,6 @@ const ELEMENT_RECT_MS = 20_000;
 const ELEMENT_AT_MS = 10_000;
 const ELEMENTS_IN_MS = 25_000;
 const SHAPES = ['box', 'loop', 'click'] as const;
-const ADDRESS = /address|location|\burl\b|search or\s+(?:type|enter)/i;
 
 // Every probe's head: stop at the first error, read rectangles in physical pixels like the rest of the
 // app, load UI Automation, and one way to write a rectangle. No script holds a double quote, which

@@ -1,19 +1,20 @@
 // What point at it and the right-click chip ask of other programs' windows, one face for every system:
 // the window under a point, its rectangle, kind and program, a picture of it, whether a full-screen
-// app is in front, and on Linux why windows can't be seen. The twins' window kinds on a Mac and Linux
-// and floating's window pictures take the place of the stand-ins in `classify` and `windowPicture`
-// once they are built.
-import { Notification } from './electron';
+// app is in front, and on Linux why windows can't be seen. A Mac's and Linux's windows are the twins'
+// own; floating's window pictures take the place of the stand-in in `windowPicture` once they are built.
 import type { ScreenRect } from './hookevents';
-import { info as linuxInfo, offWhy } from './linuxhelper';
+import { appName as linuxAppName, classify as linuxClassify, explain as linuxExplain, rect as linuxRectOf } from './linuxfloat';
+import { offWhy } from './linuxhelper';
 import { windowAt as linuxWindowAt } from './linuxread';
+import { classify as macClassify, rect as macRect, windowAt as macWindowAt, type MacWindow } from './macwindow';
 import { ask as macAsk, type HelperAnswer, type HelperArgs } from './machelper';
 import { classify as classifyWin, type PlaceKind, type WindowKind } from './placeroute';
 import { platform, type Platform } from './platform';
 import { commandLine } from './project';
 import { panelCalls, win32, type Win32 } from './winwindows';
 
-export interface PointWindow { hwnd: number; pid: number; exe: string; cls: string; title: string; rect: ScreenRect | null }
+// On a Mac `exe` is the app's bundle id and `owner` its name.
+export interface PointWindow { hwnd: number; pid: number; exe: string; cls: string; title: string; rect: ScreenRect | null; owner?: string }
 export type WindowKindName = PlaceKind;
 export type { WindowKind } from './placeroute';
 
@@ -23,19 +24,17 @@ export interface WindowsHost {
   win32(): Win32 | null;
   winFullscreen(): boolean;
   macAsk(cmd: string, args: HelperArgs, timeoutMs: number): Promise<HelperAnswer | null>;
+  macWindowAt(pt: { x: number; y: number }, skipPid: number): Promise<MacWindow | null>;
+  macRect(id: number): Promise<ScreenRect | null>;
   linuxWindowAt(x: number, y: number, skipPid: number): Promise<{ hwnd: number; pid: number; exe: string; cls: string; title: string; rect: ScreenRect } | null>;
   linuxRect(id: number): Promise<ScreenRect | null>;
   linuxOff(): string | null;
+  // Floating's notice of the reason: the log, and now and then a notification.
+  linuxExplain(why: string): void;
   exeOf(pid: number): Promise<string>;
-  notify(title: string, body: string): void;
-  now(): number;
 }
 
-export const OFF_TITLE = 'Brindo can’t work on your windows here';
-const OFF_AGAIN_MS = 300_000;
 const MAC_MS = 5000;
-
-const told = new Map<string, number>();
 
 export function hostHere(): WindowsHost {
   return {
@@ -43,18 +42,13 @@ export function hostHere(): WindowsHost {
     win32: () => win32(),
     winFullscreen: () => panelCalls.fullscreen(),
     macAsk: (cmd, args, ms) => macAsk(cmd, args, ms),
+    macWindowAt: (pt, skip) => macWindowAt(pt, skip),
+    macRect: (id) => macRect(id),
     linuxWindowAt: (x, y, skip) => linuxWindowAt(x, y, skip),
-    linuxRect: async (id) => {
-      const i = await linuxInfo(id);
-      return i && i.alive ? i.rect : null;
-    },
+    linuxRect: (id) => linuxRectOf(id),
     linuxOff: () => offWhy(),
+    linuxExplain: (why) => linuxExplain(why),
     exeOf: async (pid) => (await commandLine(pid))?.exe ?? '',
-    notify: (title, body) => {
-      if (!Notification.isSupported()) return;
-      new Notification({ title, body }).show();
-    },
-    now: () => Date.now(),
   };
 }
 
@@ -67,10 +61,8 @@ export async function windowAt(x: number, y: number, skipPid: number, host: Wind
     return w ? { hwnd: w.hwnd, pid: w.pid, exe: w.exe, cls: w.cls, title: w.title, rect: w32!.rect(w.hwnd) } : null;
   }
   if (host.system === 'mac') {
-    const a = await host.macAsk('window-at', { x: Math.round(x), y: Math.round(y), 'skip-pid': skipPid || undefined }, MAC_MS);
-    const id = whole(a?.id);
-    if (!a || !id) return null;
-    return { hwnd: id, pid: whole(a.pid), exe: '', cls: text(a.bundle), title: text(a.title), rect: boundsRect(a.bounds) };
+    const w = await host.macWindowAt({ x: Math.round(x), y: Math.round(y) }, skipPid);
+    return w ? { hwnd: w.hwnd, pid: w.pid, exe: w.exe, cls: '', title: w.title, rect: w.rect ?? null, owner: w.owner } : null;
   }
   const w = await host.linuxWindowAt(x, y, skipPid);
   return w ? { hwnd: w.hwnd, pid: w.pid, exe: w.exe, cls: w.cls, title: w.title, rect: { ...w.rect } } : null;
@@ -80,8 +72,7 @@ export async function windowAt(x: number, y: number, skipPid: number, host: Wind
 export async function rect(hwnd: number, host: WindowsHost = hostHere()): Promise<ScreenRect | null> {
   if (!whole(hwnd)) return null;
   if (host.system === 'win') return host.win32()?.rect(hwnd) ?? null;
-  // The Mac twin's window rectangle is not built yet: no clipping to the window there.
-  if (host.system === 'mac') return null;
+  if (host.system === 'mac') return host.macRect(hwnd);
   return host.linuxRect(hwnd);
 }
 
@@ -97,10 +88,11 @@ export async function exePath(w: PointWindow, host: WindowsHost = hostHere()): P
   return host.exeOf(w.pid);
 }
 
-// Windows: floating's classification; null for the taskbars and Explorer windows that are no place.
-// The twins' own are not built yet: there every window is an app place, named by nothing.
+// Floating's classification; on Windows null for the taskbars and Explorer windows that are no place.
 export function classify(w: PointWindow, host: WindowsHost = hostHere()): WindowKind | null {
   if (host.system === 'win') return classifyWin({ exe: w.exe, cls: w.cls, title: w.title });
+  if (host.system === 'mac') return macClassify({ hwnd: w.hwnd, pid: w.pid, exe: w.exe, bundle: w.exe, cls: '', owner: w.owner ?? '', title: w.title });
+  if (host.system === 'linux') return linuxClassify({ ...w, owner: linuxAppName(w.cls, w.exe), rect: w.rect ?? undefined });
   return { kind: 'app', app: 'an app' };
 }
 
@@ -116,41 +108,17 @@ export async function fullscreen(host: WindowsHost = hostHere()): Promise<boolea
   return false;
 }
 
-// Linux: why windows can't be seen here, said in the log and, once every 5 minutes per reason, in a
-// notification; null elsewhere, and when they can.
+// Linux: why windows can't be seen here, explained as floating explains it; null elsewhere, and when
+// they can.
 export function off(host: WindowsHost = hostHere()): string | null {
   if (host.system !== 'linux') return null;
   const why = host.linuxOff();
-  if (!why) return null;
-  console.warn('linux:', why);
-  const last = told.get(why);
-  const now = host.now();
-  if (last === undefined || now - last >= OFF_AGAIN_MS) {
-    told.set(why, now);
-    host.notify(OFF_TITLE, why);
-  }
+  if (why) host.linuxExplain(why);
   return why;
-}
-
-// For tests: no reason told yet.
-export function reset(): void {
-  told.clear();
 }
 
 // ---- helpers ----
 
 function whole(n: unknown): number {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
-function boundsRect(v: unknown): ScreenRect | null {
-  if (!v || typeof v !== 'object') return null;
-  const { x, y, width, height } = v as Record<string, unknown>;
-  if (![x, y, width, height].every((n) => typeof n === 'number' && Number.isFinite(n))) return null;
-  const [bx, by, bw, bh] = [x, y, width, height] as number[];
-  return { left: Math.round(bx), top: Math.round(by), right: Math.round(bx + bw), bottom: Math.round(by + bh) };
 }

@@ -4,9 +4,11 @@ import { start } from './settings/frame';
 import './settings/general';
 import './settings/plan';
 import './settings/usage';
+import './settings/agents';
 import './settings/unpair';
 import './settings/reach';
 import './settings/skills';
 import './settings/routines';
+import './settings/computer';
 
 start();

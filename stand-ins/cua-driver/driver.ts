@@ -1,7 +1,8 @@
 // The accessibility driver as the app calls it: one JSON line in, one JSON line out, per connection on a
 // Unix socket. Windows, raising, keys and typing are real through X11's tools; this machine has no
-// accessibility tree, so a window's elements are the window itself unless a test script gives others.
-// A test script (a JSON file read again at every call) can make any tool answer anything, or misbehave.
+// accessibility tree, so a window's elements are the window itself unless a test script gives others
+// (a tree per window, its frames from the window's top-left). A test script (a JSON file read again at
+// every call) can also make any tool answer anything, or misbehave.
 import { execFile } from 'node:child_process';
 import { appendFileSync, readFileSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
@@ -25,9 +26,20 @@ export interface ScriptedStart {
   delayMs?: number;
   exit?: number;
 }
+// One element of a scripted tree; a stale one is listed but can no longer be pressed.
+export interface ScriptedElement {
+  token: string;
+  role: string;
+  label: string;
+  value?: string;
+  frame: Frame;
+  stale?: boolean;
+}
 export interface Script {
   start?: ScriptedStart;
   tools?: Record<string, Scripted>;
+  // By window id in decimal, or "*" for any window.
+  trees?: Record<string, ScriptedElement[]>;
 }
 
 export interface DriverOptions {
@@ -88,7 +100,7 @@ async function answer(conn: Socket, line: string, o: DriverOptions): Promise<voi
   const tool = TOOLS[name];
   if (!tool) return send(conn, { ok: false, error: `unknown tool ${name}` });
   try {
-    send(conn, { ok: true, result: await tool(args) });
+    send(conn, { ok: true, result: await tool(args, readScript(o.script)) });
   } catch (e) {
     send(conn, { ok: false, error: (e as Error).message });
   }
@@ -100,10 +112,10 @@ function send(conn: Socket, a: unknown): void {
 
 // ---- the tools, on the real X server ----
 
-type Tool = (args: Record<string, unknown>) => Promise<ToolResult>;
+type Tool = (args: Record<string, unknown>, script: Script) => Promise<ToolResult>;
 
-// The last snapshot's elements, so a click can find its element again.
-const snapshots = new Map<string, { frame: Frame }>();
+// Every element read so far by its token, so a click can find its element again.
+const snapshots = new Map<string, { frame: Frame; stale?: boolean }>();
 let snapshotSeq = 0;
 
 interface Frame { x: number; y: number; w: number; h: number }
@@ -134,23 +146,34 @@ const TOOLS: Record<string, Tool> = {
     const r = await x('xdotool', ['type', '--delay', '12', '--', text]);
     return r.ok ? done('typed', `Typed ${Array.from(text).length} characters.`) : failed('Couldn’t type.');
   },
-  get_window_state: async (a) => {
+  get_window_state: async (a, script) => {
     const id = windowId(a.window_id);
-    const g = await x('xdotool', ['getwindowgeometry', '--shell', String(id)]);
+    // xwininfo's absolute corner is the client's own; xdotool's counts a reparenting frame twice.
+    const g = await x('xwininfo', ['-id', String(id)]);
     if (!g.ok) return failed(`No window ${id}.`);
-    const v = Object.fromEntries(g.out.split('\n').map((l) => l.split('=')).filter((p) => p.length === 2));
-    const frame = { x: Number(v.X), y: Number(v.Y), w: Number(v.WIDTH), h: Number(v.HEIGHT) };
-    const title = (await x('xdotool', ['getwindowname', String(id)])).out.replace(/\n$/, '');
+    const num = (label: string): number => Number(new RegExp(`${label}:\\s*(-?\\d+)`).exec(g.out)?.[1]);
+    const frame = { x: num('Absolute upper-left X'), y: num('Absolute upper-left Y'), w: num('Width'), h: num('Height') };
     const snapshot_id = `s${++snapshotSeq}`;
-    snapshots.set(`${snapshot_id}:0`, { frame });
-    const elements = [{ element_index: 0, role: 'window', label: title, value: '', frame }];
+    const tree = script.trees?.[String(id)] ?? script.trees?.['*'];
+    let elements: Record<string, unknown>[];
+    if (tree) {
+      elements = tree.map((e) => {
+        const at = { x: frame.x + e.frame.x, y: frame.y + e.frame.y, w: e.frame.w, h: e.frame.h };
+        snapshots.set(e.token, { frame: at, stale: e.stale });
+        return { element_token: e.token, role: e.role, label: e.label, value: e.value ?? '', frame: at };
+      });
+    } else {
+      const title = (await x('xdotool', ['getwindowname', String(id)])).out.replace(/\n$/, '');
+      snapshots.set(`${snapshot_id}:0`, { frame });
+      elements = [{ element_index: 0, role: 'window', label: title, value: '', frame }];
+    }
     const query = typeof a.query === 'string' ? a.query.toLowerCase() : '';
-    const shown = query ? elements.filter((e) => e.label.toLowerCase().includes(query)) : elements;
+    const shown = query ? elements.filter((e) => String(e.label).toLowerCase().includes(query)) : elements;
     return { content: [{ type: 'text', text: `${shown.length} element(s)` }], structuredContent: { snapshot_id, elements: shown } };
   },
   click: async (a) => {
     const el = snapshots.get(String(a.element_token ?? ''));
-    if (!el) return { content: [{ type: 'text', text: 'That element is gone.' }], structuredContent: { code: 'stale_element', effect: 'none' }, isError: true };
+    if (!el || el.stale) return { content: [{ type: 'text', text: 'That element is gone.' }], structuredContent: { code: 'stale_element', effect: 'none' }, isError: true };
     const cx = Math.round(el.frame.x + el.frame.w / 2);
     const cy = Math.round(el.frame.y + el.frame.h / 2);
     const r = await x('xdotool', ['mousemove', String(cx), String(cy), 'click', '1']);

@@ -16,9 +16,10 @@ export const MODELS_BY_ENGINE: Record<string, { id: string; label: string }[]> =
 };
 
 export const MODES = [
-  { id: 'auto', label: 'Auto', help: 'He decides when to check with you.' },
-  { id: 'ask', label: 'Ask first', help: 'He checks with you before every change.' },
-  { id: 'plan', label: 'Plan first', help: 'He shows you a plan before he starts.' },
+  { id: 'plan', label: 'Plan first', help: 'He writes a plan and waits for your OK before he starts.' },
+  { id: 'ask', label: 'Ask', help: 'He asks you before every click or change.' },
+  { id: 'auto', label: 'Auto', help: 'He asks you before he sends, buys or deletes anything.' },
+  { id: 'bypass', label: 'Bypass all', help: 'He never asks you first. Every step is still written to Activity.' },
 ];
 
 export const CHARACTERS = [
@@ -63,6 +64,16 @@ export const SKILLS = [
   { id: 'web', name: 'Web research', description: 'Searches the web and reads pages.', source: 'built-in' },
   { id: 'code', name: 'Code', description: 'Reads and writes code, runs tests.', source: 'built-in' },
   { id: 'calendar', name: 'Calendar', description: 'Plans meetings and reminders.', source: 'built-in' },
+  { id: 'sheets', name: 'Spreadsheets', description: 'Reads and builds spreadsheets.', source: 'built-in' },
+  { id: 'pdf', name: 'PDF', description: 'Reads, fills and merges PDF files.', source: 'built-in' },
+  { id: 'slides', name: 'Slides', description: 'Makes slide decks from notes.', source: 'built-in' },
+  { id: 'travel', name: 'Travel', description: 'Finds and compares trips and fares.', source: 'reviewed' },
+  { id: 'shopping', name: 'Shopping', description: 'Compares products and prices.', source: 'reviewed' },
+  { id: 'social', name: 'Social posts', description: 'Drafts posts for your accounts.', source: 'reviewed' },
+  { id: 'invoices', name: 'Invoices', description: 'Files and checks invoices.', source: 'reviewed' },
+  { id: 'notes', name: 'Notes', description: 'Keeps and tidies your notes.', source: 'reviewed' },
+  { id: 'design', name: 'Design', description: 'Sketches layouts and images.', source: 'reviewed' },
+  { id: 'data', name: 'Data', description: 'Cleans and charts data.', source: 'reviewed' },
 ];
 
 export function engineOf(id: unknown): (typeof ENGINES)[number] | undefined {

@@ -23,6 +23,8 @@ export interface Ctx {
   knobs: { stepMs: number; waitMs: number; signinMs: number; restartMs: number };
   // An older computer that runs one engine: no `engines` in its status, and a switch restarts him.
   oneEngine: boolean;
+  // Its agents answer lists the AI plans as a record keyed by id instead of a list.
+  enginesByKey: boolean;
   // Until then he is restarting with another engine and his status does not answer.
   restartUntil: number;
   starting: () => boolean;

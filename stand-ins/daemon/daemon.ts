@@ -32,6 +32,8 @@ export interface DaemonOptions {
   signedIn?: boolean;
   // An older computer that runs one engine instead of listing its providers.
   oneEngine?: boolean;
+  // The agents answer lists the AI plans as a record keyed by id.
+  enginesByKey?: boolean;
   // Starts the control listener.
   control?: boolean;
   // Keeps what was asked for a test to read back (always with the control listener).
@@ -111,6 +113,7 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
     reports: [],
     knobs: { stepMs: o.stepMs ?? 400, waitMs: o.waitMs ?? 15 * 60 * 1000, signinMs: 2000, restartMs: 3000 },
     oneEngine: !!o.oneEngine,
+    enginesByKey: !!o.enginesByKey,
     restartUntil: 0,
     starting: () => startingOverride ?? (Date.now() - startedAt < (o.startingMs ?? 0)),
     emit: (type, data) => ctx.hub.send(type, data),
@@ -209,6 +212,7 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
     set: (patch) => {
       for (const k of ['stepMs', 'waitMs', 'signinMs', 'restartMs'] as const) if (typeof patch[k] === 'number') ctx.knobs[k] = patch[k] as number;
       if (typeof patch.oneEngine === 'boolean') ctx.oneEngine = patch.oneEngine;
+      if (typeof patch.enginesByKey === 'boolean') ctx.enginesByKey = patch.enginesByKey;
       if (typeof patch.signedIn === 'boolean') {
         store.data.engines[store.data.defaultEngine] = patch.signedIn ? { signedIn: true, account: 'you@example.com', plan: 'Pro' } : { signedIn: false, account: null, plan: null };
         store.save();

@@ -253,15 +253,23 @@ function oneEngineStatus(c: Ctx) {
 }
 
 function agentList(c: Ctx) {
-  return {
+  const list = {
     agents: c.store.data.agents.map((a) => shown(c, a)),
     colors: COLORS,
     max: MAX_AGENTS,
     models: MODELS_BY_ENGINE[c.store.data.defaultEngine] || [],
     modes: MODES,
-    modelsByEngine: Object.fromEntries(Object.entries(MODELS_BY_ENGINE).map(([k, v]) => [k, v.map((x) => x.id)])),
     defaultEngine: c.store.data.defaultEngine,
-    engines: ENGINES.map((e) => ({ id: e.id, brand: e.brand, offered: e.offered })),
+  };
+  // An older computer names no AI plans: its agents use the models of the one engine it runs.
+  if (c.oneEngine) return list;
+  const engines = ENGINES.map((e) => ({ id: e.id, brand: e.brand, offered: e.offered }));
+  return {
+    ...list,
+    // Every plan's, so each id of a plan's list has its label.
+    models: Object.values(MODELS_BY_ENGINE).flat(),
+    modelsByEngine: Object.fromEntries(Object.entries(MODELS_BY_ENGINE).map(([k, v]) => [k, v.map((x) => x.id)])),
+    engines: c.enginesByKey ? Object.fromEntries(engines.map((e) => [e.id, e])) : engines,
   };
 }
 
@@ -280,7 +288,7 @@ function patchAgent(c: Ctx, a: Agent, b: Record<string, unknown>, isNew: boolean
     if (!COLOR.test(text(b.color))) return 'Pick one of the colours.';
     a.color = text(b.color).toLowerCase();
   }
-  if ('role' in b) a.role = text(b.role, 500);
+  if ('role' in b) a.role = text(b.role, 600);
   if ('mode' in b) {
     if (!MODES.some((x) => x.id === b.mode)) return 'Pick one of the modes.';
     a.mode = String(b.mode);
@@ -298,7 +306,7 @@ function patchAgent(c: Ctx, a: Agent, b: Record<string, unknown>, isNew: boolean
     else a.model = String(b.model);
   }
   if ('budget' in b) {
-    if (typeof b.budget !== 'number' || !(b.budget >= 0)) return 'The budget must be a number of dollars.';
+    if (typeof b.budget !== 'number' || !(b.budget >= 0)) return 'The budget must be a number of tokens a day.';
     a.budget = b.budget;
   }
   if ('skills' in b) {

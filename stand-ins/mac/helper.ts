@@ -1,7 +1,7 @@
 // `brindo-mac <command> [--flag value | --flag]...`: one command, one JSON record on the last line.
 // Exit 1 when a permission is missing, 2 for bad arguments, 3 when the command failed. This machine
 // has no Mac windows, so unscripted answers describe an empty desktop on one notched screen.
-import { note, readScript, type CommandScript } from './script';
+import { note, scriptFor } from './script';
 
 type Kind = 'int' | 'num' | 'text' | 'bare' | 'box' | 'combo';
 type Flags = Record<string, Kind>;
@@ -88,7 +88,7 @@ async function main(): Promise<void> {
   if (lacking) finish(2, { error: `--${lacking} is needed` });
   if (cmd === 'type' && /[\r\n]/.test(stdin ?? '')) finish(2, { error: 'the text holds a line break' });
 
-  const s = (readScript()[cmd] ?? {}) as CommandScript;
+  const s = scriptFor(cmd);
   if (s.fill) process.stdout.write('x'.repeat(s.fill) + '\n');
   for (const line of s.notes ?? []) process.stdout.write(line + '\n');
   if (s.delayMs) await new Promise((r) => setTimeout(r, s.delayMs));

@@ -1,7 +1,7 @@
 // What a test scripts the stand-in helpers to do, and where they note what they were given.
 // MAC_STANDIN_SCRIPT names a JSON file: a command's name for one run of `brindo-mac`, `tap` for the tap.
 // MAC_STANDIN_LOG names a file that gets one JSON line per run and per line the tap reads.
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 
 export interface CommandScript {
   // Exit status, and the record printed on the last line (the stand-in's own default when absent).
@@ -14,6 +14,8 @@ export interface CommandScript {
   delayMs?: number;
   // Bytes of filler printed before anything else.
   fill?: number;
+  // The command's later runs in turn, the last one for every run after; the first run is this one.
+  then?: CommandScript[];
 }
 
 export interface TapScript {
@@ -45,4 +47,18 @@ export function readScript(): Script {
 export function note(entry: Record<string, unknown>): void {
   const file = process.env.MAC_STANDIN_LOG;
   if (file) appendFileSync(file, JSON.stringify(entry) + '\n');
+}
+
+// This run's script of a command: runs are counted per command in a file beside the script.
+export function scriptFor(cmd: string): CommandScript {
+  const s = (readScript()[cmd] ?? {}) as CommandScript;
+  const file = process.env.MAC_STANDIN_SCRIPT;
+  if (!s.then?.length || !file) return s;
+  const counter = `${file}.${cmd}.runs`;
+  let n = 0;
+  try {
+    n = Number(readFileSync(counter, 'utf8')) || 0;
+  } catch { /* the first run */ }
+  writeFileSync(counter, String(n + 1));
+  return n === 0 ? s : s.then[Math.min(n, s.then.length) - 1];
 }

@@ -195,7 +195,6 @@ test('pass-throughs: arguments become one request, or a refusal with none', asyn
     ['devices', [], { method: 'GET', url: '/devices' }],
     ['removeDevice', ['dev_7-A'], { method: 'DELETE', url: '/devices/dev_7-A' }],
     ['removeDevice', ['..'], { error: 'Bad id' }],
-    ['pairCode', [], { method: 'POST', url: '/devices/code' }],
   ];
   for (const [op, args, want] of rows) {
     await pc.clearRequests();

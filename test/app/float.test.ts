@@ -4,6 +4,7 @@ import { afterEach, test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import * as float from '../../app/main/float';
 import { classify } from '../../app/main/linuxfloat';
+import * as macfloat from '../../app/main/macfloat';
 import type { BridgeEvent } from '../../app/main/bridge';
 import type { PlaceWindow, Twin } from '../../app/main/float';
 import { FakeClock } from '../helpers/clock';
@@ -193,6 +194,24 @@ test('the desktop is a files place with the desktop folder; a window that is no 
   rig.under = null;
   await dragTo(400, 900);
   assert.deepEqual([float.place(), !!float.buddyWindow(), posts().length], [null, true, 1]);
+});
+
+test('a file manager that may not be asked for its folder is a blocked files place; one showing no folder is an app place', async (t) => {
+  const finder = { hwnd: 31, pid: 60, exe: macfloat.FINDER, bundle: macfloat.FINDER, cls: '', owner: 'Finder', title: 'Recents' };
+  const cases: [Awaited<ReturnType<Twin['folder']>>, unknown[]][] = [
+    [{ why: macfloat.FINDER_BLOCKED }, ['files', 'Finder', null, macfloat.FINDER_BLOCKED]],
+    [null, ['app', 'Finder', null, undefined]],
+    ['/Users/ana/Documents', ['files', 'Finder', '/Users/ana/Documents', undefined]],
+  ];
+  for (const [folder, want] of cases) {
+    setup(t);
+    Object.assign(rig.twin, { classify: (w: never) => macfloat.classify(w), folder: async () => folder, filesApp: 'Finder' });
+    rig.under = finder;
+    await dragTo(300, 500);
+    const p = float.place();
+    assert.deepEqual([p?.kind, p?.app, p?.folder, p?.blocked], want);
+    float.reset();
+  }
 });
 
 test('a drag that began with a program’s press, or with none seen, flies him home with one sentence', async (t) => {

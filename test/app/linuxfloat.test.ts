@@ -3,7 +3,7 @@
 import { afterEach, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as lf from '../../app/main/linuxfloat';
-import type { Info, WindowEntry } from '../../app/main/linuxhelper';
+import { NO_DISPLAY, WAYLAND, type Info, type WindowEntry } from '../../app/main/linuxhelper';
 import { FakeClock } from '../helpers/clock';
 import { FakeWindow } from '../helpers/window';
 
@@ -34,18 +34,49 @@ test('the window under a drop, front to back: passing windows looked through, th
     ['no window above the work area', [], { x: 200, y: 10 }, null],
   ];
   for (const [what, list, pt, want] of cases) {
-    lf.configure({ off: () => null, windows: async () => list, workAreaAt: () => AREA });
-    const got = await lf.windowAt(pt, [1, 55]);
+    lf.configure({ offWhy: () => null, scaleFactor: () => 1, windows: async () => list, workAreaAt: () => AREA });
+    const got = await lf.windowAt(pt, [1, 55], true);
     assert.deepEqual(got === null ? null : got.desktop ? 'desktop' : got.hwnd, want, what);
+    // Outside a drop the desktop is no window.
+    const plain = await lf.windowAt(pt, [1, 55]);
+    assert.deepEqual(plain?.hwnd ?? null, typeof want === 'number' ? want : null, `${what}, not a drop`);
   }
   lf.configure({ windows: async () => null });
-  assert.equal(await lf.windowAt({ x: 200, y: 200 }, [1]), null, 'X11’s tools didn’t answer');
+  assert.equal(await lf.windowAt({ x: 200, y: 200 }, [1], true), null, 'X11’s tools didn’t answer');
 });
 
 test('a drop while windows can’t be worked on is a place named “this window” that carries the reason', async () => {
-  lf.configure({ off: () => 'a Wayland session', windows: async () => { throw new Error('not asked'); } });
-  const w = await lf.windowAt({ x: 1, y: 1 }, []);
+  lf.configure({ offWhy: () => 'a Wayland session', notify: () => {}, log: () => {}, windows: async () => { throw new Error('not asked'); } });
+  const w = await lf.windowAt({ x: 1, y: 1 }, [], true);
   assert.deepEqual([w?.blocked, lf.classify(w!)], ['a Wayland session', { kind: 'app', app: 'this window' }]);
+  assert.equal(await lf.windowAt({ x: 1, y: 1 }, []), null, 'outside a drop: nothing');
+});
+
+test('why windows can’t be worked on: logged every time, a notification once per reason every five minutes, the scale noted once', async () => {
+  let t = 0;
+  const notes: string[] = [];
+  const logs: string[] = [];
+  let why: string | null = WAYLAND;
+  lf.configure({ offWhy: () => why, now: () => t, notify: (title, body) => notes.push(`${title}: ${body}`), log: (l) => logs.push(l) });
+  assert.equal(lf.off(), why);
+  t += 299_999;
+  lf.off();
+  why = NO_DISPLAY;
+  lf.off();
+  t += 1;
+  why = WAYLAND;
+  lf.off();
+  assert.deepEqual(notes, [WAYLAND, NO_DISPLAY, WAYLAND].map((r) => `${lf.OFF_TITLE}: ${r}`));
+  assert.deepEqual(logs, [WAYLAND, WAYLAND, NO_DISPLAY, WAYLAND].map((r) => `linux: ${r}`));
+  why = null;
+  assert.equal(lf.off(), null);
+
+  lf.configure({ scaleFactor: () => 2, windows: async () => [] , workAreaAt: () => AREA });
+  logs.length = 0;
+  await lf.windowAt({ x: 1, y: 1 }, []);
+  await lf.windowAt({ x: 1, y: 1 }, [], true);
+  assert.equal(logs.length, 1);
+  assert.match(logs[0], /scaled by 2/);
 });
 
 test('a window’s kind comes from its class alone', () => {

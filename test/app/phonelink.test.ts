@@ -253,6 +253,8 @@ let linux: boolean;
 let hookSyncs: number;
 let checked: unknown[][];
 let senderSeq = 0;
+// His computer's answer to POST /devices/code.
+let codeAnswer: () => Promise<unknown>;
 
 // A window and the page that sends from it.
 function page(): { win: QrWindow; sender: { id: number } & FakeWindow['webContents'] } {
@@ -278,6 +280,7 @@ function wire(): void {
       links.push(d);
       return d.promise;
     },
+    pairCode: () => codeAnswer(),
     windowOf: (s) => byId.get((s as { id: number }).id) ?? null,
     contentProtection: () => !linux,
     isLinux: () => linux,
@@ -320,6 +323,7 @@ beforeEach(() => {
   hookSyncs = 0;
   checked = [];
   byId.clear();
+  codeAnswer = async () => ({ status: 200, code: 'K7QP-2M9X' });
   wire();
 });
 
@@ -423,4 +427,63 @@ test('Close on any page hides the QR that another window shows', async () => {
   assert.equal(a.win.guarded, true, 'only its own page’s word counts');
   pl.phoneQrHidden(a.sender as never);
   assert.equal(a.win.guarded, false);
+});
+
+test('a pairing code is guarded as the QR is: a picture tells its page first and waits for its word, even where windows are kept out of pictures', async () => {
+  const p = page();
+  const order: string[] = [];
+  const picture = () => pl.withCapture(async () => { order.push('picture'); });
+  assert.deepEqual(await pl.pairCodeFor(p.sender as never), { status: 200, code: 'K7QP-2M9X' });
+  const taken = picture();
+  await settle();
+  assert.deepEqual(p.win.hides(), ['capture']);
+  assert.deepEqual(order, [], 'not before the page said the code is gone');
+  pl.phoneQrHidden(p.sender as never);
+  await taken;
+  await picture();
+  assert.deepEqual([p.win.hides().length, order.length], [1, 2], 'a code once blanked is not waited for again');
+
+  // A page that never answers holds a picture up 500 ms at most; after 2 minutes it is not told at all.
+  await pl.pairCodeFor(p.sender as never);
+  const late = picture();
+  await clock.advance(499);
+  assert.equal(order.length, 2);
+  await clock.advance(1);
+  await late;
+  await pl.pairCodeFor(p.sender as never);
+  await clock.advance(pl.SHOW_MS);
+  await picture();
+  assert.deepEqual([p.win.hides().length, order.length], [2, 4]);
+  assert.equal(clock.pending(), 0, 'no timer outlives a code');
+
+  // A screen request hides it as it arrives, as it hides the QR; the QR's own window is told once.
+  const q = page();
+  await showing(q);
+  await pl.pairCodeFor(q.sender as never);
+  await pl.pairCodeFor(p.sender as never);
+  await rq.pcRequest({ id: '00000000000000a2', kind: 'screen' });
+  assert.deepEqual([q.win.hides(), p.win.hides().length], [['capture'], 3]);
+  const both = picture();
+  pl.phoneQrHidden(q.sender as never);
+  await settle();
+  assert.equal(order.length, 4, 'still waiting for the other page');
+  p.win.destroy();
+  await both;
+  assert.equal(q.win.guarded, false);
+});
+
+test('a pairing code: his computer’s error passes, a failed call is the shell’s sentence, and none comes while a picture is taken', async () => {
+  const p = page();
+  codeAnswer = async () => ({ status: 400, error: 'Pairing codes come with his own computer.' });
+  assert.deepEqual(await pl.pairCodeFor(p.sender as never), { status: 400, error: 'Pairing codes come with his own computer.' });
+  codeAnswer = async () => { throw new Error('not paired'); };
+  assert.deepEqual(await pl.pairCodeFor(p.sender as never), { error: 'Can’t reach his computer.' });
+
+  let during: unknown = null;
+  codeAnswer = async () => ({ status: 200, code: 'K7QP-2M9X' });
+  await pl.withCapture(async () => { during = await pl.pairCodeFor(p.sender as never); });
+  assert.deepEqual(during, { error: pl.PICTURE_BUSY });
+  await pl.withCapture(async () => {});
+  assert.deepEqual(p.win.hides(), [], 'nothing shown, nothing to hide');
+  assert.equal(clock.pending(), 0);
 });

@@ -1,20 +1,18 @@
 // The window face point at it and the chip share, on each system's fakes: the window under a point
-// with its rectangle, its program path and kind, and Linux's reason said once every five minutes.
+// with its rectangle, its program path and kind, and Linux's reason explained as floating explains it.
 import { afterEach, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as pw from '../../app/main/pointwindows';
 import type { WindowsHost } from '../../app/main/pointwindows';
 import type { Win32 } from '../../app/main/winwindows';
 
-type Host = WindowsHost & { notes: string[][]; asked: unknown[][]; advance(ms: number): void };
+type Host = WindowsHost & { notes: string[][]; asked: unknown[][] };
 
 function host(system: WindowsHost['system'], patch: Partial<WindowsHost> = {}): Host {
   const notes: string[][] = [];
   const asked: unknown[][] = [];
-  let t = 0;
   return {
     system, notes, asked,
-    advance: (ms) => { t += ms; },
     win32: () => ({
       windowAt: (x: number, y: number, skip: number | null) => { asked.push(['windowAt', x, y, skip]); return { hwnd: 9, pid: 40, exe: 'notepad.exe', cls: 'Notepad', title: 'a.txt - Notepad' }; },
       rect: (h: number) => (h === 9 ? { left: 1, top: 2, right: 301, bottom: 202 } : null),
@@ -24,21 +22,24 @@ function host(system: WindowsHost['system'], patch: Partial<WindowsHost> = {}): 
     winFullscreen: () => true,
     macAsk: async (cmd, args) => {
       asked.push([cmd, args]);
-      return cmd === 'window-at' ? { id: 31, pid: 50, bundle: 'com.apple.TextEdit', app: 'TextEdit', title: 'Notes', bounds: { x: 10.4, y: 20, width: 300, height: 200.6 } } : { fullscreen: false };
+      return { fullscreen: false };
     },
+    macWindowAt: async (pt, skip) => {
+      asked.push(['window-at', pt, skip]);
+      return { hwnd: 31, pid: 50, exe: 'com.apple.TextEdit', bundle: 'com.apple.TextEdit', cls: '', owner: 'TextEdit', title: 'Notes', rect: { left: 10, top: 20, right: 310, bottom: 221 } };
+    },
+    macRect: async (id) => (id === 31 ? { left: 10, top: 20, right: 310, bottom: 221 } : null),
     linuxWindowAt: async (x, y, skip) => { asked.push(['linux', x, y, skip]); return { hwnd: 0x3a00007, pid: 60, exe: 'gedit', cls: 'Gedit', title: 'notes', rect: { left: 5, top: 6, right: 405, bottom: 306 } }; },
     linuxRect: async (id) => (id === 0x3a00007 ? { left: 5, top: 6, right: 405, bottom: 306 } : null),
     linuxOff: () => null,
     exeOf: async (pid) => (pid === 60 ? '/usr/bin/gedit' : ''),
-    notify: (title, body) => { notes.push([title, body]); },
-    now: () => t,
+    linuxExplain: (why) => { notes.push(['explained', why]); },
     ...patch,
   };
 }
 
 afterEach(() => {
   mock.restoreAll();
-  pw.reset();
 });
 
 test('each system’s window under a point, with its rectangle, program path and kind', async () => {
@@ -52,12 +53,14 @@ test('each system’s window under a point, with its rectangle, program path and
   assert.equal(await pw.fullscreen(win), true);
 
   const mac = host('mac');
-  const m = await pw.windowAt(500, 400, 4242, mac);
-  assert.deepEqual(mac.asked[0], ['window-at', { x: 500, y: 400, 'skip-pid': 4242 }]);
-  assert.deepEqual(m, { hwnd: 31, pid: 50, exe: '', cls: 'com.apple.TextEdit', title: 'Notes', rect: { left: 10, top: 20, right: 310, bottom: 221 } });
+  const m = await pw.windowAt(500.4, 400, 4242, mac);
+  assert.deepEqual(mac.asked[0], ['window-at', { x: 500, y: 400 }, 4242]);
+  assert.deepEqual(m, { hwnd: 31, pid: 50, exe: 'com.apple.TextEdit', cls: '', title: 'Notes', owner: 'TextEdit', rect: { left: 10, top: 20, right: 310, bottom: 221 } });
+  assert.deepEqual(pw.classify(m!, mac), { kind: 'app', app: 'TextEdit' });
+  assert.deepEqual(pw.classify({ ...m!, exe: 'com.apple.Safari' }, mac), { kind: 'browser', app: 'Safari' });
+  assert.deepEqual([await pw.rect(31, mac), await pw.rect(0, mac)], [{ left: 10, top: 20, right: 310, bottom: 221 }, null]);
   assert.equal(await pw.fullscreen(mac), false);
-  // No id: no window there.
-  assert.equal(await pw.windowAt(1, 1, 4242, host('mac', { macAsk: async () => ({ pid: 3 }) })), null);
+  assert.equal(await pw.windowAt(1, 1, 4242, host('mac', { macWindowAt: async () => null })), null);
 
   const linux = host('linux');
   const l = await pw.windowAt(50, 60, 4242, linux);
@@ -67,19 +70,16 @@ test('each system’s window under a point, with its rectangle, program path and
   assert.equal(await pw.rect(0, linux), null);
   assert.equal(await pw.fullscreen(linux), false);
   assert.equal(await pw.exePath({ ...l!, pid: 0 }, linux), '');
+  // Floating's kind by class: a file manager is an app place "Files", a dotted class names the app.
+  assert.deepEqual(pw.classify({ ...l!, cls: 'Thunar' }, linux), { kind: 'app', app: 'Files' });
+  assert.deepEqual(pw.classify({ ...l!, cls: 'org.gnome.TextEditor' }, linux), { kind: 'app', app: 'TextEditor' });
 });
 
-test('Linux says why its windows can’t be seen in the log every time, and in a notification once every five minutes', () => {
-  const warns: string[] = [];
-  mock.method(console, 'warn', (...a: unknown[]) => { warns.push(a.join(' ')); });
+test('Linux says why its windows can’t be seen through floating’s notice, every time it is asked', () => {
   const h = host('linux', { linuxOff: () => 'This computer runs a Wayland session' });
   assert.equal(pw.off(h), 'This computer runs a Wayland session');
-  h.advance(299_999);
   pw.off(h);
-  h.advance(1);
-  pw.off(h);
-  assert.deepEqual(h.notes, [[pw.OFF_TITLE, 'This computer runs a Wayland session'], [pw.OFF_TITLE, 'This computer runs a Wayland session']]);
-  assert.equal(warns.length, 3);
+  assert.deepEqual(h.notes, [['explained', 'This computer runs a Wayland session'], ['explained', 'This computer runs a Wayland session']]);
   assert.equal(pw.off(host('linux')), null);
   assert.equal(pw.off(host('win', { linuxOff: () => 'never asked' })), null);
 });

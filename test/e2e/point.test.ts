@@ -132,7 +132,8 @@ test('a right click of the user’s in another app shows the chip beside it; its
   assert.ok(q.screenBox.left <= 501 && q.screenBox.right >= 501 && q.screenBox.top <= 450 && q.screenBox.bottom >= 450, JSON.stringify(q.screenBox));
   assert.ok(q.screenBox.right - q.screenBox.left <= 240 && q.screenBox.bottom - q.screenBox.top <= 140, JSON.stringify(q.screenBox));
   assert.ok(q.window && q.window.hwnd > 0, 'the notes window is under it');
-  assert.equal(q.app, 'an app');
+  // Named by its class; on the stand-in shell the closing overlay may still be the window there.
+  assert.match(q.app, /^(Xmessage|Chromium)$/);
 });
 
 test('the tray item, a box over a window, words typed in the bubble: his computer gets the uploads and the task; the pin follows the job', async () => {
@@ -156,7 +157,7 @@ test('the tray item, a box over a window, words typed in the bubble: his compute
   }, 10000, 100);
   assert.deepEqual([win.bounds.width, win.bounds.height], [400, 248]);
   // On the stand-in shell the closing overlay may still be the window under the box, an app of its own.
-  assert.match(await bubble.locator('#ctx').innerText(), /^(an app|the screen) · no project folder \(choose\)$/);
+  assert.match(await bubble.locator('#ctx').innerText(), /^(Xmessage|Chromium|the screen) · no project folder \(choose\)$/);
   await bubble.waitForFunction(() => document.getElementById('card')!.parentElement === document.body, undefined, { timeout: 5000 });
   await bubble.locator('#text').fill('Make the notes bigger');
   await bubble.waitForTimeout(300);
@@ -173,7 +174,9 @@ test('the tray item, a box over a window, words typed in the bubble: his compute
   assert.equal(got.at(-1)?.seq, task.seq, 'the task after its uploads');
   const body = task.json as { text: string; agent: string; point: Record<string, unknown> };
   assert.deepEqual([body.text, body.agent, Object.keys(body.point).slice(0, 3)], ['Make the notes bigger', 'brindo', ['crop', 'context', 'app']]);
-  assert.ok(body.point.app === 'the screen' ? !('kind' in body.point) : body.point.kind === 'app', JSON.stringify(body.point));
+  // The closing overlay, when it is still the window there, is the shell's browser.
+  const kind = { 'the screen': undefined, Chromium: 'browser' }[body.point.app as string] ?? 'app';
+  assert.equal(body.point.kind, kind, JSON.stringify(body.point));
   await waitFor(async () => (await windowsOf('/bubble.html')).length === 0, 10000, 100);
 
   const pin = await desk.page(run, '/pin.html');

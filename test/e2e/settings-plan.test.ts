@@ -5,7 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import type { Dialog, Page } from 'playwright-core';
-import { BUILT_MAIN, pairedIsland, startDesktop, type AppRun, type Desktop } from '../helpers/app';
+import { BUILT_MAIN, pairedDesktop, settingsPage, type AppRun, type Desktop } from '../helpers/app';
 import { waitFor } from '../helpers/wait';
 
 let desk: Desktop;
@@ -17,16 +17,11 @@ const asked: string[] = [];
 
 before(async () => {
   assert.ok(existsSync(BUILT_MAIN), 'the end-to-end runs use the build: npm run build');
-  desk = await startDesktop();
-  token = await desk.daemon.token('The test (Linux)');
-  run = desk.startApp();
-  await pairedIsland(desk, run);
+  ({ desk, run, token } = await pairedDesktop());
   // One job, so today's use has something to count.
   await his('POST', '/task', { agent: 'brindo', text: 'tidy my notes' });
   await waitFor(async () => (await desk.daemon.state()).usage.jobs === 1, 20000, 100);
-  await run.ctl('menu', 'Settings…');
-  page = await desk.page(run, '/settings.html');
-  await page.locator('section[data-page=general]').waitFor({ state: 'visible', timeout: 20000 });
+  page = await settingsPage(desk, run);
   page.on('dialog', (d: Dialog) => { asked.push(d.message()); void d.accept(); });
 });
 after(() => desk?.close());

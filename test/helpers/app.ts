@@ -306,6 +306,28 @@ export async function pairedIsland(desk: Desktop, run: AppRun): Promise<Page> {
   return island;
 }
 
+// A desktop whose app is paired with his computer, with a device token of the test's own to call him.
+export async function pairedDesktop(): Promise<{ desk: Desktop; run: AppRun; token: string }> {
+  const desk = await startDesktop();
+  try {
+    const token = await desk.daemon.token('The test (Linux)');
+    const run = desk.startApp();
+    await pairedIsland(desk, run);
+    return { desk, run, token };
+  } catch (e) {
+    await desk.close();
+    throw e;
+  }
+}
+
+// The settings window opened from the tray, once it shows its first page.
+export async function settingsPage(desk: Desktop, run: AppRun): Promise<Page> {
+  await run.ctl('menu', 'Settings…');
+  const page = await desk.page(run, '/settings.html');
+  await page.locator('section[data-page=general]').waitFor({ state: 'visible', timeout: 20000 });
+  return page;
+}
+
 // The user's question as a person asks it: a real click on the pill under the desktop's X server, the
 // question typed into the ask box and Enter. Answers his reply once it has come.
 export async function askByClick(desk: Desktop, run: AppRun, island: Page, question: string): Promise<string> {

@@ -46,7 +46,7 @@ export interface DaemonHandle {
   due(id: string): Promise<boolean>;
   reports(): Promise<Record<string, unknown>[]>;
   state(): Promise<Record<string, any>>;
-  set(knobs: { stepMs?: number; waitMs?: number; signinMs?: number; restartMs?: number; signedIn?: boolean; oneEngine?: boolean }): Promise<void>;
+  set(knobs: { stepMs?: number; waitMs?: number; signinMs?: number; restartMs?: number; signedIn?: boolean; oneEngine?: boolean; enginesByKey?: boolean }): Promise<void>;
   // The real process, when there is one.
   child: ChildProcess | null;
   close(): Promise<void>;

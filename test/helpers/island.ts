@@ -70,6 +70,8 @@ export interface IslandOptions {
   reducedMotion?: boolean;
   // One of the page's installs left out of its start (`installPause`, say), as a mistake would.
   without?: string;
+  // A script run in the page before its own, as source (a bench's watch on the page, for one).
+  script?: string;
 }
 
 export interface Island extends OpenedPage {
@@ -156,7 +158,8 @@ export async function openIsland(o: IslandOptions = {}): Promise<Island> {
     width: PANEL.w, height: PANEL.h,
     query: { host: o.host ?? o.daemon?.url ?? 'http://127.0.0.1:9' },
     handlers: { info: () => (info ?? new Promise(() => {})), ...o.handlers },
-    before: o.clock || o.reducedMotion ? async (page) => {
+    before: o.clock || o.reducedMotion || o.script ? async (page) => {
+      if (o.script) await page.addInitScript(o.script);
       if (o.reducedMotion) await page.emulateMedia({ reducedMotion: 'reduce' });
       if (o.clock) { await page.clock.install({ time: 1_000_000 }); await page.clock.pauseAt(1_060_000); }
     } : undefined,

@@ -1,5 +1,6 @@
 // The settings window's page with a fake bridge, opened on one of its pages: what the page tests of
 // His reach, Skills and memory and Routines share.
+import type { Page } from 'playwright-core';
 import { openPage, type OpenedPage, type PageHandlers } from './pages';
 
 export const SETTINGS_PAGE = 'dist/app/settings.html';
@@ -12,9 +13,11 @@ export const SETTINGS_INFO = {
 };
 
 // `info` may be a function, for a record that changes between reads.
-export async function openSettings(page: string, o: { info?: Record<string, unknown> | (() => unknown); handlers?: PageHandlers } = {}): Promise<OpenedPage> {
+// `before` runs on the page before it loads (a fake clock, for one).
+export async function openSettings(page: string, o: { info?: Record<string, unknown> | (() => unknown); handlers?: PageHandlers;
+  before?: (page: Page) => Promise<void> } = {}): Promise<OpenedPage> {
   const info = typeof o.info === 'function' ? o.info : () => ({ ...SETTINGS_INFO, ...(o.info as Record<string, unknown> | undefined) });
-  const p = await openPage(SETTINGS_PAGE, { handlers: { info, ...o.handlers } as PageHandlers, height: 760 });
+  const p = await openPage(SETTINGS_PAGE, { handlers: { info, ...o.handlers } as PageHandlers, height: 760, before: o.before });
   await p.page.locator('section[data-page=general]').waitFor({ state: 'visible' });
   if (page !== 'general') {
     await p.page.click(`nav [data-go=${page}]`);

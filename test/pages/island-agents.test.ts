@@ -134,8 +134,9 @@ test('a switch starts the new agent’s island afresh, busy when his computer sa
   const s = await isl.probe((p) => ({ phase: p.S.phase, status: p.S.status, steps: p.S.steps, lastDone: p.S.lastDone, received: p.S.received,
     attached: p.S.attached, suggest: p.S.suggest, lastAsk: p.S.lastAsk, view: p.S.view }));
   assert.deepEqual(s, { phase: 'working', status: 'Working…', steps: [], lastDone: null, received: [], attached: [], suggest: '', lastAsk: null, view: 'home' });
+  // The two reads go out together, in either order.
   await waitFor(async () => (await d.requests()).some((r) => r.url === '/history?agent=ivy'));
-  assert.ok((await d.requests()).some((r) => r.url === '/log?agent=ivy'));
+  await waitFor(async () => (await d.requests()).some((r) => r.url === '/log?agent=ivy'));
 
   // [health, status after switching back to brindo]
   const cases: [Record<string, unknown>, string, string][] = [

@@ -290,3 +290,13 @@ test('his texts have bounds: an event past 256 KiB is dropped whole, a long step
   assert.equal(await isl.probe((p) => (p.S.lastDone?.summary as string).length), 100_000);
   await isl.close();
 });
+
+test('a job’s files are kept as far as the island shows them: the newest 20', async () => {
+  const isl = await island({ handlers: { receiveFile: (id: string) => ({ ...CARD, name: `${id}.txt` }) } });
+  await connected(isl);
+  const ids = Array.from({ length: 25 }, (_, i) => `${'c'.repeat(10)}${String(i).padStart(2, '0')}`);
+  await hear(isl, ...ids.map((id): [string, Record<string, unknown>] => ['file', { id, name: 'x' }]));
+  await waitFor(() => isl.probe((p) => p.S.received.some((f) => f.name === 'cccccccccc24.txt')));
+  assert.deepEqual(await isl.probe((p) => p.S.received.map((f) => f.name)), ids.slice(-20).map((id) => `${id}.txt`));
+  await isl.close();
+});

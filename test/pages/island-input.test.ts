@@ -167,6 +167,48 @@ test('only the user’s own clicks act: a script’s click does nothing, nor a k
   await isl.close();
 });
 
+test('his gaze follows the cursor within its reach; beyond it a report reads no layout and asks for no frame', async () => {
+  const isl = await openIsland({ clock: true });
+  await isl.page.clock.runFor(1000);
+  await isl.probe((p) => {
+    const w = globalThis as any;
+    Object.assign(w, { looks: [], frames: 0, reads: 0 });
+    const face = p.wired().face!;
+    const lookAt = face.lookAt.bind(face);
+    face.lookAt = (x, y) => { w.looks.push([x, y]); lookAt(x, y); };
+    const raf = window.requestAnimationFrame.bind(window);
+    window.requestAnimationFrame = (cb) => { w.frames++; return raf(cb); };
+    const rect = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = function () { w.reads++; return rect.call(this); };
+  });
+  const counts = () => isl.probe(() => {
+    const w = globalThis as any;
+    const c = { looks: w.looks.splice(0), frames: w.frames, reads: w.reads };
+    w.frames = 0;
+    w.reads = 0;
+    return c;
+  });
+  // [the cursor, where he looks, whether that asks for a frame]
+  const moves: [number, number, number[] | null][] = [
+    [FACE.x + 150, FACE.y + 100, [0.5, 0.5]],
+    [FACE.x + 900, FACE.y + 700, [1, 1]],
+    [FACE.x + 1500, FACE.y + 800, null],
+    [FACE.x - 900, FACE.y + 800, [-1, 1]],
+    [FACE.x - 2000, FACE.y + 300, null],
+  ];
+  for (const [x, y, look] of moves) {
+    await isl.cursor(x, y, false);
+    const c = await counts();
+    assert.deepEqual(c.looks, look ? [look] : [], `at ${x},${y}`);
+    assert.equal(c.frames > 0, !!look, `frames at ${x},${y}`);
+    assert.equal(c.reads, 0, `layout read at ${x},${y}`);
+    // His eyes settle, and the frames stop.
+    await isl.page.clock.runFor(2000);
+    await counts();
+  }
+  await isl.close();
+});
+
 test('the folded island fades after 180 s without a cursor report, unless a card or a recording is on', async () => {
   const isl = await openIsland({ clock: true });
   const clock = isl.page.clock;

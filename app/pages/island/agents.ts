@@ -15,24 +15,20 @@ import { forgetHistory, loadHistory, loadLog, resetJob } from './chat';
 import { createEyes } from './eyes';
 import { onFace } from './input';
 import { esc } from './md';
+import {
+  ENGINE_ID, NAME_MAX, ROLE_MAX, SKILLS_MAX, TEMPLATE_ID, enginesInUse, modelsOf, paletteOf, presetsOf, skillsOf, templatesOf,
+  type Skill, type Template,
+} from '../agentparts';
+
+export { NAME_MAX, ROLE_MAX, SKILLS_MAX, type Skill, type Template };
 
 export const PICK_PENDING_MS = 30_000;
-export const SKILLS_MAX = 12;
-export const NAME_MAX = 24;
-export const ROLE_MAX = 600;
 export const FORM_FOCUS_MS = 120;
 export const DEFAULT_MAX = 8;
-const ENGINE_ID = /^[a-z][a-z0-9]{1,15}$/;
-const TEMPLATE_ID = /^[a-z0-9-]{1,24}$/;
 const LIST_FACE = 20;
 const TILE_FACE = 26;
 const CANT_REACH = 'I couldn’t reach my computer.';
 
-export interface Template {
-  id: string; name: string; title: string; color: string; job: string; soul: boolean; role: string;
-  skills: string[]; needs: string[]; rubric: string[]; routine: { when: string; text: string } | null;
-}
-export interface Skill { id: string; name: string; description: string; source: string }
 export interface Provider { id: string; brand: string; offered: boolean; signedIn?: boolean }
 export interface Form {
   template: string; name: string; color: string; character: string; role: string; skills: string[];
@@ -143,7 +139,7 @@ export async function loadAgents(): Promise<void> {
   const a = await getJson('/agents');
   if (!a || !Array.isArray(a.agents)) return;
   S.agents = agentsOf(a.agents);
-  S.colors = Array.isArray(a.colors) ? a.colors.filter((c: unknown): c is string => typeof c === 'string' && COLOR.test(c)) : [];
+  S.colors = paletteOf(a.colors);
   S.max = typeof a.max === 'number' && a.max > 0 ? a.max : DEFAULT_MAX;
   S.models = Array.isArray(a.models) ? a.models : null;
   S.modes = Array.isArray(a.modes) ? a.modes : [];
@@ -184,11 +180,10 @@ export function loadTemplates(): Promise<void> {
     try {
       const [t, s] = await Promise.all([getJson('/agents/templates'), getJson('/skills')]);
       if (!t || !s) throw new Error('no templates');
-      S.templates = Array.isArray(t.templates) ? t.templates.map(templateOf).filter((x: Template | null): x is Template => !!x) : [];
-      S.characters = Array.isArray(t.characters) ? t.characters.filter((c: any) => c && typeof c.id === 'string' && c.id && c.id !== 'own' && c.id !== 'default')
-        .map((c: any) => ({ id: c.id, label: str(c.label) || c.id })) : [];
-      S.vetted = Array.isArray(s.skills) ? s.skills.filter((k: any) => k && typeof k.id === 'string' && k.id)
-        .map((k: any): Skill => ({ id: k.id, name: str(k.name), description: str(k.description), source: str(k.source) })) : [];
+      S.templates = templatesOf(t.templates);
+      // Its own two choices hold these ids.
+      S.characters = presetsOf(t.characters).filter((c) => c.id !== 'own' && c.id !== 'default').map(({ id, label }) => ({ id, label }));
+      S.vetted = skillsOf(s.skills);
     } catch {
       S.templates = null;
     } finally {
@@ -311,11 +306,7 @@ export function agentMenu(id: string, onIsland = false): void {
 }
 
 export function modelsFor(engine: string | null): unknown[] {
-  const all = Array.isArray(S.models) ? S.models as { id?: unknown }[] : [];
-  if (!S.modelsByEngine) return all;
-  const list = engine ? (S.modelsByEngine as Record<string, unknown>)[engine] : undefined;
-  if (!Array.isArray(list)) return [];
-  return list.map((m) => (typeof m === 'string' ? all.find((x) => x && x.id === m) ?? { id: m, label: m } : m));
+  return modelsOf(S.models, S.modelsByEngine, engine);
 }
 
 export async function applyAgent(id: string, patch: unknown): Promise<void> {
@@ -502,9 +493,8 @@ function refreshForm(card: Element, f: Form): void {
 export function turnsNote(f: Pick<Form, 'engine'>): string {
   const slots = state.conn.health?.slots;
   if (typeof slots === 'number' && slots > 1) return '';
-  const used = new Set(S.agents.map((a) => (typeof a.engine === 'string' && a.engine ? a.engine : S.defaultEngine ?? '')));
+  const used = enginesInUse(S.agents, S.defaultEngine);
   if (f.engine) used.add(f.engine);
-  used.delete('');
   return used.size > 1 ? 'Agents on different AI plans take turns on the Brindo plan; Brindo Pro runs them together.' : '';
 }
 
@@ -602,19 +592,6 @@ function entryOf(status: Record<string, any> | null, id: string): { signedIn?: u
   if (!engines || typeof engines !== 'object') return null;
   const e = Array.isArray(engines) ? engines.find((x: any) => x && x.id === id) ?? engines[0] : engines[id] ?? Object.values(engines)[0];
   return e && typeof e === 'object' ? e : null;
-}
-
-function templateOf(t: any): Template | null {
-  if (!t || typeof t.id !== 'string' || !TEMPLATE_ID.test(t.id)) return null;
-  const strs = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
-  const r = t.routine && typeof t.routine === 'object' && typeof t.routine.text === 'string' && t.routine.text
-    ? { when: str(t.routine.when), text: t.routine.text } : null;
-  return {
-    id: t.id, name: str(t.name) || t.id, title: str(t.title), color: str(t.color), job: str(t.job),
-    soul: typeof t.soul === 'string' ? !!t.soul : !!t.soul, role: str(t.role), skills: strs(t.skills),
-    needs: Array.isArray(t.needs) ? t.needs.map((n: any) => str(n?.name)).filter(Boolean) : [],
-    rubric: strs(t.rubric), routine: r,
-  };
 }
 
 async function postJson(path: string, body: Record<string, unknown>): Promise<Record<string, any> | null> {

@@ -6,7 +6,7 @@ import {
   configure as configureShell,
 } from './shell';
 import {
-  send, retry, allowOneMore, newTask, addLines, updateLine, say, attach, takeAttached, nothingToStop, errorAction,
+  send, retry, allowOneMore, newTask, addLines, updateLine, say, attach, takeAttached, nothingToStop, errorAction, loadEarlier,
 } from './chat';
 import { patchAgent } from './agents';
 import { md, esc } from './md';
@@ -24,6 +24,8 @@ export const BOX_LINE_PX = 26;
 // His computer keeps uploads of this size at most; a bigger file is refused before anything is sent.
 export const MAX_UPLOAD_BYTES = 100 * 1024 * 1024;
 export const MODES = ['plan', 'ask', 'auto', 'bypass'] as const;
+// Scrolled this close to the log's top, the chat brings back the history before its first line.
+export const EARLIER_PX = 40;
 const MODE_LABEL: Record<string, string> = { plan: 'Plan first', ask: 'Ask', auto: 'Auto', bypass: 'Bypass all' };
 
 const S = own('ask', { modePending: null });
@@ -114,6 +116,10 @@ export function installAsk(): void {
     void upload(files);
   });
   installDrops();
+  const log = el('chat-log');
+  log.addEventListener('scroll', () => {
+    if (log.scrollTop < EARLIER_PX && state.chat.earlier) void loadEarlier();
+  }, { passive: true });
   tb.onAsk(() => {
     open('ask');
     focusInput();
@@ -313,12 +319,7 @@ export function renderChat(): void {
   const b = box();
   setHtml(el('chips'), job.attached.map((f) => `<span class="att" title="${esc(f.path)}">📎 ${esc(f.name)}</span>`).join(''));
   setHtml(el('egs'), triesShown() ? triesHtml() : '');
-  const log = el('chat-log');
-  const before = log.innerHTML;
-  const body = job.chat.length ? job.chat.map(lineHtml).join('') : '<div class="sep">No messages yet</div>';
-  const err = job.phase === 'done' ? errorAction() : '';
-  setHtml(log, body + err);
-  if (log.innerHTML !== before) log.scrollTop = log.scrollHeight;
+  drawLog(job.chat, (job.chat.length ? '' : '<div class="sep">No messages yet</div>') + (job.phase === 'done' ? errorAction() : ''));
   const link = el('new-task');
   link.hidden = !job.lastDone;
   const ph = job.lastDone ? 'Reply…' : 'Ask me to do something…';
@@ -343,12 +344,99 @@ export function sentTexts(): string[] {
   return out;
 }
 
-function lineHtml(l: Readonly<ChatLine>): string {
-  if (l.who === 'sep') return `<div class="sep">${esc(l.text)}</div>`;
-  if (l.who === 'me') return `<div class="line me">${esc(l.text)}</div>`;
-  const remove = l.queued && l.id ? ` <button class="link" data-a="unqueue" data-id="${esc(l.id)}">Remove</button>` : '';
-  const orb = l.live && !l.queued ? '<span class="orb-slot"></span>' : '';
-  return `<div class="line him${l.live ? ' live' : ''}">${orb}<div class="md">${md(l.text)}</div>${remove}</div>`;
+// ---- the log ----
+
+// One node per chat line, made once and changed only when its own line changes; what follows the
+// lines (no messages yet, the error action) is a tail of its own. A line made anew with the words of
+// one that went (a reload of his history makes every line again) takes over that line's node.
+interface Drawn { node: HTMLElement; md: HTMLElement | null; who: string; text: string; shape: string }
+const drawnLines = new Map<Readonly<ChatLine>, Drawn>();
+let tail: { html: string; nodes: ChildNode[] } = { html: '', nodes: [] };
+
+function drawLog(lines: readonly Readonly<ChatLine>[], tailHtml: string): void {
+  const log = el('chat-log');
+  const spare = new Map<string, Drawn[]>();
+  const spareNodes = new Set<ChildNode>();
+  if (drawnLines.size) {
+    const shown = new Set(lines);
+    for (const [line, d] of drawnLines) {
+      if (shown.has(line)) continue;
+      drawnLines.delete(line);
+      const key = `${d.who}\n${d.text}`;
+      spare.set(key, [...spare.get(key) ?? [], d]);
+      spareNodes.add(d.node);
+    }
+  }
+  // Nothing but lines put before those already drawn (earlier history) keeps the view where it was.
+  let changedEnd = false;
+  let leading = true;
+  let heightBefore = -1;
+  let next: ChildNode | null = log.firstChild;
+  for (const line of lines) {
+    let d = drawnLines.get(line) ?? spare.get(`${line.who}\n${line.text}`)?.shift();
+    const made = !d;
+    if (!d) d = { node: document.createElement('div'), md: null, who: line.who, text: '', shape: '' };
+    else spareNodes.delete(d.node);
+    drawnLines.set(line, d);
+    if (paintLine(d, line) && !(made && leading)) changedEnd = true;
+    if (!made) leading = false;
+    // Nodes about to go are passed over rather than have every line after them moved.
+    while (next && spareNodes.has(next)) next = next.nextSibling;
+    if (d.node === next) {
+      next = next.nextSibling;
+      continue;
+    }
+    if (!made) changedEnd = true;
+    else if (leading && heightBefore < 0) heightBefore = log.scrollHeight;
+    log.insertBefore(d.node, next);
+  }
+  if (leading && lines.length) changedEnd = true;
+  for (const n of spareNodes) {
+    n.remove();
+    changedEnd = true;
+  }
+  if (tail.html !== tailHtml) {
+    for (const n of tail.nodes) n.remove();
+    const t = document.createElement('template');
+    t.innerHTML = tailHtml;
+    tail = { html: tailHtml, nodes: [...t.content.childNodes] };
+    log.append(t.content);
+    changedEnd = true;
+  }
+  if (changedEnd) log.scrollTop = log.scrollHeight;
+  else if (heightBefore >= 0 && !leading) log.scrollTop += log.scrollHeight - heightBefore;
+}
+
+// Brings a line's node up to its line; true when anything changed.
+function paintLine(d: Drawn, l: Readonly<ChatLine>): boolean {
+  const n = d.node;
+  if (l.who !== 'him') {
+    const shape = l.who === 'sep' ? 'sep' : 'line me';
+    if (d.shape === shape && d.text === l.text) return false;
+    n.className = shape;
+    n.textContent = l.text;
+    d.shape = shape;
+    d.text = l.text;
+    d.md = null;
+    return true;
+  }
+  const remove = l.queued && l.id ? l.id : '';
+  const orb = l.live && !l.queued;
+  const shape = `line him${l.live ? ' live' : ''}|${orb}|${remove}`;
+  if (shape === d.shape && l.text === d.text) return false;
+  if (shape !== d.shape || !d.md) {
+    n.className = l.live ? 'line him live' : 'line him';
+    n.innerHTML = (orb ? '<span class="orb-slot"></span>' : '') + '<div class="md"></div>'
+      + (remove ? ` <button class="link" data-a="unqueue" data-id="${esc(remove)}">Remove</button>` : '');
+    d.md = n.querySelector('.md');
+    d.shape = shape;
+    d.text = '';
+  }
+  if (d.text !== l.text && d.md) {
+    d.md.innerHTML = md(l.text);
+    d.text = l.text;
+  }
+  return true;
 }
 
 const SEND_ICON = '<svg viewBox="0 0 16 16" aria-hidden="true"><path d="M8 13V3M3.5 7.5L8 3l4.5 4.5"/></svg>';

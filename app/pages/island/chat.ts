@@ -19,15 +19,26 @@ const ASKS_NEXT = /\b(want me to|should i|shall i|do you want( me)? to|would you
 const STEPS_KEPT = 6;
 const LINES_KEPT = 12;
 const EARLY_KEPT = 20;
+// The chat keeps its newest lines: some seventy requests with their answers, far more than anyone
+// scrolls back through in a card 300 pixels tall, and few enough nodes that the log stays cheap to
+// lay out. Scrolling to the top brings back his history a page at a time, up to CHAT_MAX lines while
+// the island stays open; folded, it keeps CHAT_KEPT again.
+export const CHAT_KEPT = 200;
+export const CHAT_MAX = 1000;
+export const EARLIER_LINES = 100;
+// The files of one job that the Done card and the pill show, as many as the Files view lists.
+export const RECEIVED_KEPT = 20;
 
 interface HistoryEntry { id: string; t: number; text: string; reply: boolean; summary?: string; ok: boolean; files: string[] }
 
 const S = own('chat', {
   phase: 'idle', status: '', step: null, lines: [], steps: [], lastDone: null, lastAsk: null, refused: null,
-  received: [], chat: [], historyLoaded: false, suggest: '', choices: [], attached: [], fresh: false,
+  received: [], chat: [], historyLoaded: false, earlier: false, suggest: '', choices: [], attached: [], fresh: false,
 });
 
 let historyFor: string | null = null;
+let chatLimit = CHAT_KEPT;
+let earlierFor: string | null = null;
 let settleTimer: ReturnType<typeof setTimeout> | null = null;
 
 export function installChat(): void {
@@ -49,7 +60,7 @@ export async function send(text: string, replying: boolean, shown = text, force 
   S.suggest = '';
   S.choices = [];
   const line: ChatLine = { who: 'him', text: page.local ? 'Sending…' : 'Sending to my computer…', live: true, ask };
-  S.chat.push({ who: 'me', text: shown }, line);
+  keepChat([...S.chat, { who: 'me', text: shown }, line]);
   begin();
   const timer = waking(line);
   const body: Record<string, unknown> = { text };
@@ -166,8 +177,27 @@ export function choose(text: string | undefined): void {
 // ---- the chat's own lines ----
 
 export function addLines(...lines: ChatLine[]): void {
-  S.chat.push(...lines);
+  keepChat([...S.chat, ...lines]);
   changed();
+}
+
+// The chat becomes these lines, or as many of the newest as it keeps.
+function keepChat(lines: ChatLine[]): void {
+  if (!expanded()) chatLimit = CHAT_KEPT;
+  const kept = recent(lines, chatLimit);
+  if (kept.length < lines.length) S.earlier = true;
+  S.chat = kept;
+}
+
+// The newest `max` lines, cut where a request or a separator begins, so that no answer shows without
+// its request; a line that still follows a job stays however old it is.
+export function recent<L extends Readonly<ChatLine>>(lines: L[], max: number): L[] {
+  if (lines.length <= max) return lines;
+  let cut = lines.length - max;
+  let start = cut;
+  while (start < lines.length && lines[start].who === 'him') start++;
+  if (start < lines.length) cut = start;
+  return [...lines.slice(0, cut).filter((l) => l.live), ...lines.slice(cut)];
 }
 
 // A line of the chat changes as what it follows goes on (an upload, for one).
@@ -299,7 +329,7 @@ export function linkChanged(online: boolean): void {
 // A file he sent rides on the job; sent for the shown agent while no job runs, it is his answer.
 // Answers whether it is.
 export function fileReceived(card: FileCard, forHere: boolean): boolean {
-  S.received = [...S.received, card];
+  S.received = [...S.received, card].slice(-RECEIVED_KEPT);
   const answer = S.phase !== 'working' && forHere;
   if (answer) {
     S.phase = 'done';
@@ -329,8 +359,9 @@ export function settleLater(): void {
 export function resetJob(): void {
   Object.assign(S, {
     phase: 'idle', status: '', step: null, lines: [], steps: [], lastDone: null, received: [], attached: [],
-    suggest: '', lastAsk: null, chat: [], historyLoaded: false,
+    suggest: '', lastAsk: null, chat: [], historyLoaded: false, earlier: false,
   });
+  chatLimit = CHAT_KEPT;
   const h = state.conn.health;
   if (h && busyHere(h)) {
     S.phase = 'working';
@@ -380,36 +411,30 @@ export async function loadHistory(force = false): Promise<void> {
   const agent = await agentReady.then(() => page.agent);
   if (!force && historyFor === agent) return;
   historyFor = agent;
-  let entries: HistoryEntry[];
+  let entries: HistoryEntry[] | null;
   try {
-    const a = await (await fetch(`${daemon()}/history?agent=${encodeURIComponent(agent)}`)).json();
-    if (!a || !Array.isArray(a.history)) return;
-    entries = a.history.map(entryOf).filter((e: HistoryEntry | null): e is HistoryEntry => !!e);
+    entries = await historyOf(agent);
   } catch {
     if (historyFor === agent && !S.historyLoaded) historyFor = null;
     return;
   }
-  if (page.agent !== agent) return;
+  if (!entries || page.agent !== agent) return;
   S.historyLoaded = true;
   const old = S.chat;
   const reused = new Set<ChatLine>();
   const made: ChatLine[] = [];
   withDays(entries, (e, i) => {
-    made.push({ who: 'me', text: e.text });
-    if (e.summary !== undefined) {
-      made.push({ who: 'him', text: e.files.length ? `${e.summary}\n📄 ${e.files.join(', ')}` : e.summary, id: e.id });
-      return;
-    }
-    if (!force) return;
+    if (answerLines(e, made) || !force) return;
     const same = old.find((l) => l.live && l.id === e.id);
     if (same) {
       reused.add(same);
       made.push(same);
     } else if (i === entries.length - 1 && S.phase === 'working') {
-      made.push({ who: 'him', text: S.status || 'Working…', live: true, id: e.id });
+      made.push({ who: 'him', text: S.status || 'Working…', live: true, id: e.id, at: e.t });
     }
   }, made);
-  S.chat = force ? [...made, ...old.filter((l) => l.live && !reused.has(l))] : [...made, ...old];
+  S.earlier = false;
+  keepChat(force ? [...made, ...old.filter((l) => l.live && !reused.has(l))] : [...made, ...old]);
   const finished = [...entries].reverse().find((e) => e.summary !== undefined);
   if (finished && !S.fresh && (!S.lastDone || force)) {
     S.lastDone = { ...(S.lastDone ?? {}), ok: finished.ok, summary: finished.summary };
@@ -419,6 +444,68 @@ export async function loadHistory(force = false): Promise<void> {
     S.lastAsk = { text: last.text, replying: last.reply };
   }
   changed();
+}
+
+// The page of his history just before the chat's first line, when the user scrolls to its top.
+export async function loadEarlier(): Promise<void> {
+  const agent = page.agent;
+  if (!S.earlier || earlierFor === agent || S.chat.length >= CHAT_MAX) return;
+  earlierFor = agent;
+  let entries: HistoryEntry[] | null = null;
+  try {
+    entries = await historyOf(agent);
+  } catch { /* nothing more shows; the next scroll to the top asks again */ } finally {
+    earlierFor = null;
+  }
+  if (!entries || page.agent !== agent || !S.earlier) return;
+  const upTo = firstShown(entries);
+  // Whole requests, at most three lines each, within the page and the chat's bound.
+  const room = Math.min(EARLIER_LINES, CHAT_MAX - S.chat.length);
+  const from = Math.max(0, upTo - Math.max(1, Math.floor(room / 3)));
+  // The entries on either side only decide the separators: the page's first one, and again the one
+  // of the line that was first.
+  const before = entries[from - 1];
+  const next = entries[upTo];
+  const made: ChatLine[] = [];
+  withDays([...(before ? [before] : []), ...entries.slice(from, upTo), ...(next ? [next] : [])], (e) => {
+    if (e !== before && e !== next) answerLines(e, made);
+  }, made);
+  let rest = 0;
+  while (next && S.chat[rest]?.who === 'sep' && S.chat[rest].at === next.t) rest++;
+  const lines = [...made.slice(before ? 1 : 0), ...S.chat.slice(rest)];
+  S.earlier = from > 0;
+  chatLimit = Math.max(chatLimit, lines.length);
+  S.chat = lines;
+  changed();
+}
+
+// An entry's request, and his answer when it has one (true then), as lines that remember its time.
+function answerLines(e: HistoryEntry, out: ChatLine[]): boolean {
+  out.push({ who: 'me', text: e.text, at: e.t });
+  if (e.summary === undefined) return false;
+  out.push({ who: 'him', text: e.files.length ? `${e.summary}\n📄 ${e.files.join(', ')}` : e.summary, id: e.id, at: e.t });
+  return true;
+}
+
+// Where the chat's lines begin in his history: the first entry of the first line made from it, or
+// failing that, the first one of a job the chat follows (every entry before it is earlier).
+function firstShown(entries: HistoryEntry[]): number {
+  const at = S.chat.find((l) => l.at !== undefined)?.at;
+  let i: number;
+  if (at !== undefined) {
+    i = entries.findIndex((e) => e.t >= at);
+  } else {
+    const ids = new Set(S.chat.map((l) => l.id));
+    i = entries.findIndex((e) => e.id && ids.has(e.id));
+  }
+  return i < 0 ? entries.length : i;
+}
+
+// The shown agent's history; null when his answer holds no list. Rejects when he can't be reached.
+async function historyOf(agent: string): Promise<HistoryEntry[] | null> {
+  const a = await (await fetch(`${daemon()}/history?agent=${encodeURIComponent(agent)}`)).json();
+  if (!a || !Array.isArray(a.history)) return null;
+  return a.history.map(entryOf).filter((e: HistoryEntry | null): e is HistoryEntry => !!e);
 }
 
 export function historyAgent(): string | null {
@@ -435,8 +522,8 @@ export function withDays<E extends { t: number; reply: boolean }>(entries: E[], 
   let day = '';
   entries.forEach((e, i) => {
     const d = new Date(e.t).toLocaleDateString(undefined, { weekday: 'short', month: 'short', day: 'numeric' });
-    if (i === 0 || d !== day) out.push({ who: 'sep', text: d });
-    else if (!e.reply) out.push({ who: 'sep', text: 'New task' });
+    if (i === 0 || d !== day) out.push({ who: 'sep', text: d, at: e.t });
+    else if (!e.reply) out.push({ who: 'sep', text: 'New task', at: e.t });
     day = d;
     each(e, i);
   });

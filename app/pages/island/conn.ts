@@ -6,13 +6,17 @@ import { live, type Live, type LiveState, type EventRecord } from '../live';
 import { AGENT_ID, FILE_ID } from '../../shared/ids';
 import { infoOf } from '../../shared/records';
 import {
-  own, state, page, mine, nameOf, busyHere, holds, liveFor, waitingLine, str, cut, unwired, MESSAGE_MAX,
+  own, state, page, mine, nameOf, busyHere, holds, liveFor, waitingLine, str, cut, unwired, keepNewest, MESSAGE_MAX,
   type AgentRecord, type DueEntry, type FileCard,
 } from './state';
 import { daemon, post, changed, open, expanded, unpin, fsm, wired, configure as configureShell, actions } from './shell';
 
 export const NOTICE_MS = 8000;
 export const RETRY_SETTLE_MS = 1500;
+// Files already fetched that an announcement might still name again (the stream's /files list and a
+// `file` event of the same file), and jobs of other devices that may still be running.
+export const TAKEN_KEPT = 100;
+export const SEEN_KEPT = 20;
 
 // How his answer to a job met the chat: a queued line taken back before it ran, the line that
 // followed it here, or none (a job of another device).
@@ -66,9 +70,12 @@ export function configure(patch: Partial<ConnDeps>): void {
 
 const S = own('conn', { online: false, asleep: false, retrying: false, health: null, pins: 0, notice: null });
 
-// File ids being or already downloaded on this page, so a file announced twice is fetched once.
+// File ids being downloaded on this page, and the newest ones downloaded, so a file announced twice
+// is fetched once.
 const taking = new Set<string>();
-// Jobs of other devices already joined into the chat, and the job his screen was last put beside the user for.
+const taken = new Set<string>();
+// Jobs of other devices already joined into the chat until they end, and the job his screen was
+// last put beside the user for.
 const seen = new Set<string>();
 let screenFor: string | null = null;
 // Job id → the AI plan it runs on, from vm.health, for a task.done that names none.
@@ -239,7 +246,7 @@ function onStatus(m: EventRecord): void {
   // its id the job may be that one, so nothing is reloaded yet.
   const lines = state.chat.chat;
   if (job && !liveFor(lines, job) && !waitingLine(lines) && !seen.has(job)) {
-    seen.add(job);
+    keepNewest(seen, job, SEEN_KEPT);
     deps.loadHistory(true);
   }
   deps.jobStatus(job, m.text, m.step);
@@ -264,7 +271,10 @@ function onDone(m: EventRecord): void {
   tb.jobEvent('task.done', m);
   const job = typeof m.task_id === 'string' ? m.task_id : undefined;
   const brand = (typeof m.brand === 'string' && m.brand) || (job ? jobBrand.get(job) : undefined);
-  if (job) jobBrand.delete(job);
+  if (job) {
+    jobBrand.delete(job);
+    seen.delete(job);
+  }
   if (!mine(m)) {
     notice(`${nameOf(m.agent)}: ${m.ok ? 'Done' : 'Couldn’t finish'}`, m.agent);
     return;
@@ -310,7 +320,7 @@ export async function receive(f: unknown): Promise<void> {
     return;
   }
   const id = rec.id;
-  if (taking.has(id)) return;
+  if (taking.has(id) || taken.has(id)) return;
   taking.add(id);
   let card: Record<string, unknown> | null = null;
   try {
@@ -319,11 +329,10 @@ export async function receive(f: unknown): Promise<void> {
   } catch {
     card = null;
   }
-  if (!card) {
-    // Tried again on its next announcement.
-    taking.delete(id);
-    return;
-  }
+  taking.delete(id);
+  // Else tried again on its next announcement.
+  if (!card) return;
+  keepNewest(taken, id, TAKEN_KEPT);
   const answer = deps.fileReceived(card, mine(rec));
   wired().refreshFiles();
   if (answer) open('home');

@@ -127,28 +127,24 @@ export function createEyes(canvas: HTMLCanvasElement): Eyes {
   return face;
 }
 
-// A face that draws itself at the display's pace, blinking on its own.
+// A face that draws itself at the display's pace (a moving mood alone every SLOW_FRAME_MS), blinking
+// on its own.
 export function mountEyes(canvas: HTMLCanvasElement, size: number, mood: unknown = 'idle', color: unknown = null): MountedEyes {
   const face = createEyes(canvas);
   face.setSize(size);
   face.setMood(mood);
   face.setColor(color);
   let running = false;
-  let last: DrawAnswer = true;
-  let lastAt = -Infinity;
 
   const step = (now: number): void => {
-    if (last === 'slow' && now - lastAt < SLOW_FRAME_MS) {
-      requestAnimationFrame(step);
-      return;
-    }
-    last = face.draw(now);
-    lastAt = now;
+    const last = face.draw(now);
     if (last === false) running = false;
+    else if (last === 'slow') slow.after(now);
     else requestAnimationFrame(step);
   };
+  const slow = slowFrames(step);
   const kick = (): void => {
-    last = true;
+    if (slow.now()) return;
     if (running) return;
     running = true;
     requestAnimationFrame(step);
@@ -161,6 +157,36 @@ export function mountEyes(canvas: HTMLCanvasElement, size: number, mood: unknown
     setMood: (m) => { face.setMood(m); kick(); },
     setColor: (c) => { face.setColor(c); kick(); },
     setLook: (l) => { face.setLook(l); kick(); },
+  };
+}
+
+// A moving mood's pace for a frame loop: its next frame waits on a timer until SLOW_FRAME_MS have
+// passed since the frame before, rather than display frames being asked for and skipped.
+export interface SlowFrames {
+  // Asks for the frame once SLOW_FRAME_MS have passed since `since`, a frame's time.
+  after(since: number): void;
+  waiting(): boolean;
+  // Cuts a wait short: the frame is asked for now. False when none was waiting.
+  now(): boolean;
+}
+
+export function slowFrames(frame: FrameRequestCallback): SlowFrames {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  return {
+    after(since) {
+      timer = setTimeout(() => {
+        timer = null;
+        requestAnimationFrame(frame);
+      }, Math.max(0, SLOW_FRAME_MS - (performance.now() - since)));
+    },
+    waiting: () => timer !== null,
+    now() {
+      if (timer === null) return false;
+      clearTimeout(timer);
+      timer = null;
+      requestAnimationFrame(frame);
+      return true;
+    },
   };
 }
 

@@ -6,6 +6,7 @@ import {
   fsm, wired, expanded, fadeable, tuck, changed, setView, run, post, el,
   actions, actionOf, enterOf, REAL_CLICK_ONLY,
 } from './shell';
+import { islandSize, pageWidth } from './motion';
 
 export const FADE_AFTER = 180_000;
 export const PULL_PX = 24;
@@ -13,6 +14,9 @@ export const PULL_PX = 24;
 const TYPING_IDS = new Set(['pause-reply', 'report-text', 'up-code', 'vpn-user', 'vpn-pass', 'vpn-code']);
 
 let fadeTimer: ReturnType<typeof setTimeout> | null = null;
+let lastReport = 0;
+// Where his gaze was last sent; beyond the reach of his gaze it stays put as the cursor moves.
+let looking: { x: number; y: number } | null = null;
 
 export function installInput(): void {
   tb.onCursor(onCursor);
@@ -66,12 +70,21 @@ export function onCursor(msg: unknown): void {
   page.inside = hovering;
   const { face, motion } = wired();
   if (face) {
+    // From the island's drawn size, not its box in the page: a report reads no layout.
     const box = motion.eyesBox();
-    const left = (window.innerWidth - el('island').getBoundingClientRect().width) / 2;
-    face.lookAt((x - left - box.x) / 300, (y - box.y) / 200);
+    const left = (pageWidth() - islandSize().w) / 2;
+    const look = { x: unit((x - left - box.x) / 300), y: unit((y - box.y) / 200) };
+    if (!looking || look.x !== looking.x || look.y !== looking.y) {
+      looking = look;
+      face.lookAt(look.x, look.y);
+      run();
+    }
   }
   restartFade();
-  run();
+}
+
+function unit(v: number): number {
+  return Math.max(-1, Math.min(1, v));
 }
 
 function onPillFile(x: number, y: number): boolean {
@@ -83,13 +96,22 @@ function onPillFile(x: number, y: number): boolean {
 
 // ---- the fade ----
 
+// One timer for the fade, moved on when it fires rather than set again on every report.
 function restartFade(): void {
-  el('island').classList.remove('faded');
-  if (fadeTimer !== null) clearTimeout(fadeTimer);
-  fadeTimer = setTimeout(() => {
-    fadeTimer = null;
-    el('island').classList.toggle('faded', fadeable());
-  }, FADE_AFTER);
+  const island = el('island');
+  if (island.classList.contains('faded')) island.classList.remove('faded');
+  lastReport = performance.now();
+  if (fadeTimer === null) fadeTimer = setTimeout(fadeDue, FADE_AFTER);
+}
+
+function fadeDue(): void {
+  const left = lastReport + FADE_AFTER - performance.now();
+  if (left > 0) {
+    fadeTimer = setTimeout(fadeDue, left);
+    return;
+  }
+  fadeTimer = null;
+  el('island').classList.toggle('faded', fadeable());
 }
 
 // ---- presses ----

@@ -2,7 +2,7 @@
 // shape and his face, the box it reports for the panel's click-through test, the countdown bar before
 // a fold, his blinks, and the Mac notch and menu bar.
 import { Tracked } from './anim';
-import { createEyes, onPixelRatio, SLOW_FRAME_MS, type DrawAnswer, type Eyes } from './eyes';
+import { createEyes, onPixelRatio, slowFrames, type DrawAnswer, type Eyes } from './eyes';
 import { state, unwired } from './state';
 import { fsm, expanded, changed, configure as configureShell, reportRect, el, type FaceBox } from './shell';
 import { target, eyesBox as faceBoxOf, notchLineStart, type Notch, type SizeInput } from './size';
@@ -23,7 +23,8 @@ let gulping = false;
 let face: Eyes | null = null;
 let running = false;
 let lastFrame = 0;
-let slow = false;
+// While only his face's moving mood animates.
+const slow = slowFrames(frame);
 let countdownTimer: ReturnType<typeof setTimeout> | null = null;
 let countdownFor: number | null = null;
 
@@ -132,10 +133,22 @@ export function animate(): void {
 }
 
 export function run(): void {
+  // Only a size animation cuts the slow pace short.
+  if (slow.waiting()) {
+    if (sizing()) slow.now();
+    return;
+  }
   if (running) return;
   running = true;
   lastFrame = performance.now();
   requestAnimationFrame(frame);
+}
+
+// The panel page's width, kept from its resizes: reading it afresh may lay the page out.
+let pageW = window.innerWidth;
+window.addEventListener('resize', () => { pageW = window.innerWidth; });
+export function pageWidth(): number {
+  return pageW;
 }
 
 function sizing(): boolean {
@@ -144,10 +157,6 @@ function sizing(): boolean {
 
 function frame(): void {
   const now = performance.now();
-  if (slow && !sizing() && now - lastFrame < SLOW_FRAME_MS) {
-    requestAnimationFrame(frame);
-    return;
-  }
   const dt = Math.min(FRAME_CAP_S, Math.max(0, now - lastFrame) / 1000);
   lastFrame = now;
   W.step(dt, now);
@@ -155,26 +164,40 @@ function frame(): void {
   R.step(dt, now);
 
   const island = el('island');
-  island.style.width = `${W.value}px`;
-  island.style.height = `${H.value}px`;
-  island.style.borderRadius = `0 0 ${R.value}px ${R.value}px`;
-  if (macNotch) el('compact').style.paddingLeft = `${notchLineStart(W.value, macNotch)}px`;
-  reportRect({ x: (window.innerWidth - W.value) / 2, y: 0, w: W.value, h: H.value });
+  style(island, 'width', `${W.value}px`);
+  style(island, 'height', `${H.value}px`);
+  style(island, 'borderRadius', `0 0 ${R.value}px ${R.value}px`);
+  if (macNotch) style(el('compact'), 'paddingLeft', `${notchLineStart(W.value, macNotch)}px`);
+  reportRect({ x: (pageW - W.value) / 2, y: 0, w: W.value, h: H.value });
 
   let wants: DrawAnswer = false;
   if (face) {
     const box = eyesBox();
     face.setSize(box.size);
     const canvas = el('eyes');
-    canvas.style.left = `${box.x - Math.round(1.5 * box.size) / 2}px`;
-    canvas.style.top = `${box.y - Math.round(box.size) / 2}px`;
+    style(canvas, 'left', `${box.x - Math.round(1.5 * box.size) / 2}px`);
+    style(canvas, 'top', `${box.y - Math.round(box.size) / 2}px`);
     wants = face.draw(now);
   }
   const bar = countdown(now);
 
-  slow = !sizing() && !bar && wants === 'slow';
-  if (sizing() || bar || wants) requestAnimationFrame(frame);
-  else running = false;
+  if (sizing() || bar || wants === true) {
+    requestAnimationFrame(frame);
+  } else if (wants === 'slow') {
+    slow.after(now);
+  } else {
+    running = false;
+  }
+}
+
+// A frame writes a style only when its value changed since it wrote it last.
+const written = new WeakMap<HTMLElement, Map<string, string>>();
+function style(node: HTMLElement, name: 'width' | 'height' | 'borderRadius' | 'paddingLeft' | 'left' | 'top' | 'opacity' | 'transform', value: string): void {
+  let was = written.get(node);
+  if (!was) written.set(node, was = new Map());
+  if (was.get(name) === value) return;
+  was.set(name, value);
+  node.style[name] = value;
 }
 
 // The bar over the last seconds before the open card folds by itself; before those, one timer
@@ -184,7 +207,7 @@ function countdown(now: number): boolean {
   const due = expanded() && fsm.homeToPetitDelay >= COUNTDOWN_MIN_DELAY_S ? fsm.homeCollapseDueAt : null;
   const left = due === null ? Infinity : (due - now) / 1000;
   if (left > COUNTDOWN_S) {
-    bar.style.opacity = '0';
+    style(bar, 'opacity', '0');
     if (Number.isFinite(left) && countdownFor !== due) {
       if (countdownTimer !== null) clearTimeout(countdownTimer);
       countdownFor = due;
@@ -192,8 +215,8 @@ function countdown(now: number): boolean {
     }
     return false;
   }
-  bar.style.opacity = '1';
-  bar.style.transform = `scaleX(${Math.max(0, left / COUNTDOWN_S)})`;
+  style(bar, 'opacity', '1');
+  style(bar, 'transform', `scaleX(${Math.max(0, left / COUNTDOWN_S)})`);
   return true;
 }
 
@@ -207,8 +230,8 @@ function applyNotch(p: Record<string, unknown>): void {
   const bar = typeof p.bar === 'number' && Number.isFinite(p.bar) ? p.bar : 0;
   macBar = !macNotch && bar > 0 ? Math.min(bar, 100) : null;
   const line = el('compact');
-  line.style.height = `${macNotch ? Math.max(32, macNotch.height) : macBar ?? 32}px`;
-  if (!macNotch) line.style.paddingLeft = `${LINE_INSET}px`;
+  style(line, 'height', `${macNotch ? Math.max(32, macNotch.height) : macBar ?? 32}px`);
+  if (!macNotch) style(line, 'paddingLeft', `${LINE_INSET}px`);
   changed();
 }
 

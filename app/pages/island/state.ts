@@ -35,6 +35,8 @@ export interface ChatLine {
   queued?: boolean;
   started?: boolean;
   ask?: Ask;
+  // On a line made from his history: the time of the request it belongs to.
+  at?: number;
   [k: string]: unknown;
 }
 
@@ -52,11 +54,12 @@ export interface PhoneCard { url?: string; error?: string }
 export interface Parts {
   // The frame's (shell): the view the open island shows.
   shell: { view: View };
-  // The chat's: the shown agent's job as this island knows it, and the chat that follows it.
+  // The chat's: the shown agent's job as this island knows it, and the chat that follows it (its
+  // newest lines; `earlier`: his history holds more before them).
   chat: {
     phase: Phase; status: string; step: unknown; lines: string[]; steps: string[];
     lastDone: DoneRecord | null; lastAsk: Ask | null; refused: Ask | null; received: FileCard[];
-    chat: ChatLine[]; historyLoaded: boolean; suggest: string; choices: string[];
+    chat: ChatLine[]; historyLoaded: boolean; earlier: boolean; suggest: string; choices: string[];
     attached: { name: string; path: string }[]; fresh: boolean;
   };
   // The Ask view's: the mode chip waits for a confirming Shift+Tab before Bypass all, for this agent.
@@ -156,6 +159,16 @@ export function safeColor(v: unknown): string {
 
 export function str(v: unknown): string {
   return typeof v === 'string' ? v : '';
+}
+
+// Adds `key` to an insertion-ordered set as its newest, dropping the oldest past `max`.
+export function keepNewest<K>(set: Set<K>, key: K, max: number): void {
+  set.delete(key);
+  set.add(key);
+  for (const old of set) {
+    if (set.size <= max) break;
+    set.delete(old);
+  }
 }
 
 // A text of his, at most `max` characters.

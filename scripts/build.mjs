@@ -12,6 +12,8 @@ const root = new URL('..', import.meta.url).pathname;
 const dist = join(root, 'dist');
 const out = join(root, `dist.new-${process.pid}`);
 const watch = process.argv.includes('--watch');
+// npm start builds at every start, where the terminal shows only warnings and errors.
+const quiet = process.argv.includes('--quiet');
 
 const exists = (p) => existsSync(join(root, p));
 const list = (dir, test) => (existsSync(join(root, dir)) ? readdirSync(join(root, dir)) : [])
@@ -26,8 +28,8 @@ if (exists('app/pages/preload.ts')) pages.push('app/pages/preload.ts');
 // Node entry points: the app's main process and each stand-in's program.
 const nodeEntries = [flat('app/main/main.ts'),
   'stand-ins/daemon/cli.ts', 'stand-ins/daemon/server.ts', 'stand-ins/service/cli.ts', 'stand-ins/electron/control/ctl.ts', 'stand-ins/cua-driver/cli.ts', 'stand-ins/clawdcursor/cli.ts',
-  // The Windows mouse hook's worker thread.
-  flat('app/main/winhook-worker.ts'),
+  // The Windows mouse hook's worker thread, and the stand-in shell's for the X keyboard.
+  flat('app/main/winhook-worker.ts'), 'stand-ins/electron/keys-worker.ts',
   // The MCP server script Claude apps run, in its own folder, which a packed app keeps unpacked.
   { in: 'app/mcp/brindo-mcp.ts', out: 'app/mcp/brindo-mcp' }];
 
@@ -58,7 +60,7 @@ for (const d of ['app/img', 'app/build', 'stand-ins/daemon/pages', 'stand-ins/da
 if (exists('stand-ins/daemon/vm')) cpSync(join(root, 'stand-ins/daemon/vm'), join(out, 'vm'), { recursive: true });
 
 swapIn(out, dist);
-if (!watch) console.log(`built ${nodeEntries.length + pages.length} bundles into ${relative(process.cwd(), dist) || '.'}`);
+if (!watch && !quiet) console.log(`built ${nodeEntries.length + pages.length} bundles into ${relative(process.cwd(), dist) || '.'}`);
 
 // Two renames, so dist/ is whole at every moment but the one between them; a build running beside
 // this one may put its own in first, and then this one, as the later, replaces it.

@@ -8,12 +8,13 @@ import { stageEngine } from './stage.mjs';
 
 preflight();
 const root = new URL('..', import.meta.url).pathname;
-const b = spawnSync(process.execPath, [join(root, 'scripts/build.mjs')], { stdio: 'inherit' });
+const b = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--quiet'], { stdio: 'inherit' });
 if (b.status !== 0) process.exit(b.status ?? 1);
 // Free on this PC runs his hands beside the daemon; a packaged app carries the engine.
 stageEngine();
 
-const env = { ...process.env, BRINDO_FREE: process.env.BRINDO_FREE ?? '1' };
+// BRINDO_NPM_START: a start that finds Brindo running says so here, where a person watches.
+const env = { ...process.env, BRINDO_FREE: process.env.BRINDO_FREE ?? '1', BRINDO_NPM_START: '1' };
 let electron = null;
 try { electron = createRequire(import.meta.url)('electron'); } catch { /* not installed here */ }
 const args = process.argv.slice(2);

@@ -6,7 +6,7 @@
 // Everything the panel needs from the desktop shell, the platform, the settings and the other modules
 // comes through `deps`, so the whole of it runs on fakes and a fake clock.
 import { join } from 'node:path';
-import { BrowserWindow, clipboard, screen } from './electron';
+import { BrowserWindow, clipboard, inElectron, screen } from './electron';
 import * as config from './config';
 import { platform } from './platform';
 import {
@@ -56,6 +56,7 @@ export interface PanelWindow {
   blur(): void;
   setFocusable(on: boolean): void;
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
+  setShape(rects: Rect[]): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
   setVisibleOnAllWorkspaces(on: boolean, opts?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   getNativeWindowHandle(): Buffer;
@@ -101,6 +102,9 @@ export interface PanelDeps {
   closePip(): void;
   pagePath: string;
   webPreferences(): Record<string, unknown>;
+  // Where the shell draws no transparent window (our stand-in on X11), the panel window takes the
+  // island's own rectangle instead, so it covers nothing else.
+  shapeToIsland: boolean;
 }
 
 // ---- state ----
@@ -135,6 +139,7 @@ const deps: PanelDeps = {
   closePip: unwired('panel', 'closePip'),
   pagePath: join(__dirname, 'island.html'),
   webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
+  shapeToIsland: !inElectron,
 };
 
 // Points the panel at its neighbours (main wires the real ones; tests hand in fakes).
@@ -219,6 +224,7 @@ export function createDesk(): PanelWindow {
   deskWin = win;
   lastCursor = null;
   placeIsland();
+  shapeIsland();
   win.setAlwaysOnTop(true, LEVEL);
   if (mac) win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: false, skipTransformProcessType: true });
   win.setIgnoreMouseEvents(true, { forward: true });
@@ -551,6 +557,7 @@ export const handlers = {
     const { x, y, w, h } = r as Record<string, unknown>;
     if ([x, y, w, h].every((v) => typeof v === 'number' && Number.isFinite(v))) {
       islandRect = { x: x as number, y: y as number, w: w as number, h: h as number };
+      shapeIsland();
     }
   },
   islandOpen(_e: unknown, on: unknown): void {
@@ -577,6 +584,13 @@ export const handlers = {
 function pushPrefs(withNotch: boolean): void {
   const prefs = islandPrefs();
   toIsland('prefs', withNotch ? { ...prefs, notch: macNotch, bar: macBar } : prefs);
+}
+
+function shapeIsland(): void {
+  const win = deskWin;
+  if (!deps.shapeToIsland || !win || win.isDestroyed()) return;
+  const { x, y, w, h } = islandRect;
+  win.setShape([{ x: Math.round(x), y: Math.round(y), width: Math.max(1, Math.round(w)), height: Math.max(1, Math.round(h)) }]);
 }
 
 function toIsland<C extends PushChannel>(channel: C, ...values: PushValues<C>): void {

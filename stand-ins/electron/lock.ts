@@ -4,11 +4,12 @@
 // it before anything else, so the hand-over runs in a short child process.
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, readFileSync, readlinkSync, renameSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { getPath } from './paths';
+import { ensureOwnedFolder, shortBase } from './sys-env';
 
 export interface HandOver { argv: string[]; cwd: string; data: unknown }
 
@@ -53,11 +54,13 @@ export function instanceFolder(): string {
   return dir;
 }
 
-export function instanceFolderOf(userData: string): string {
+export function instanceFolderOf(userData: string, env: NodeJS.ProcessEnv = process.env): string {
   const dir = join(userData, 'instance');
   if (Buffer.byteLength(join(dir, CONTROL_SOCKET)) <= 100) return dir;
-  const base = process.env.XDG_RUNTIME_DIR || tmpdir();
-  return join(base, `brindo-${process.getuid?.() ?? 0}-${instanceTag(userData)}`);
+  const name = `brindo-${process.getuid?.() ?? 0}-${instanceTag(userData)}`;
+  // The runtime or temporary folder may be too deep as well; /tmp then.
+  const base = shortBase(`/${name}/${SOCKET}`.length, env.XDG_RUNTIME_DIR || env.TMPDIR || tmpdir());
+  return join(base, name);
 }
 
 function instanceTag(userData: string): string {
@@ -89,9 +92,10 @@ function instanceTag(userData: string): string {
   }
 }
 
-// Where a running shell of that user-data folder listens for control commands, by default.
-export function controlSocketOf(userData: string): string {
-  return join(instanceFolderOf(userData), CONTROL_SOCKET);
+// Where a running shell of that user-data folder listens for control commands, by default; `env`
+// is the running shell's, when it is not this process's.
+export function controlSocketOf(userData: string, env: NodeJS.ProcessEnv = process.env): string {
+  return join(instanceFolderOf(userData, env), CONTROL_SOCKET);
 }
 
 export function requestLock(data: unknown, onSecond: (h: HandOver) => void): boolean {
@@ -103,6 +107,7 @@ export function requestLock(data: unknown, onSecond: (h: HandOver) => void): boo
   const patience = Date.now() + CLAIM_PATIENCE_MS;
   for (;;) {
     const answer = handOver(sock, payload);
+    if (answer === 'ok' && process.env.BRINDO_NPM_START === '1') process.stdout.write('Brindo is already running; it was brought forward.\n');
     if (answer !== 'absent') return false;
     // Nobody listens: the socket is stale or missing. Whoever holds the claim replaces it.
     if (takeClaim(claim, Date.now() > patience)) {
@@ -127,17 +132,6 @@ export function hasLock(): boolean { return held; }
 
 // The folder of the lock this process holds, or '' (the control socket lives beside it).
 export function lockFolder(): string { return heldDir; }
-
-// Owner-only and ours: anyone who can write here could answer as the first instance.
-export function ensureOwnedFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const st = lstatSync(dir);
-  const uid = process.getuid?.();
-  if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) {
-    throw new Error(`${dir} is not a folder of this user; refusing to use it`);
-  }
-  if ((st.mode & 0o777) !== 0o700) chmodSync(dir, 0o700);
-}
 
 type Answer = 'ok' | 'absent' | 'silent';
 
@@ -187,7 +181,12 @@ function listen(sock: string, claim: string, onSecond: (h: HandOver) => void): v
   }
   chmodSync(sock, 0o600);
   server = s;
-  process.once('exit', cleanUp);
+  process.once('exit', () => {
+    const dir = heldDir;
+    cleanUp();
+    // A folder outside the user-data folder is this run's alone; the next one makes it again.
+    if (dir && basename(dir) !== 'instance') rmSync(dir, { recursive: true, force: true });
+  });
 }
 
 function receive(c: Socket, onSecond: (h: HandOver) => void): void {

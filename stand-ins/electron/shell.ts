@@ -2,10 +2,11 @@
 // as its own argument. Tests never launch a browser.
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { run, underTest } from './sys-env';
+import { meaningfulLine, run, underTest, type RunResult } from './sys-env';
 
 export interface ShellCall { kind: 'openExternal' | 'openPath' | 'showItemInFolder' | 'beep' | 'trashItem'; target: string }
 
+const HANDED_ON_MS = 3000;
 const calls: ShellCall[] = [];
 let launching = !underTest() && process.env.BRINDO_NO_OPEN !== '1';
 
@@ -54,8 +55,16 @@ export function shellCalls(): ShellCall[] { return calls.map((c) => ({ ...c }));
 export function setShellLaunching(on: boolean): void { launching = on; }
 export function resetShell(): void { calls.length = 0; }
 
+// Answers '' once xdg-open has handed the target on, else why not, in one sentence. A refusal comes
+// within a moment; an xdg-open still running after it has started the program that shows the target.
 async function open(target: string): Promise<string> {
-  const r = await run('xdg-open', [target], { timeout: 15000 });
-  if (r.code === 0) return '';
-  return (r.stderr.trim() || r.error?.message || `xdg-open failed (${r.code})`).split('\n')[0];
+  const r = await run('xdg-open', [target], { leaveAfter: HANDED_ON_MS });
+  return r.code === 0 || r.running ? '' : whyNotOpened(r);
+}
+
+// "xdg-open could not open it (exit 4): Running as root without --no-sandbox is not supported. …"
+export function whyNotOpened(r: RunResult): string {
+  if ((r.error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT') return 'xdg-open is not installed here (bash scripts/setup.sh installs it)';
+  const why = meaningfulLine(r.stderr);
+  return `xdg-open could not open it (${r.code !== null ? `exit ${r.code}` : `signal ${r.signal}`})${why ? `: ${why}` : ''}`;
 }

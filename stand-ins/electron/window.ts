@@ -312,6 +312,7 @@ export class BrowserWindow extends EventEmitter {
   private maxSize: [number, number];
   private background: string;
   private readyShown = false;
+  private shape: Rectangle[] | null = null;
   private parent: BrowserWindow | null;
   private readonly options: BrowserWindowConstructorOptions;
 
@@ -528,7 +529,14 @@ export class BrowserWindow extends EventEmitter {
   setParentWindow(parent: BrowserWindow | null): void { this.parent = parent; }
   getParentWindow(): BrowserWindow | null { return this.parent; }
   getChildWindows(): BrowserWindow[] { return [...windows.values()].filter((w) => w.parent === this); }
-  setShape(_rects: Rectangle[]): void {}
+  // Linux draws a transparent window only under a compositor: a shape is the window's own outline.
+  setShape(rects: Rectangle[]): void {
+    if (this.destroyed) return;
+    this.shape = Array.isArray(rects) && rects.length ? rects.map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height })) : null;
+    this.webContents.driver.setShape(this.shape);
+  }
+  // The outline set last, for tests and the control surface; null for the whole window.
+  getShape(): Rectangle[] | null { return this.shape ? this.shape.map((r) => ({ ...r })) : null; }
   flashFrame(_flag: boolean): void {}
   getNativeWindowHandle(): Buffer {
     const b = Buffer.alloc(8);

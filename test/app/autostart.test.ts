@@ -1,9 +1,8 @@
-import './fixtures/home';
+import { tempHome } from './fixtures/home';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import * as autostart from '../../app/main/autostart';
 import type { LoginItemInput } from '../../app/main/autostart';
@@ -12,7 +11,7 @@ import { waitFor } from '../helpers/wait';
 type System = 'linux' | 'mac' | 'win';
 
 function setUp(o: { system?: System; installed?: boolean; inApplications?: boolean; env?: NodeJS.ProcessEnv; startAtLogin?: boolean; exe?: string; failSave?: boolean } = {}) {
-  const home = mkdtempSync(join(tmpdir(), 'brindo-login-'));
+  const home = mkdtempSync(join(tempHome, 'login-'));
   const settings: Record<string, unknown> = { startAtLogin: o.startAtLogin ?? true };
   const items: LoginItemInput[] = [];
   autostart.configure({
@@ -57,7 +56,7 @@ test('the autostart entry, byte for byte, quotes the program so no character of 
 const gio = spawnSync('gio', ['help'], { stdio: 'ignore' }).error ? 'gio is not installed (Debian: libglib2.0-bin)' : false;
 
 test('the desktop starts exactly the program the entry names, whatever its path holds', { skip: gio }, async () => {
-  const root = mkdtempSync(join(tmpdir(), 'brindo-launch-'));
+  const root = mkdtempSync(join(tempHome, 'launch-'));
   for (const dir of ['100% "sure" `x` $HOME', 'plain "quoted" `x` $HOME \\ back']) {
     const program = join(root, dir, 'Brindo app');
     mkdirSync(dirname(program), { recursive: true });
@@ -88,7 +87,7 @@ test('a program path with a control character writes no entry, and says why', ()
 });
 
 test('the entry lives under XDG_CONFIG_HOME only when that is an absolute path', () => {
-  const abs = mkdtempSync(join(tmpdir(), 'brindo-xdg-'));
+  const abs = mkdtempSync(join(tempHome, 'xdg-'));
   const rows: [NodeJS.ProcessEnv, (home: string) => string][] = [
     [{}, (h) => join(h, '.config')],
     [{ XDG_CONFIG_HOME: '' }, (h) => join(h, '.config')],
@@ -141,7 +140,7 @@ test('setStartAtLogin saves the choice, and answers false when the entry cannot 
   assert.ok(existsSync(t.entry));
 
   // The configuration folder is a file: nothing can go under it.
-  const blocked = join(mkdtempSync(join(tmpdir(), 'brindo-xdg-')), 'file');
+  const blocked = join(mkdtempSync(join(tempHome, 'xdg-')), 'file');
   writeFileSync(blocked, '');
   const b = setUp({ env: { XDG_CONFIG_HOME: blocked } });
   const warned: string[] = [];

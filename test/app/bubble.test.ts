@@ -2,9 +2,9 @@
 // send's uploads in order with their names and the job's body, what a failed send leaves (nothing),
 // the remembered project and agent, the event-to-pin table, the fade on a fake clock, a job that ends
 // before its pin exists, "Turn it on" from a program's click, and the pin's clicks.
-import { afterEach, before, test } from 'node:test';
+import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as config from '../../app/main/config';
@@ -22,7 +22,9 @@ class Win extends FakeWindow {
   setContentProtection = (on: boolean): void => { this.contentProtected = on; };
 }
 
-before(() => config.load(mkdtempSync(join(tmpdir(), 'brindo-bubble-'))));
+let settingsDir = '';
+before(() => { settingsDir = mkdtempSync(join(tmpdir(), 'brindo-bubble-')); config.load(settingsDir); });
+after(() => rmSync(settingsDir, { recursive: true, force: true }));
 afterEach(() => {
   point.closeBubble();
   point.reset();

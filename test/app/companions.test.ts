@@ -3,8 +3,7 @@
 import { after, before, mock, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import * as companions from '../../app/main/companions';
 import * as hands from '../../app/main/hands';
@@ -13,6 +12,7 @@ import { claudeBin as claudeBinMac } from '../../app/main/macfree';
 import { findClaude } from '../../app/main/claudeapps';
 import { freePort, waitFor } from '../helpers/wait';
 import { enginePackage } from '../helpers/engine';
+import { shortTemp } from '../helpers/tmp';
 
 let dir: string;
 let root: string;
@@ -20,7 +20,7 @@ let pkg: string;
 const leftovers: ChildProcess[] = [];
 
 before(() => {
-  dir = mkdtempSync(join(tmpdir(), 'companions-'));
+  dir = shortTemp('companions-');
   root = join(dir, 'local');
   mkdirSync(root, { recursive: true, mode: 0o700 });
   pkg = enginePackage(dir);

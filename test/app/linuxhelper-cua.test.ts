@@ -2,26 +2,29 @@
 // sockets that misbehave on purpose.
 import { after, afterEach, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { chmodSync, chownSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { call, cua, CuaError, failure, facts, NO_CUA, offWhy, SESSION, stopCua, textOf, type CuaResult } from '../../app/main/linuxhelper';
 import { ownFolder, privateDir } from '../../app/main/linuxcua';
+import { shortTemp } from '../helpers/tmp';
 
 const STAND_IN = resolve(__dirname, '../../stand-ins/cua-driver/cua-driver');
 let dir: string;
 let log: string;
 
 before(() => {
-  dir = mkdtempSync(join(tmpdir(), 'cua-'));
+  dir = shortTemp('cua-');
   log = join(dir, 'calls.log');
   process.env.XDG_RUNTIME_DIR = join(dir, 'run');
   process.env.CUA_STANDIN_LOG = log;
   delete process.env.DISPLAY;
 });
 afterEach(() => stopCua());
-after(() => rmSync(dir, { recursive: true, force: true }));
+// The socket folders privateDir made outside this file's own folder.
+const made: string[] = [];
+after(() => { for (const d of [dir, ...made]) rmSync(d, { recursive: true, force: true }); });
 
 const logged = (): { event: string; pid: number; name?: string; args?: Record<string, unknown> }[] =>
   existsSync(log) ? readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)) : [];
@@ -164,10 +167,14 @@ test('one call: its line, and every way an answer can come back or not', async (
 
 test('the socket’s folder: the runtime folder or the temporary one, never a link or another user’s', () => {
   const uid = process.getuid!();
+  const usual = join(tmpdir(), `brindo-${uid}`);
   for (const rt of [undefined, 'relative/run']) {
-    const expected = join(tmpdir(), `brindo-${uid}`);
-    assert.equal(privateDir({ XDG_RUNTIME_DIR: rt }), expected, String(rt));
-    assert.equal(statSync(expected).mode & 0o777, 0o700);
+    const got = privateDir({ XDG_RUNTIME_DIR: rt });
+    // A temporary folder too deep for the socket has a fresh folder in /tmp serve instead.
+    if (Buffer.byteLength(join(usual, 'cua-driver.sock')) < 108) assert.equal(got, usual, String(rt));
+    else assert.match(got, new RegExp(`^/tmp/brindo-${uid}-`), String(rt));
+    assert.equal(statSync(got).mode & 0o777, 0o700);
+    made.push(got, usual);
   }
 
   const target = join(dir, 'elsewhere');
@@ -177,6 +184,7 @@ test('the socket’s folder: the runtime folder or the temporary one, never a li
   symlinkSync(target, join(viaLink, 'brindo'));
   assert.throws(() => ownFolder(join(viaLink, 'brindo')), { message: `${join(viaLink, 'brindo')} isn’t a folder of this user’s own` });
   const fresh = privateDir({ XDG_RUNTIME_DIR: viaLink });
+  made.push(fresh);
   assert.notEqual(fresh, join(viaLink, 'brindo'));
   assert.equal(statSync(fresh).mode & 0o777, 0o700);
   assert.equal(statSync(target).mode & 0o777, 0o755, 'nothing behind the link was touched');

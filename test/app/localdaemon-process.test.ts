@@ -5,14 +5,15 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ROOT } from '../helpers/daemon';
 import { waitFor } from '../helpers/wait';
 import { takePort, type Taker } from '../helpers/taker';
 import { enginePackage } from '../helpers/engine';
+import { shortTemp } from '../helpers/tmp';
 
-const home = mkdtempSync(join(tmpdir(), 'localdaemon-proc-'));
+// Short enough that the driver's socket stays in the user-data folder whatever TMPDIR is.
+const home = shortTemp('localdaemon-proc-');
 process.env.XDG_CONFIG_HOME = home;
 process.env.HOME = home;
 const BUILT_VM = join(ROOT, 'dist', 'vm');

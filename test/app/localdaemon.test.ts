@@ -4,13 +4,14 @@ import { test, before, beforeEach, afterEach, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { FakeClock, settle } from '../helpers/clock';
 
 const home = mkdtempSync(join(tmpdir(), 'localdaemon-'));
+process.on('exit', () => rmSync(home, { recursive: true, force: true }));
 process.env.XDG_CONFIG_HOME = home;
 process.env.HOME = home;
 

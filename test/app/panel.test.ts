@@ -127,6 +127,24 @@ test('islandRect takes only whole finite records; islandOpen is a boolean and re
   assert.equal(t.calls.syncHook, 2);
 });
 
+test('where the shell draws no transparency, the panel window takes the island’s own rectangle, folded and open', () => {
+  for (const shapeToIsland of [true, false]) {
+    const t = makePanel();
+    t.panel.configure({ shapeToIsland });
+    const w = t.shown();
+    const shapes: unknown[] = [w.shape];
+    for (const r of [{ x: 40, y: 0, w: 640, h: 232 }, { x: 259.6, y: 0, w: 200.4, h: 32 }]) {
+      t.panel.handlers.islandRect(null, r);
+      shapes.push(w.shape);
+    }
+    t.panel.handlers.islandRect(null, { x: 1, y: 0, w: NaN, h: 1 });
+    shapes.push(w.shape);
+    const folded = [{ x: 260, y: 0, width: 200, height: 32 }];
+    assert.deepEqual(shapes, shapeToIsland ? [folded, [{ x: 40, y: 0, width: 640, height: 232 }], folded, folded] : [null, null, null, null]);
+  }
+  makePanel().panel.configure({ shapeToIsland: true });
+});
+
 test('a panel destroyed while the island is open leaves no open island behind for the hook or the next panel', () => {
   const t = makePanel();
   t.shown();

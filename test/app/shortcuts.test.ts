@@ -1,8 +1,7 @@
-import './fixtures/home';
+import { tempHome } from './fixtures/home';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as config from '../../app/main/config';
 import { forPlatform } from '../../app/main/platform';
@@ -14,7 +13,7 @@ const sys = control.system;
 // A fresh desktop and settings folder on one system; the ready sequence's two set-ups run unless told not to.
 function start(system: 'linux' | 'win32' | 'darwin', o: { settings?: Record<string, unknown>; held?: string[]; paired?: boolean; setup?: boolean } = {}) {
   sys.reset();
-  const dir = mkdtempSync(join(tmpdir(), 'brindo-keys-'));
+  const dir = mkdtempSync(join(tempHome, 'keys-'));
   config.load(dir);
   config.set(o.settings ?? {});
   for (const a of o.held ?? []) sys.holdByOtherProgram(a);

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { appEnv, BUILT_MAIN, control, userDataOf } from '../helpers/app';
 import { ROOT, waitFor } from '../helpers/daemon';
+import { profileBase } from '../../stand-ins/electron/chromium/launch';
 import { controlSocketOf } from '../../stand-ins/electron/lock';
 
 const made: string[] = [];
@@ -39,13 +40,17 @@ function checkout(o: { setUp: boolean }): Checkout {
   return { root, home, tmp };
 }
 
+function appEnvOf(c: Checkout, env: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  return appEnv(c.home, { TMPDIR: c.tmp, DISPLAY: undefined, npm_config_update_notifier: 'false', ...env });
+}
+
 interface Launch { pid: number; out(): string; err(): string; ended: Promise<number | null> }
 
 // In a process group of its own, as a terminal runs it, so Ctrl+C can be sent to the whole group.
 function npm(c: Checkout, script: string, env: Record<string, string | undefined> = {}): Launch {
   const child = spawn('npm', ['run', script], {
     cwd: c.root, detached: true, stdio: ['ignore', 'pipe', 'pipe'],
-    env: appEnv(c.home, { TMPDIR: c.tmp, DISPLAY: undefined, npm_config_update_notifier: 'false', ...env }),
+    env: appEnvOf(c, env),
   });
   let out = '';
   let err = '';
@@ -80,6 +85,8 @@ async function endsClean(c: Checkout, run: Launch, way: string): Promise<void> {
   for (const line of left) try { process.kill(Number(line.split(' ')[0]), 'SIGKILL'); } catch { /* gone */ }
   assert.deepEqual(left, [], `${way}: nothing runs on`);
   assert.deepEqual(readdirSync(c.tmp), [], `${way}: nothing is left in the temporary folder`);
+  // Nor in the short folder that holds the profiles when the temporary one is too deep for them.
+  assert.equal(profileBase(c.tmp) === c.tmp || !existsSync(profileBase(c.tmp)), true, `${way}: nothing is left in /tmp`);
 }
 
 const ours = (text: string): string[] => text.split('\n').filter((l) => l && !/^> |^npm /.test(l));
@@ -94,20 +101,24 @@ test('every way of ending npm start ends the app and its Chromium and leaves no 
       ['Ctrl+C', (run) => process.kill(-run.pid, 'SIGINT')],
       ['SIGTERM to npm', (run) => process.kill(run.pid, 'SIGTERM')],
       ['SIGHUP to npm', (run) => process.kill(run.pid, 'SIGHUP')],
-      ['Quit Brindo', (_run, c) => control(controlSocketOf(userDataOf(c.home)), 'menu', ['Quit Brindo']).catch(() => {})],
+      ['Quit Brindo', (_run, c) => control(controlSocketOf(userDataOf(c.home), appEnvOf(c)), 'menu', ['Quit Brindo']).catch(() => {})],
     ];
     for (const [way, end] of ways) {
       const c = checkout({ setUp: true });
       const run = npm(c, 'start');
-      const socket = controlSocketOf(userDataOf(c.home));
+      const socket = controlSocketOf(userDataOf(c.home), appEnvOf(c));
       await waitFor(async () => {
         const list = (await control(socket, 'windows').catch(() => [])) as { title: string }[];
         return list.some((w) => w.title === 'Set up Brindo');
       }, 30000, 100);
-      assert.ok(readdirSync(c.tmp).some((d) => d.startsWith('brindo-chromium-')), `${way}: the browser profile is there while it runs`);
+      assert.ok(readdirSync(profileBase(c.tmp)).some((d) => d.startsWith('brindo-chromium-')), `${way}: the browser profile is there while it runs`);
       if (way === 'Ctrl+C') {
         assert.deepEqual([ours(run.out()), ours(run.err())], [NO_DISPLAY_HINT, []], 'the terminal holds no info lines');
         assert.match(readFileSync(join(userDataOf(c.home), 'logs', 'brindo.log'), 'utf8'), /info bridge: no handler yet for/, 'they are in the log');
+        // A second start beside it says what became of it.
+        const again = npm(c, 'start');
+        assert.equal(await again.ended, 0);
+        assert.deepEqual([ours(again.out()), ours(again.err())], [[...NO_DISPLAY_HINT, 'Brindo is already running; it was brought forward.'], []]);
       }
       await end(run, c);
       await endsClean(c, run, way);

@@ -3,16 +3,19 @@
 // the test certificate, and playwright on the app's windows. Everything started here is stopped by
 // its close().
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { profileBase } from '../../stand-ins/electron/chromium/launch';
 import { controlSocketOf } from '../../stand-ins/electron/lock';
 import { ROOT, spawnDaemon, type DaemonHandle } from './daemon';
 import { waitFor } from './wait';
 import { spawnService, type ServiceHandle } from './service';
 import { testCert, trustEnv } from './tls';
+import { shortTemp } from './tmp';
 
 export const BUILT_MAIN = join(ROOT, 'dist', 'app', 'main.js');
 
@@ -71,16 +74,17 @@ export function startApp(o: AppOptions = {}): AppRun {
   if (!o.source && !existsSync(BUILT_MAIN)) throw new Error('no dist/app/main.js: run npm run build first');
   const home = o.home ?? mkdtempSync(join(tmpdir(), 'brindo-app-home-'));
   const userData = userDataOf(home);
-  const child = spawn(process.execPath, [...entryArgs(o.source), ...(o.args ?? [])], {
-    cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: appEnv(home, { BRINDO_PAGES: o.source ? 'none' : undefined, ...o.env }),
-  });
+  // Everything the run starts inherits the mark, so what a killed run leaves can be found and ended.
+  const mark = randomBytes(8).toString('hex');
+  const env = appEnv(home, { BRINDO_PAGES: o.source ? 'none' : undefined, ...o.env, BRINDO_TEST_RUN: mark });
+  const child = spawn(process.execPath, [...entryArgs(o.source), ...(o.args ?? [])], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env });
   let out = '';
   child.stdout!.on('data', (b) => { out += b; });
   child.stderr!.on('data', (b) => { out += b; });
   const ended = new Promise<Ended>((r) => child.once('exit', (code, signal) => r({ code, signal })));
   const logFile = join(userData, 'logs', 'brindo.log');
   const log = (): string => { try { return readFileSync(logFile, 'utf8'); } catch { return ''; } };
-  const socket = controlSocketOf(userData);
+  const socket = controlSocketOf(userData, env);
   const run: AppRun = {
     child, home, userData, log, ended,
     out: () => out,
@@ -100,11 +104,27 @@ export function startApp(o: AppOptions = {}): AppRun {
         await ended;
         clearTimeout(t);
       }
+      await endLeftovers(mark);
       if (!o.home) rmSync(home, { recursive: true, force: true });
       return ended;
     },
   };
   return run;
+}
+
+// What a run started and left running when it ended (its engine, after a kill): its mark is in
+// their environment.
+async function endLeftovers(mark: string): Promise<void> {
+  const marked = (): number[] => readdirSync('/proc').filter((p) => /^\d+$/.test(p) && Number(p) !== process.pid).map(Number).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/environ`, 'latin1').split('\0').includes(`BRINDO_TEST_RUN=${mark}`)
+        && !/\) [ZX] /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+    } catch {
+      return false;
+    }
+  });
+  for (const pid of marked()) try { process.kill(pid, 'SIGKILL'); } catch { /* gone meanwhile */ }
+  await waitFor(() => marked().length === 0, 5000, 50).catch(() => {});
 }
 
 // A launch that runs to its end, such as a second launch beside a running app.
@@ -164,8 +184,10 @@ export async function startDesktop(): Promise<Desktop> {
   const xvfb = await startXvfb();
   const daemon = await spawnDaemon({ mode: 'cloud', https: true });
   const service = await spawnService({ https: true, daemon });
-  const home = mkdtempSync(join(tmpdir(), 'brindo-e2e-home-'));
-  const bin = mkdtempSync(join(tmpdir(), 'brindo-e2e-bin-'));
+  // Short, whatever TMPDIR is: free on this PC keeps its driver's socket in the user-data folder, and
+  // the app's own temporary folder holds the sockets it makes, all removed with these.
+  const home = shortTemp('brindo-e2e-home-');
+  const bin = shortTemp('brindo-e2e-bin-');
   const shotDir = join(bin, 'shots');
   // The app's temporary files, its browser profile among them, stay in this desktop's folder, where
   // the browser's debugging port can be read.
@@ -241,11 +263,12 @@ async function shotOf(run: AppRun, id: number): Promise<Buffer | null> {
 }
 
 async function debugPort(tmp: string): Promise<number> {
+  const base = profileBase(tmp);
   return waitFor(() => {
-    for (const d of readdirSync(tmp)) {
+    for (const d of existsSync(base) ? readdirSync(base) : []) {
       if (!d.startsWith('brindo-chromium-')) continue;
       try {
-        const port = Number(readFileSync(join(tmp, d, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
+        const port = Number(readFileSync(join(base, d, 'DevToolsActivePort'), 'utf8').split('\n')[0]);
         if (port > 0) return port;
       } catch { /* not written yet */ }
     }

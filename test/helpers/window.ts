@@ -55,6 +55,9 @@ export class FakeWindow extends EventEmitter {
   blur = () => { this.focused = false; };
   setFocusable = (on: boolean) => { this.focusable = on; };
   setIgnoreMouseEvents = (ignore: boolean, opts?: unknown) => { this.ignore = ignore; this.ignoreCalls.push([ignore, opts]); };
+  // The outline asked for last; null while none was.
+  shape: Bounds[] | null = null;
+  setShape = (rects: Bounds[]) => { this.shape = rects.map((r) => ({ ...r })); };
   setAlwaysOnTop = (on: boolean, level?: string) => {
     this.calls.push(`top ${on} ${level}`);
     this.onTop.push([on, level]);

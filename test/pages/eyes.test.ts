@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { buildSync } from 'esbuild';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { shortBase } from '../../stand-ins/electron/sys-env';
 
 let browser: Browser;
 let script: string;
@@ -15,7 +16,8 @@ before(async () => {
     format: 'iife', globalName: 'eyes', platform: 'browser', target: 'chrome120',
   });
   script = out.outputFiles[0].text;
-  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-first-run', '--disable-background-networking'] });
+  // Chromium binds its single-instance socket in TMPDIR, which must be short enough for one.
+  browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--no-first-run', '--disable-background-networking'], env: { ...process.env, TMPDIR: shortBase(48) } });
 });
 
 after(async () => { await browser?.close(); });

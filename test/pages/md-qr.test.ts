@@ -3,6 +3,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { shortBase } from '../../stand-ins/electron/sys-env';
 import { esc, md } from '../../app/pages/island/md';
 import { svg } from '../../app/pages/island/qr';
 import { scanQr } from '../helpers/qr-scan';
@@ -15,6 +16,8 @@ before(async () => {
   browser = await chromium.launch({
     executablePath: '/usr/bin/chromium',
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    // Chromium binds its single-instance socket in TMPDIR, which must be short enough for one.
+    env: { ...process.env, TMPDIR: shortBase(48) },
   });
   page = await browser.newPage();
   page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss(); });

@@ -1,11 +1,10 @@
 // The settings window's page in real Chromium: its fill from the settings record per platform and plan,
 // the General page's controls and what each one sends, the shortcut recorder against the shell's own
 // shortcut rules, a Mac's permissions card and the Brindo plan card.
-import '../app/fixtures/home';
+import { tempHome } from '../app/fixtures/home';
 import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { openPage, closePages, type Handler, type OpenedPage } from '../helpers/pages';
@@ -162,7 +161,7 @@ test('dragging the volume changes only the readout; the release saves and plays 
 // The shell's own shortcut rules behind the page: a desktop of the stand-in shell on Linux.
 function realShortcuts(o: { held?: string[]; saved?: string } = {}) {
   control.system.reset();
-  config.load(mkdtempSync(join(tmpdir(), 'brindo-settings-keys-')));
+  config.load(mkdtempSync(join(tempHome, 'settings-keys-')));
   if (o.saved) config.set({ pointShortcut: o.saved });
   for (const a of o.held ?? []) control.system.holdByOtherProgram(a);
   shortcuts.configure({

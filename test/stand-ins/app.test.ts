@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { app, setExitHandler, setWindowList } from '../../stand-ins/electron/app';
@@ -30,7 +30,9 @@ class FakeWindow extends EventEmitter {
   isDestroyed(): boolean { return this.destroyed; }
 }
 setWindowList(() => FakeWindow.getAllWindows());
-app.setPath('userData', mkdtempSync(join(tmpdir(), 'brindo-app-')));
+const userData = mkdtempSync(join(tmpdir(), 'brindo-app-'));
+app.setPath('userData', userData);
+process.on('exit', () => rmSync(userData, { recursive: true, force: true }));
 
 function watch(log: string[], veto: { before?: boolean; will?: boolean } = {}): () => void {
   const before = (e: { preventDefault(): void }) => { log.push('before-quit'); if (veto.before) e.preventDefault(); };

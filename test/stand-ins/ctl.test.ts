@@ -1,8 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow } from '../../stand-ins/electron';
@@ -12,6 +11,7 @@ import { globalShortcut } from '../../stand-ins/electron/shortcuts';
 import { CONTROL_COMMANDS } from '../../stand-ins/electron/control/commands';
 import { runCommand, startControlServer, stopControlServer } from '../../stand-ins/electron/control/server';
 import { reset } from '../../stand-ins/electron/control/system';
+import { shortTemp } from '../helpers/tmp';
 
 const CTL = join(__dirname, '..', '..', 'stand-ins', 'electron', 'control', 'ctl.ts');
 const TSX = pathToFileURL(require.resolve('tsx')).href;
@@ -25,7 +25,7 @@ function ctl(socket: string, ...args: string[]): Promise<{ code: number; out: st
 }
 
 test('a person drives the running shell through ctl: tray menu, shortcut, and clear errors', { timeout: 30000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'brindo-ctl-'));
+  const dir = shortTemp('brindo-ctl-');
   const socket = join(dir, 'control.sock');
   // A dead socket file left behind is replaced.
   writeFileSync(socket, '');
@@ -77,7 +77,7 @@ test('a person drives the running shell through ctl: tray menu, shortcut, and cl
 });
 
 test('ctl shot replaces a link planted at a picture’s name and never writes through it, and refuses a folder others can write', { timeout: 30000 }, async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'brindo-ctl-'));
+  const dir = shortTemp('brindo-ctl-');
   const socket = join(dir, 'control.sock');
   const shots = join(dir, 'shots');
   const precious = join(dir, 'precious');

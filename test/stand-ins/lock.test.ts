@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
+import { shortTemp } from '../helpers/tmp';
 
 const FIXTURE = join(__dirname, 'fixtures', 'lock-app.ts');
 // The launches run from other folders, where a bare "tsx" would not resolve.
@@ -40,7 +41,7 @@ function stop(...all: Launch[]): void {
 }
 
 test('a second launch hands its argv, cwd and data to the first and exits 0', { timeout: 20000 }, async () => {
-  const home = mkdtempSync(join(tmpdir(), 'brindo-lock-'));
+  const home = shortTemp('brindo-lock-');
   const first = launch(home);
   try {
     await first.line((l) => l === 'primary');
@@ -65,7 +66,7 @@ test('a second launch hands its argv, cwd and data to the first and exits 0', { 
 });
 
 test('the socket of a killed first instance does not block the next start', { timeout: 20000 }, async () => {
-  const home = mkdtempSync(join(tmpdir(), 'brindo-lock-'));
+  const home = shortTemp('brindo-lock-');
   const killed = launch(home);
   let next: Launch | null = null;
   try {
@@ -88,7 +89,7 @@ test('the socket of a killed first instance does not block the next start', { ti
 });
 
 test('two launches at once: exactly one becomes the first and hears the other', { timeout: 20000 }, async () => {
-  const home = mkdtempSync(join(tmpdir(), 'brindo-lock-'));
+  const home = shortTemp('brindo-lock-');
   const a = launch(home, ['--a']);
   const b = launch(home, ['--b']);
   try {
@@ -120,6 +121,10 @@ test('a long user-data path moves the instance folder under a random name kept o
     // A damaged value is replaced rather than trusted.
     writeFileSync(tagFile, '../../etc\n');
     assert.match(instanceFolderOf(userData), /brindo-\d+-[0-9a-f]{32}$/);
+    // A runtime or temporary folder too deep for the socket as well: /tmp then.
+    const deep = join(tmpdir(), 'y'.repeat(100));
+    assert.match(instanceFolderOf(userData, { TMPDIR: deep }), /^\/tmp\/brindo-\d+-[0-9a-f]{32}$/);
+    assert.match(instanceFolderOf(userData, { XDG_RUNTIME_DIR: deep }), /^\/tmp\/brindo-\d+-[0-9a-f]{32}$/);
   } finally {
     rmSync(join(userData, '..'), { recursive: true, force: true });
   }

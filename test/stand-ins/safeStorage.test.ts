@@ -1,6 +1,6 @@
-import { test } from 'node:test';
+import { after, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPath } from '../../stand-ins/electron/paths';
@@ -8,6 +8,7 @@ import { safeStorage, setAvailable } from '../../stand-ins/electron/safeStorage'
 
 const dir = mkdtempSync(join(tmpdir(), 'brindo-ss-'));
 setPath('userData', dir);
+after(() => rmSync(dir, { recursive: true, force: true }));
 
 test('round trip, with the key kept owner-only', () => {
   const secret = 'tok_ü’…';

@@ -43,6 +43,8 @@ export interface PageDriver {
   setBounds(b: Rect): void;
   setShown(shown: boolean, focus: boolean): void;
   setMinimized(min: boolean): void;
+  // The window's outline, in its own coordinates; null for the whole window.
+  setShape(rects: Rect[] | null): void;
   setMuted(muted: boolean): void;
   refreshHooks(): void;
   crash(): void;

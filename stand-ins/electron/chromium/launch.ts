@@ -1,15 +1,16 @@
 // The one Chromium of an app run: started at the first window, driven over the debugging pipe, and
 // never left behind (killed on exit, on SIGTERM/SIGINT and on an uncaught error), with its profile
-// in a fresh temporary folder that goes with it.
+// in a fresh temporary folder that goes with it. A run killed outright leaves its profile; the next
+// launch removes those whose runs have gone.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmdirSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join } from 'node:path';
+import { delimiter, dirname, isAbsolute, join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
-import { underTest } from '../sys-env';
+import { ensureOwnedFolder, meaningfulLine, shortBase, underTest } from '../sys-env';
 import { Cdp } from './cdp';
 
 export interface WindowBounds { x: number; y: number; width: number; height: number }
@@ -30,6 +31,14 @@ let group: number | null = null;
 let profile: string | null = null;
 let hooked = false;
 const CLAIM_WAIT = 2000;
+const PROFILE_PREFIX = 'brindo-chromium-';
+// Who made a profile: read by a later launch to tell a live run's profile from a dead one's.
+const OWNER_FILE = 'brindo-owner.json';
+// Chromium binds its single-instance socket at <profile>/tmp/.org.chromium.Chromium.XXXXXX/SingletonSocket.
+const PROFILE_ROOM = `/${PROFILE_PREFIX}XXXXXX/tmp/.org.chromium.Chromium.XXXXXX/SingletonSocket`.length;
+const SHORT_FOLDER_ROOM = '/brindo-4294967295-01234567'.length;
+// A profile with no owner yet may be one a launch beside us is making now.
+const UNOWNED_GRACE_MS = 60_000;
 const claims = new Map<string, (sessionId: string) => void>();
 const unclaimed = new Map<string, { sessionId: string; timer: NodeJS.Timeout }>();
 // Under a display every window is a popup of one hidden app window, the only way Chromium makes a
@@ -77,6 +86,8 @@ export function stopBrowser(): void {
   }
   if (profile) {
     removeProfile(profile);
+    // The shared base in /tmp goes with the last profile in it.
+    if (dirname(profile) === profileBase() && profileBase() !== tmpdir()) try { rmdirSync(dirname(profile)); } catch { /* others are still in it */ }
     profile = null;
   }
 }
@@ -169,35 +180,43 @@ async function launch(): Promise<Browser> {
   hookExit();
   const port = debugPort();
   if (Number(port) > 0 && !(await portFree(Number(port)))) throw new Error(`the debugging port ${port} is already in use`);
-  profile = mkdtempSync(join(tmpdir(), 'brindo-chromium-'));
+  sweepProfiles();
+  const dir = newProfile();
+  profile = dir;
+  writeOwner(dir, null);
   const headless = !process.env.DISPLAY;
-  const openerUrl = headless ? undefined : writeOpener(profile);
-  const args = chromiumArgs(profile, { headless, root: process.getuid?.() === 0, port, fakeMedia: underTest(), app: openerUrl, trust: trustedKeys() });
+  const openerUrl = headless ? undefined : writeOpener(dir);
+  const args = chromiumArgs(dir, { headless, root: process.getuid?.() === 0, port, fakeMedia: underTest(), app: openerUrl, trust: trustedKeys() });
   // A group of its own, to be ended as one; it still ends with us when our pipe closes.
-  // Its temporary folder is inside the profile: what it makes there, its single-instance socket
-  // among them, goes with the profile even when it is killed before it names them.
-  const tmp = join(profile, 'tmp');
-  mkdirSync(tmp, { mode: 0o700 });
-  const env = { ...process.env, TMPDIR: tmp };
-  const c = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env });
+  const c = spawn(exe, args, { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'], detached: true, env: browserEnv(dir) });
   child = c;
   group = c.pid ?? null;
-  const stderr: string[] = [];
+  if (c.pid) writeOwner(dir, c.pid);
+  let stderr = '';
   c.stderr!.setEncoding('utf8');
-  c.stderr!.on('data', (d: string) => { if (stderr.length < 50) stderr.push(d); });
-  const exited = new Promise<never>((_, reject) => {
-    c.once('error', (e) => reject(e));
-    c.once('exit', (code, sig) => reject(new Error(`Chromium ended at start (${code ?? sig}): ${stderr.join('').slice(-500)}`)));
+  c.stderr!.on('data', (d: string) => { if (stderr.length < 64 << 10) stderr += d; });
+  const ended = new Promise<Error>((resolve) => {
+    c.once('error', (e) => resolve(e));
+    c.once('exit', (code, sig) => {
+      // What it wrote last may still be on its way through the pipe.
+      const said = (): void => resolve(new Error(endedAtStart(code, sig, stderr)));
+      if (c.stderr!.readableEnded) return said();
+      c.stderr!.once('end', said);
+      setTimeout(said, 300).unref();
+    });
   });
-  exited.catch(() => { /* reported through the race below */ });
   const cdp = new Cdp(c.stdio[3] as Writable, c.stdio[4] as Readable);
-  const version = await Promise.race([cdp.send('Browser.getVersion'), exited, timeout(20000, 'Chromium did not answer')]);
-  void version;
+  try {
+    await Promise.race([cdp.send('Browser.getVersion'), timeout(20000, 'Chromium did not answer')]);
+  } catch (e) {
+    // The pipe closes before the exit that carries the browser's own words comes: they are waited for.
+    throw await Promise.race([ended, delay(2000).then(() => e as Error)]);
+  }
   c.stderr!.removeAllListeners('data');
   c.stderr!.resume();
   c.once('exit', () => { if (child === c) child = null; starting = null; });
   // Playwright and the pipe see the same windows; only tests ask for the port.
-  const wsEndpoint = port !== undefined ? await readEndpoint(profile, c, Number(port) || 0) : null;
+  const wsEndpoint = port !== undefined ? await readEndpoint(dir, c, Number(port) || 0) : null;
   await cdp.send('Target.setDiscoverTargets', { discover: true });
   let seekingOpener = !!openerUrl;
   let openerFound: (found: { targetId: string; sessionId: string }) => void = () => {};
@@ -245,6 +264,128 @@ async function launch(): Promise<Browser> {
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   if (openerUrl) await hideOpener(cdp, await Promise.race([openerAttached, timeout(10000, 'Chromium opened no app window')]));
   return { cdp, headless, wsEndpoint, pid: c.pid ?? 0 };
+}
+
+// Where the profiles go: the temporary folder, unless it is too deep for the socket Chromium binds
+// inside the profile, which would end it at start. Then a folder of this user's in /tmp, one per
+// temporary folder, where a later launch (and a test) finds what a run left.
+export function profileBase(base = tmpdir()): string {
+  if (shortBase(PROFILE_ROOM, base) === base) return base;
+  return join(shortBase(PROFILE_ROOM + SHORT_FOLDER_ROOM, '/tmp'), `brindo-${process.getuid?.() ?? 0}-${createHash('sha256').update(base).digest('hex').slice(0, 8)}`);
+}
+
+function newProfile(): string {
+  try {
+    return mkdtempSync(join(readyBase(), PROFILE_PREFIX));
+  } catch (e) {
+    // The shared base went with the last profile of a run that ended just now.
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    return mkdtempSync(join(readyBase(), PROFILE_PREFIX));
+  }
+}
+
+// Every folder a profile of this temporary folder may be in.
+function profileBases(): string[] {
+  const base = profileBase();
+  return base === tmpdir() ? [base] : [tmpdir(), base, dirname(base)];
+}
+
+// The base made ready; a folder by that name that is not ours (another user took it first) is not
+// used: mkdtemp's own folders in /tmp are private too.
+function readyBase(): string {
+  const base = profileBase();
+  if (base === tmpdir()) return base;
+  try {
+    ensureOwnedFolder(base);
+    return base;
+  } catch {
+    return dirname(base);
+  }
+}
+
+// The browser's temporary folder is inside the profile: what it makes there, its single-instance
+// socket among them, goes with the profile even when it is killed before it names them. So do its
+// crash reports and the sound system's files, which would otherwise land in the user's home.
+export function browserEnv(dir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out = { ...env, TMPDIR: join(dir, 'tmp'), XDG_CONFIG_HOME: join(dir, 'config'), XDG_CACHE_HOME: join(dir, 'cache') };
+  for (const d of [out.TMPDIR, out.XDG_CONFIG_HOME, out.XDG_CACHE_HOME]) mkdirSync(d!, { recursive: true, mode: 0o700 });
+  return out;
+}
+
+// Removes the profiles left by runs that have gone (killed outright, or a machine that went down):
+// only folders of this user, by our name, whose app and browser are both no longer running.
+export function sweepProfiles(bases = profileBases(), now = Date.now()): string[] {
+  const removed: string[] = [];
+  const uid = process.getuid?.();
+  for (const base of bases) {
+    let names: string[];
+    try { names = readdirSync(base); } catch { continue; }
+    for (const name of names) {
+      if (!/^brindo-chromium-[A-Za-z0-9]{6}$/.test(name)) continue;
+      const dir = join(base, name);
+      try {
+        const st = lstatSync(dir);
+        if (!st.isDirectory() || (uid !== undefined && st.uid !== uid)) continue;
+        const owner = readOwner(dir);
+        const gone = owner ? !owner.some(([pid, start]) => startOf(pid) === start) : now - st.mtimeMs > UNOWNED_GRACE_MS && !lockHolderAlive(dir);
+        if (!gone) continue;
+        removeProfile(dir);
+        removed.push(dir);
+      } catch { /* went meanwhile, or not ours to read */ }
+    }
+  }
+  return removed;
+}
+
+// The launch's own process, and once spawned the browser's, each with its start time: a pid alone
+// may by now be another program's.
+function writeOwner(dir: string, browserPid: number | null): void {
+  const who = [[process.pid, startOf(process.pid)]];
+  if (browserPid) who.push([browserPid, startOf(browserPid)]);
+  writeFileSync(join(dir, OWNER_FILE), JSON.stringify(who), { mode: 0o600 });
+}
+
+function readOwner(dir: string): [number, string][] | null {
+  let v: unknown;
+  try {
+    const text = readFileSync(join(dir, OWNER_FILE), 'utf8');
+    if (text.length > 1000) return [];
+    v = JSON.parse(text);
+  } catch (e) {
+    // An unreadable record is no evidence that the run has gone.
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? null : [[0, 'unknown']];
+  }
+  if (!Array.isArray(v)) return [];
+  return v.filter((w): w is [number, string] => Array.isArray(w) && Number.isInteger(w[0]) && w[0] > 0 && typeof w[1] === 'string');
+}
+
+// A profile from before owners were written: Chromium's own lock names its pid as host-pid.
+function lockHolderAlive(dir: string): boolean {
+  try {
+    const pid = Number(/-(\d+)$/.exec(readlinkSync(join(dir, 'SingletonLock')))?.[1]);
+    return pid > 0 && startOf(pid) !== null;
+  } catch {
+    return false;
+  }
+}
+
+// The kernel's start time of a running process, or null once it has gone (a zombie has gone).
+function startOf(pid: number): string | null {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The name in brackets may hold spaces and brackets of its own.
+    const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return f[0] === 'Z' || f[0] === 'X' ? null : f[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+// Chromium's own reason, not the pipe's: "Chromium ended at start (exit 21): Socket path too long: …".
+export function endedAtStart(code: number | null, signal: string | null, stderr: string): string {
+  const how = code !== null ? `exit ${code}` : `signal ${signal}`;
+  const why = meaningfulLine(stderr);
+  return `Chromium ended at start (${how})${why ? `: ${why}` : ''}`;
 }
 
 // The port asked for by BRINDO_CDP_PORT, honoured only under tests: the port has no login, so any
@@ -413,6 +554,10 @@ function onPath(name: string): string | null {
     } catch { /* next */ }
   }
   return null;
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => { setTimeout(resolve, ms).unref(); });
 }
 
 function timeout(ms: number, what: string): Promise<never> {

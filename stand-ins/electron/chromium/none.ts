@@ -25,6 +25,7 @@ export function noneDriver(owner: PageOwner): PageDriver {
     setBounds: (_b: Rect) => {},
     setShown: () => {},
     setMinimized: () => {},
+    setShape: () => {},
     setMuted: () => {},
     refreshHooks: () => {},
     crash: () => { void later(() => owner.emit('render-process-gone', navEvent(current), { reason: 'crashed', exitCode: -1 })); },

@@ -8,6 +8,7 @@ import { claimSession, getBrowser, openWindow, type Browser } from './launch';
 import type { HookedRequest, IpcMessage, PageDriver, PageOwner, Rect } from './driver';
 import { isolatedRuntimeScript, mainWorldScript, preloadScript, type RuntimeNames } from './runtime';
 import { decodeArgs, encodeValue } from './wire';
+import { findWindow, shapeWindow } from '../x11shape';
 
 interface Load { loaderId: string | null; resolve(): void; reject(e: Error): void; url: string }
 interface Context { id: number; frameId: string; isolated: boolean }
@@ -53,6 +54,9 @@ class ChromiumPage implements PageDriver {
   private bounds: Rect;
   private shown: boolean;
   private minimized = false;
+  private shape: Rect[] | null = null;
+  // The window's X id once found, for its shape.
+  private xid = 0;
   private frame = { width: 0, height: 0 };
   private firstLoad = true;
   private hookSeq = 1;
@@ -155,7 +159,7 @@ class ChromiumPage implements PageDriver {
 
   setBounds(b: Rect): void {
     this.bounds = b;
-    void this.after(() => this.applyBounds()).catch(() => {});
+    void this.after(async () => { await this.applyBounds(); await this.applyShape(); }).catch(() => {});
   }
 
   setShown(shown: boolean, focus: boolean): void {
@@ -163,12 +167,18 @@ class ChromiumPage implements PageDriver {
     void this.after(async () => {
       await this.applyBounds();
       if (shown && focus) await this.browser!.cdp.send('Target.activateTarget', { targetId: this.target }).catch(() => {});
+      await this.applyShape();
     }).catch(() => {});
   }
 
   setMinimized(min: boolean): void {
     this.minimized = min;
     void this.after(() => this.applyBounds()).catch(() => {});
+  }
+
+  setShape(rects: Rect[] | null): void {
+    this.shape = rects;
+    void this.after(() => this.applyShape()).catch(() => {});
   }
 
   setMuted(_muted: boolean): void { /* the protocol has no per-page mute; kept as state by the owner */ }
@@ -276,6 +286,28 @@ class ChromiumPage implements PageDriver {
         width: Math.max(1, Math.round(b.width) + this.frame.width), height: Math.max(1, Math.round(b.height) + this.frame.height),
       },
     }).catch(() => {});
+  }
+
+  // Only a shown window is looked for: the hidden ones wait at one place off the screen. A window
+  // that never had a shape is left as Chromium made it.
+  private async applyShape(): Promise<void> {
+    const display = process.env.DISPLAY;
+    if (!display || !this.browser || this.browser.headless || (!this.shape && !this.xid) || !this.shown || this.minimized) return;
+    try {
+      // A window just moved or shown may take the server a moment to place.
+      for (let tries = 0; !this.xid && tries < 10; tries++) {
+        if (tries) await new Promise((r) => setTimeout(r, 100));
+        const at = { x: this.bounds.x, y: this.bounds.y, width: this.bounds.width + this.frame.width, height: this.bounds.height + this.frame.height };
+        this.xid = (await findWindow(display, this.browser.pid, at)) ?? 0;
+      }
+      if (!this.xid) return;
+      // The page area sits below whatever Chromium draws on top of it.
+      const rects = this.shape?.map((r) => ({ ...r, y: r.y + this.frame.height })) ?? null;
+      await shapeWindow(display, this.xid, rects);
+    } catch {
+      // The window went, or another took its id: it is looked for again next time.
+      this.xid = 0;
+    }
   }
 
   // ---- protocol events ----

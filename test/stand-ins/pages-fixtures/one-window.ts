@@ -5,15 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BrowserWindow } from '../../../stand-ins/electron';
 import { setPagesBackend } from '../../../stand-ins/electron/control/pages';
-import { getBrowser } from '../../../stand-ins/electron/chromium/launch';
+import { getBrowser, profileBase } from '../../../stand-ins/electron/chromium/launch';
 
 setPagesBackend('chromium');
 if (process.argv[2] === 'early') {
   // The spawn happens before the first wait of a launch.
   void getBrowser().catch(() => {});
   const pid = Number(readFileSync(`/proc/${process.pid}/task/${process.pid}/children`, 'utf8').trim().split(' ')[0]);
-  const dir = readdirSync(tmpdir()).find((d) => d.startsWith('brindo-chromium-'))!;
-  console.log(JSON.stringify({ pid, profile: join(tmpdir(), dir) }));
+  const base = profileBase(tmpdir());
+  const dir = readdirSync(base).find((d) => d.startsWith('brindo-chromium-'))!;
+  console.log(JSON.stringify({ pid, profile: join(base, dir) }));
 } else {
   const win = new BrowserWindow({ width: 200, height: 100, show: false });
   void win.loadURL('about:blank').then(async () => {

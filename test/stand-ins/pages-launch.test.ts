@@ -37,6 +37,7 @@ test('a fixed debugging port reaches the browser as a free one does', async () =
     assert.equal(new URL(p.page.url()).protocol, 'file:');
   } finally {
     await closePages();
+    process.env.BRINDO_CDP_PORT = '0';
   }
 });
 
@@ -50,15 +51,17 @@ echo '[0101/1.3:ERROR:third_party/crashpad/crashpad/util/file/file_io_posix.cc:1
 exit 21
 `);
   chmodSync(fake, 0o755);
-  const saved = { chromium: process.env.BRINDO_CHROMIUM, tmp: process.env.TMPDIR };
+  const saved = { chromium: process.env.BRINDO_CHROMIUM, tmp: process.env.TMPDIR, port: process.env.BRINDO_CDP_PORT };
   process.env.BRINDO_CHROMIUM = fake;
   process.env.TMPDIR = dir;
+  // Any port: the fixed one an earlier test asked for may be someone else's by now.
+  process.env.BRINDO_CDP_PORT = '0';
   try {
     await assert.rejects(getBrowser(), { message: 'Chromium ended at start (exit 21): Socket path too long: /tmp/deep/SingletonSocket.' });
     stopBrowser();
     assert.deepEqual(readdirSync(dir), ['chromium'], 'its profile went with it');
   } finally {
-    for (const [k, v] of [['BRINDO_CHROMIUM', saved.chromium], ['TMPDIR', saved.tmp]] as const) {
+    for (const [k, v] of [['BRINDO_CHROMIUM', saved.chromium], ['TMPDIR', saved.tmp], ['BRINDO_CDP_PORT', saved.port]] as const) {
       if (v === undefined) delete process.env[k];
       else process.env[k] = v;
     }

@@ -15,7 +15,7 @@ import * as point from './point';
 import { push, senderWindow, type BridgeEvent, type BubbleView, type Handlers, type PinState } from './bridge';
 import { beside, type ScreenRect } from '../shared/boxes';
 import { AGENT_ID } from '../shared/ids';
-import type { PointQuestion } from './point';
+import type { PointQuestion, ShownWindow } from './point';
 import type { PointWindow } from './pointwindows';
 
 export const BUBBLE = { w: 400, h: 248 } as const;
@@ -33,20 +33,7 @@ export interface Agent { id: string; name: string; color: string | null; templat
 export type Sent = { ok: true; task_id: string } | { error: string };
 export interface PointRecord { crop: string; window?: string; context: string; project?: string; app: string; kind?: string }
 export interface PlaceRecord extends PointWindow { kind: NonNullable<PointQuestion['kind']>; app: string; agent: string; placed: true; device: string | null; at: number }
-// What a bubble or pin window needs of the shell.
-export interface ShownWindow {
-  isDestroyed(): boolean;
-  destroy(): void;
-  setBounds(r: { x: number; y: number; width: number; height: number }): void;
-  show(): void;
-  focus(): void;
-  setAlwaysOnTop(on: boolean, level?: string): void;
-  setContentProtection(on: boolean): void;
-  loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
-  once(event: 'ready-to-show', fn: () => void): unknown;
-  on(event: 'closed', fn: () => void): unknown;
-  webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed?(): boolean };
-}
+export type { ShownWindow } from './point';
 export interface Answer { status: number; json: Record<string, unknown> | null }
 
 export interface BubbleDeps {

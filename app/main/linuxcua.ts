@@ -8,6 +8,7 @@ import { isAbsolute, join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { app } from './electron';
 import { executable } from './run';
+import { cut } from './placeroute';
 
 export type CuaCode = 'missing' | 'down' | 'lost' | 'refused';
 export class CuaError extends Error {
@@ -313,11 +314,6 @@ function fits(dir: string): boolean {
 
 function userId(): number {
   return process.getuid?.() ?? 0;
-}
-
-function cut(s: string, max: number): string {
-  const chars = Array.from(s);
-  return chars.length > max ? chars.slice(0, max).join('') : s;
 }
 
 function wait(ms: number): Promise<void> {

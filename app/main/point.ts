@@ -31,12 +31,12 @@ export interface Picture {
 export interface ScreenSource { display_id: string; thumbnail: Picture }
 export interface PointDisplay { id: number; bounds: Area; workArea: Area; size: Size; scaleFactor: number }
 
-export interface OverlayWindow {
+// What a window of point at it (an overlay, the bubble, a pin) needs of the shell.
+export interface ShownWindow {
   isDestroyed(): boolean;
   destroy(): void;
   setBounds(r: Area): void;
   show(): void;
-  showInactive(): void;
   focus(): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
   setContentProtection(on: boolean): void;
@@ -45,6 +45,7 @@ export interface OverlayWindow {
   on(event: 'closed', fn: () => void): unknown;
   webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed?(): boolean };
 }
+export interface OverlayWindow extends ShownWindow { showInactive(): void }
 
 // The chip's preset: the right click's screen point and the window under it, then what startPoint
 // learns of them before the overlays come.

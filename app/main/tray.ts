@@ -9,6 +9,7 @@ import * as applog from './applog';
 import { platform } from './platform';
 import { OPS, push, senderAllowed, type BridgeEvent, type Handlers } from './bridge';
 import { unwired } from './wiring';
+import { cut } from './placeroute';
 
 // A Map, so a mode id from his computer such as "constructor" is only an id.
 export const MODE_SHORT: ReadonlyMap<string, string> = new Map([
@@ -407,8 +408,3 @@ function text(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-// By characters, so a name never ends in half an emoji.
-function cut(s: string, max: number): string {
-  const chars = Array.from(s);
-  return chars.length > max ? chars.slice(0, max).join('') : s;
-}

@@ -17,33 +17,11 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startXvfb } from '../test/stand-ins/fixtures/xvfb';
+import { childOf, cpuMs } from './tree';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
 const MOVES_PER_S = 100;
 const GOAL_MOVING_PCT = 1;
-
-// Time on a CPU, in ms, over all its threads: the scheduler's own count, exact where /proc's
-// tick-sampled times would miss a process that runs a little at a time.
-function cpuMs(pid: number): number {
-  return readdirSync(`/proc/${pid}/task`).reduce((ms, t) => {
-    try {
-      return ms + Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
-    } catch {
-      return ms; // a thread that ended meanwhile
-    }
-  }, 0);
-}
-
-// The child of `parent` whose program has that name.
-function childOf(parent: number, name: string): number | null {
-  for (const d of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
-    try {
-      const ppid = Number(readFileSync(`/proc/${d}/stat`, 'utf8').split(') ')[1].split(' ')[1]);
-      if (ppid === parent && basename(readFileSync(`/proc/${d}/cmdline`, 'utf8').split('\0')[0]) === name) return Number(d);
-    } catch { /* gone meanwhile */ }
-  }
-  return null;
-}
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 

@@ -79,7 +79,7 @@ const row = (name: string, c: Cost): string =>
   `${name.padEnd(34)} ${c.wallMs.toFixed(1).padStart(6)} ms  ${c.cpuMs.toFixed(2).padStart(6)} ms CPU  `
   + `(${c.appMs.toFixed(2).padStart(5)} in the app)  ${c.serverMs.toFixed(2).padStart(5)} ms X server  ${c.procs.toFixed(0).padStart(3)} processes`;
 
-async function main(): Promise<void> {
+async function main(): Promise<boolean> {
   const home = mkdtempSync(join(tmpdir(), 'brindo-bench-'));
   process.env.HOME = home;
   process.env.XDG_CONFIG_HOME = join(home, '.config');
@@ -113,12 +113,13 @@ async function main(): Promise<void> {
     const load = pct(one.cpuMs, TICKS_PER_S);
     const withServer = pct(one.cpuMs + one.serverMs, TICKS_PER_S);
     console.log(`following one window at ${TICKS_PER_S}/s: ${load.toFixed(2)}% of one core (${withServer.toFixed(2)}% with the X server); `
-      + `goal under ${GOAL_PCT}%: ratio ${(load / GOAL_PCT).toFixed(2)} ${load < GOAL_PCT ? '(met)' : '(NOT met)'}`);
+      + `goal under ${GOAL_PCT}%: ratio ${(load / GOAL_PCT).toFixed(2)}: ${load < GOAL_PCT ? 'goal met' : 'GOAL MISSED'}`);
     console.log(`over the connection against by the tools: CPU ratio ${(one.cpuMs / tools.cpuMs).toFixed(3)}, `
       + `with the X server ${((one.cpuMs + one.serverMs) / (tools.cpuMs + tools.serverMs)).toFixed(3)}`);
     console.log(`by the tools, shared root per tick against each its own: 1 follower ${(shared1.cpuMs / tools.cpuMs).toFixed(2)}, `
       + `3 followers ${(shared3.cpuMs / plainTools3.cpuMs).toFixed(2)} (CPU ratio; processes ${shared3.procs.toFixed(0)} against ${plainTools3.procs.toFixed(0)})`);
     console.log(`one program start costs about ${(tools.cpuMs / tools.procs).toFixed(2)} ms CPU here`);
+    return load < GOAL_PCT;
   } finally {
     await desk.stop();
     rmSync(home, { recursive: true, force: true });
@@ -126,4 +127,4 @@ async function main(): Promise<void> {
 }
 
 // The shell behind the app's modules keeps its control socket open: the run ends here.
-main().then(() => process.exit(0), (e) => { console.error(e); process.exit(1); });
+main().then((met) => process.exit(met ? 0 : 1), (e) => { console.error(e); process.exit(1); });

@@ -3,22 +3,25 @@
 //      protocol binding and ipcMain.handle; the reference is a bare protocol binding in a plain page
 //      answered straight over the protocol. Both are timed inside the page, in the same browser.
 //   2. Window to did-finish-load: new BrowserWindow with a preload, loadFile, until did-finish-load;
-//      the reference is a bare protocol target loading the same file, until its load event.
-// Prints medians and the ratios.
+//      the reference is the same kind of window the shell opens for it (a popup of its hidden app
+//      window under a display, a plain one headless, paused until claimed), loading the same file
+//      over the bare protocol until its load event: no window record, preload, request hooks or
+//      bounds.
+// Prints medians and the ratios; there is no goal to judge, so it ends with 0 unless it failed.
 //
 //   npm run bench -- bridge          (BENCH_CALLS and BENCH_WINDOWS set the sample sizes)
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { BrowserWindow, ipcMain } from '../stand-ins/electron';
-import { setPagesBackend, stopPages } from '../stand-ins/electron/control/pages';
-import { claimSession, getBrowser } from '../stand-ins/electron/chromium/launch';
 
 const CALLS = Number(process.env.BENCH_CALLS) || 400;
 const WINDOWS = Number(process.env.BENCH_WINDOWS) || 12;
+const SIZE = { x: 0, y: 0, width: 300, height: 200 };
 
 const dir = mkdtempSync(join(tmpdir(), 'bench-bridge-'));
+// The shell keeps its files (its control socket among them) in this run's own folder.
+Object.assign(process.env, { HOME: dir, XDG_CONFIG_HOME: join(dir, '.config') });
 const PAGE = join(dir, 'page.html');
 const PRELOAD = join(dir, 'preload.js');
 writeFileSync(PAGE, '<!doctype html><title>bench</title><p>bench</p>');
@@ -38,16 +41,32 @@ const timing = (call: string) => `(async () => {
   return t[t.length >> 1];
 })()`;
 
+let stopPages = (): void => {};
+
 async function main(): Promise<void> {
-  setPagesBackend('chromium');
+  const { BrowserWindow, ipcMain } = await import('../stand-ins/electron');
+  const pages = await import('../stand-ins/electron/control/pages');
+  const launch = await import('../stand-ins/electron/chromium/launch');
+  stopPages = pages.stopPages;
+  pages.setPagesBackend('chromium');
   ipcMain.handle('ask', (_e, i: number) => ({ i, ok: true }));
-  const cdp = (await getBrowser()).cdp;
+  const browser = await launch.getBrowser();
+  const cdp = browser.cdp;
+
+  // A page of the kind the shell's windows are, set going at once (new targets start paused).
+  const bareTarget = async (): Promise<{ targetId: string; session: string }> => {
+    const targetId = await launch.openWindow(browser, SIZE, false);
+    const session = await launch.claimSession(targetId);
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, session);
+    return { targetId, session };
+  };
 
   // ---- bridge vs bare binding ----
-  const win = new BrowserWindow({ width: 300, height: 200, show: false, webPreferences: { preload: PRELOAD } });
+  const win = new BrowserWindow({ ...SIZE, show: false, webPreferences: { preload: PRELOAD } });
   await win.loadFile(PAGE);
   await win.webContents.executeJavaScript(timing('tb.ask(i)')); // warm-up
   const bridge: number = await win.webContents.executeJavaScript(timing('tb.ask(i)'));
+  win.destroy();
 
   const bare = await bareTarget();
   const s = (m: string, p: Record<string, unknown> = {}) => cdp.send(m, p, bare.session);
@@ -62,41 +81,37 @@ async function main(): Promise<void> {
   const binding = await evalIn(timing('bareAsk(i)'));
   await cdp.send('Target.closeTarget', { targetId: bare.targetId });
 
-  // ---- window to did-finish-load vs bare load ----
+  // ---- window to did-finish-load vs bare load, taken in turn so a drift of the machine falls on both ----
   const shell: number[] = [];
-  for (let i = 0; i < WINDOWS; i++) {
-    const t = process.hrtime.bigint();
-    const w = new BrowserWindow({ width: 300, height: 200, show: false, webPreferences: { preload: PRELOAD } });
-    await new Promise<void>((res) => { w.webContents.once('did-finish-load', () => res()); void w.loadFile(PAGE); });
-    shell.push(Number(process.hrtime.bigint() - t) / 1e6);
-    w.destroy();
-  }
   const plain: number[] = [];
-  for (let i = 0; i < WINDOWS; i++) {
-    const t = process.hrtime.bigint();
+  for (let i = 0; i < WINDOWS + 1; i++) {
+    let t = process.hrtime.bigint();
+    const w = new BrowserWindow({ ...SIZE, show: false, webPreferences: { preload: PRELOAD } });
+    await new Promise<void>((res) => { w.webContents.once('did-finish-load', () => res()); void w.loadFile(PAGE); });
+    const shellMs = Number(process.hrtime.bigint() - t) / 1e6;
+    w.destroy();
+
+    t = process.hrtime.bigint();
     const b = await bareTarget();
     await cdp.send('Page.enable', {}, b.session);
     const loaded = new Promise<void>((res) => cdp.session(b.session).once('Page.loadEventFired', () => res()));
     await cdp.send('Page.navigate', { url: pathToFileURL(PAGE).href }, b.session);
     await loaded;
-    plain.push(Number(process.hrtime.bigint() - t) / 1e6);
+    const plainMs = Number(process.hrtime.bigint() - t) / 1e6;
     await cdp.send('Target.closeTarget', { targetId: b.targetId });
+    // The first of each warms up.
+    if (i === 0) continue;
+    shell.push(shellMs);
+    plain.push(plainMs);
   }
 
   const ms = (v: number) => `${v.toFixed(3)} ms`;
   const windowMs = median(shell);
   const bareMs = median(plain);
+  console.log(`Chromium ${browser.headless ? 'headless' : `under the display ${process.env.DISPLAY}`}`);
   console.log(`invoke round trip (median of ${CALLS}): bridge ${ms(bridge)}, bare binding ${ms(binding)}, ratio ${(bridge / binding).toFixed(2)}`);
-  console.log(`window to did-finish-load (median of ${WINDOWS}): shell ${ms(windowMs)}, bare target ${ms(bareMs)}, ratio ${(windowMs / bareMs).toFixed(2)}`);
-}
-
-// A plain page target in its own window, set going at once (new targets start paused).
-async function bareTarget(): Promise<{ targetId: string; session: string }> {
-  const cdp = (await getBrowser()).cdp;
-  const { targetId } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', newWindow: true, background: true });
-  const session = await claimSession(targetId);
-  await cdp.send('Runtime.runIfWaitingForDebugger', {}, session);
-  return { targetId, session };
+  console.log(`window to did-finish-load (median of ${WINDOWS}): shell ${ms(windowMs)}, the same kind of window bare ${ms(bareMs)}, ratio ${(windowMs / bareMs).toFixed(2)}`);
+  console.log('no goal to judge: figures only');
 }
 
 function median(v: number[]): number {

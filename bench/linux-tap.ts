@@ -8,7 +8,11 @@
 //   - then a Node process running the tap over its own X connection, which selects raw motion too, beside
 //     the same Node process with the same modules loaded and no tap, whose CPU (what Node costs anyway)
 //     is taken off.
-// Goal: the tap under 1% of one core while moving, 0 while idle.
+// Goal: the tap under 1% of one core while moving, 0 while idle. Idle is read in windows of a second
+// from the scheduler's own counts (exact, not sampled), against the Node process without the tap: 0
+// means that in the median window the tap's process was put on a CPU no more often than that one and
+// ran under 0.1 ms more (0.01% of one core). A collection or timer of Node's own lands in a window or
+// two of either process, not in the median; a tap that woke by itself would show in every window.
 //
 //   npm run bench -- linux-tap      (BENCH_SECONDS sets each window's length)
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -17,11 +21,12 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startXvfb } from '../test/stand-ins/fixtures/xvfb';
-import { childOf, cpuMs } from './tree';
+import { childOf, cpuMs, timeslices } from './tree';
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
 const MOVES_PER_S = 100;
 const GOAL_MOVING_PCT = 1;
+const IDLE_ZERO_MS = 0.1; // per second, beyond the Node process without the tap
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
@@ -57,7 +62,20 @@ async function window(pids: Record<string, number>, ms = SECONDS * 1000): Promis
   return Object.fromEntries(Object.entries(pids).map(([k, p]) => [k, cpuMs(p) - before[k]]));
 }
 
-async function main(): Promise<void> {
+// Idle, second by second: each process's CPU (ms) and times put on a CPU in each window.
+async function idleSeconds(pids: { node: number; nodeAlone: number }, n: number): Promise<{ ms: number; runs: number }[][]> {
+  const out: { ms: number; runs: number }[][] = [];
+  for (let i = 0; i < n; i++) {
+    const before = [pids.node, pids.nodeAlone].map((p) => ({ ms: cpuMs(p), runs: timeslices(p) }));
+    await sleep(1000);
+    out.push([pids.node, pids.nodeAlone].map((p, k) => ({ ms: cpuMs(p) - before[k].ms, runs: timeslices(p) - before[k].runs })));
+  }
+  return out;
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+
+async function main(): Promise<boolean> {
   // The shell behind the app's modules keeps its files under HOME.
   const home = mkdtempSync(join(tmpdir(), 'brindo-bench-'));
   const xvfb = await startXvfb();
@@ -96,7 +114,10 @@ async function main(): Promise<void> {
       if (w.node < 1 && w.nodeAlone < 1) break;
     }
 
-    const idle = await window(pids);
+    const s0 = cpuMs(server);
+    const seconds = await idleSeconds(pids, SECONDS);
+    const sum = (k: number): number => seconds.reduce((t, w) => t + w[k].ms, 0);
+    const idle = { node: sum(0), nodeAlone: sum(1), server: cpuMs(server) - s0 };
     mover = moving(xvfb.display);
     kids.push(mover);
     await sleep(300);
@@ -115,8 +136,16 @@ async function main(): Promise<void> {
     show('moving', busy);
     const ratio = reference.bare > 0 ? (tapMs(busy) / reference.bare).toFixed(2) : 'n/a (xinput alone took no measurable CPU)';
     const movingPct = tapMs(busy) / (SECONDS * 10);
-    console.log(`moving: tap / xinput alone = ${ratio}; goal under ${GOAL_MOVING_PCT}%: ${movingPct < GOAL_MOVING_PCT ? 'met' : 'NOT met'}; `
-      + `idle: tap ${tapMs(idle).toFixed(1)} ms in ${SECONDS} s`);
+    const movingMet = movingPct < GOAL_MOVING_PCT;
+    console.log(`moving: tap / xinput alone = ${ratio}; goal under ${GOAL_MOVING_PCT}%: ${movingMet ? 'goal met' : 'GOAL MISSED'}`);
+    const extraMs = median(seconds.map((w) => w[0].ms - w[1].ms));
+    const extraRuns = median(seconds.map((w) => w[0].runs - w[1].runs));
+    const woke = seconds.filter((w) => w[0].runs > w[1].runs).length;
+    const idleMet = extraMs < IDLE_ZERO_MS && extraRuns <= 0;
+    console.log(`idle: in the median second the tap's process ran ${extraMs.toFixed(3)} ms and was put on a CPU ${extraRuns} times `
+      + `more than Node without it (0 is under ${IDLE_ZERO_MS} ms and no more times); it woke more in ${woke} of ${SECONDS} seconds: `
+      + `${idleMet ? 'goal met' : 'GOAL MISSED'}`);
+    return movingMet && idleMet;
   } finally {
     // The listeners stop their taps when their input ends; the rest are killed.
     for (const k of kids) if (k.stdin) k.stdin.end(); else k.kill('SIGTERM');
@@ -127,4 +156,4 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === '--child') void child(process.argv[3]);
-else main().catch((e) => { console.error(e); process.exit(1); });
+else main().then((met) => process.exit(met ? 0 : 1), (e) => { console.error(e); process.exit(1); });

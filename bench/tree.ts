@@ -64,6 +64,24 @@ export function cpuMs(pid: number): number {
   }, 0);
 }
 
+// How many times its threads were put on a CPU (the scheduler's count of timeslices): a process
+// that sleeps until its input comes adds none while nothing comes. 0 for a process gone.
+export function timeslices(pid: number): number {
+  let tasks: string[];
+  try {
+    tasks = readdirSync(`/proc/${pid}/task`);
+  } catch {
+    return 0;
+  }
+  return tasks.reduce((n, t) => {
+    try {
+      return n + Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[2]);
+    } catch {
+      return n;
+    }
+  }, 0);
+}
+
 // CPU of a tree over a stretch of time, as a share of one core in %. A process that starts meanwhile
 // counts whole; one that ends meanwhile counts up to the last reading, so it reads every `stepMs`.
 export async function treeCpu(root: number, ms: number, stepMs = 250): Promise<{ pct: number; procs: number }> {

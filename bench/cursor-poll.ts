@@ -1,59 +1,80 @@
-// What the island panel's cursor poll costs the main process. The panel is shown and idle; the cursor
-// rests far from it, then near it, and under a display also moves on and on far from it; the reference
-// is the same process with the poll stopped and the mouse still, measured in the same run. Prints CPU
-// per second (as a share of one core) and per tick, the ratios against the goals (with the mouse still,
-// under 1% of one core near the island and under 0.3% far from it; moving, under 2%), and how many
-// processes were started while the poll ran (reading the cursor must start none).
+// What the island panel's cursor poll costs, counted over the whole tree it runs in: the main process
+// and the shell's Chromium with the island page (its renderer, the GPU and the browser's own
+// processes), so the page's work on each cursor report counts too. The panel is shown, its page is
+// linked to a stand-in of his computer and idle; the cursor rests far from it, then near it (on the
+// folded island), and under a display also moves on and on, far from it and near it (below the
+// island, where his gaze follows it). The reference is the same tree with the poll stopped, measured
+// in the same run: with the mouse still for the still phases, and with it moving likewise (far from
+// the island) for the moving ones, since a moving mouse costs the tree something with no poll at all
+// (the shell's X11 client hears every move, the browser its own events). Prints the tree's CPU (as a
+// share of one core) and what each kind of process took, per tick, the ratios against the goals (with
+// the mouse still, under 1% of one core near the island and under 0.3% far from it; moving, under
+// 2%), and how many processes were started while the poll ran (reading the cursor must start none).
 //
-// It runs on the stand-in shell: under an X server of its own when Xvfb is installed (the cursor then
-// comes from the shell's X11 client, and xdotool moves it 60 times a second), else headless. Windows
-// are the shell's own without pages.
+// It runs the panel on the stand-in shell in a process of its own, under an X server of its own when
+// Xvfb is installed (the cursor then comes from the shell's X11 client, and xdotool moves it 60 times
+// a second), else headless, where nothing moves the mouse. This process reads the tree from outside
+// and runs what is not the app's: the X server, the mover and his computer.
 //
 //   npm run bench -- cursor-poll     (BENCH_SECONDS and BENCH_ROUNDS set each phase's length and their number)
 import childProcess from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { SELF_BLINK_MS } from '../app/pages/island/eyes';
+import { treeCpu } from './tree';
 
-const PHASE_S = Number(process.env.BENCH_SECONDS) || 1.5;
-const ROUNDS = Number(process.env.BENCH_ROUNDS) || 8;
-const GOAL = { near: 1, far: 0.3, moving: 2 }; // % of one core
+// His face blinks on a timer, and a blink costs the page and the GPU some 30 ms: a phase lasts whole
+// blink periods, so each holds the same number of blinks and the poll's share is not drowned by how
+// many fell in. BENCH_SECONDS is rounded to whole periods.
+const PHASE_S = (Math.max(1, Math.round((Number(process.env.BENCH_SECONDS) || 0) / (SELF_BLINK_MS / 1000))) * SELF_BLINK_MS) / 1000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS) || 5;
+const SETTLE_MS = 600;
 const MOVES_PER_S = 60;
-type Phase = 'stopped' | 'far' | 'near' | 'moving';
+const GOAL = { far: 0.3, near: 1, moving: 2 }; // % of one core
+type Phase = 'stopped' | 'far' | 'near' | 'stopped moving' | 'far moving' | 'near moving';
+type Spot = { x: number; y: number };
+interface Counts { reads: number; fresh: number; started: number }
+type Ask = { do: 'phase'; phase: Phase } | { do: 'count' } | { do: 'end' };
 
-// Counts every process start, whoever asks for it, but the bench's own mouse.
-const spawnMover = childProcess.spawn;
-let started = 0;
-for (const name of ['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync', 'fork'] as const) {
+// The island page's `info`, as the app answers it on Linux, paired with his computer.
+const INFO = { agent: 'brindo', platform: 'linux', local: false, paired: true, autoClose: 15, openOnHover: false, chime: true, chimeVolume: 0.25 };
+
+// ---- the app's side: the panel in a process of its own, told what to do over its IPC channel ----
+
+async function app(): Promise<void> {
+  const dist = join(process.env.BENCH_ROOT!, 'dist', 'app');
+  const host = process.env.BENCH_HOST!;
+  const token = process.env.BENCH_TOKEN!;
+  // Counts every process start from here on (the browser is already running by then).
+  let started = 0;
   const cp = childProcess as unknown as Record<string, (...a: unknown[]) => unknown>;
-  const real = cp[name];
-  cp[name] = (...a: unknown[]) => { started++; return real.apply(childProcess, a); };
-}
-
-interface Win {
-  showInactive(): void;
-  getBounds(): { x: number; y: number; width: number; height: number };
-}
-
-async function measure(): Promise<void> {
-  process.env.BRINDO_PAGES ??= 'none';
-  const home = mkdtempSync(join(tmpdir(), 'brindo-bench-'));
-  process.env.HOME = home;
-  process.env.XDG_CONFIG_HOME = join(home, '.config');
+  for (const name of ['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync', 'fork'] as const) {
+    const real = cp[name];
+    cp[name] = (...a: unknown[]) => { started++; return real.apply(childProcess, a); };
+  }
   const seam = await import('../app/main/electron');
   const standIn = (await import('../stand-ins/electron')) as unknown as { control: { system: { moveCursor(x: number, y: number): void } } };
   const panel = await import('../app/main/panel');
+  const bridge = await import('../app/main/bridge');
+
+  bridge.configure({ pagesFolder: dist });
+  bridge.register({ ...panel.handlers, info: () => INFO as never });
+  bridge.installBridge(seam.ipcMain as never);
+  // His computer's token on the page's requests to him, as the app's request hook adds it.
+  seam.session.defaultSession.webRequest.onBeforeSendHeaders({ urls: ['http://127.0.0.1/*'] }, (d, cb) => {
+    cb({ requestHeaders: { ...d.requestHeaders, Authorization: 'Bearer ' + token } });
+  });
 
   const shellScreen = seam.screen as unknown as import('../app/main/panel').PanelScreen;
-  let reads = 0;
-  // Reads that found the cursor somewhere new: with the mouse moving, nearly all of them.
-  let fresh = 0;
+  const counts: Counts = { reads: 0, fresh: 0, started: 0 };
   let last = '';
+  // Reads that found the cursor somewhere new: with the mouse moving, nearly all of them.
   const screen: import('../app/main/panel').PanelScreen = {
     getCursorScreenPoint: () => {
-      reads++;
+      counts.reads++;
       const p = shellScreen.getCursorScreenPoint();
-      if (`${p.x},${p.y}` !== last) fresh++;
+      if (`${p.x},${p.y}` !== last) counts.fresh++;
       last = `${p.x},${p.y}`;
       return p;
     },
@@ -61,11 +82,9 @@ async function measure(): Promise<void> {
     getAllDisplays: () => shellScreen.getAllDisplays(),
     getDisplayNearestPoint: (p) => shellScreen.getDisplayNearestPoint(p),
   };
-  const shellWindows = typeof (seam.BrowserWindow as { prototype?: { getBounds?: unknown } }).prototype?.getBounds === 'function';
-  const settings: Record<string, unknown> = { host: '', screen: 'main' };
+  const settings: Record<string, unknown> = { host, screen: 'main' };
   panel.configure({
     screen,
-    ...(shellWindows ? {} : { makeWindow: () => modelWindow() as never }),
     config: { get: (k) => settings[k], set: (p) => { Object.assign(settings, p); } },
     updateTray: () => {},
     syncHook: () => {},
@@ -73,146 +92,180 @@ async function measure(): Promise<void> {
     win32: { fullscreen: () => false, buttonDown: () => false },
     topmost: () => null,
     askScreens: async () => null,
+    pagePath: join(dist, 'island.html'),
+    webPreferences: () => ({ preload: join(dist, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
   });
-  const win = panel.createDesk() as unknown as Win;
-  win.showInactive();
+  const win = panel.createDesk();
+  await new Promise<void>((res, rej) => {
+    const t = setTimeout(() => rej(new Error('the island page did not load in 30 s')), 30_000);
+    win.webContents.once('did-finish-load', () => { clearTimeout(t); res(); });
+  });
   const b = win.getBounds();
-  const spots = { far: { x: b.x + b.width + 600, y: b.y + b.height + 400 }, near: { x: b.x + 360, y: b.y + 16 } };
-  const move = (p: { x: number; y: number }) => standIn.control.system.moveCursor(p.x, p.y);
+  const spots: Record<'far' | 'near' | 'below', Spot> = {
+    far: { x: b.x + b.width + 600, y: b.y + b.height + 400 },
+    near: { x: b.x + 360, y: b.y + 16 },
+    below: { x: b.x + 360, y: b.y + 200 },
+  };
+  const move = (p: Spot): void => standIn.control.system.moveCursor(p.x, p.y);
+  // Warm up (module loading, the first compilations, the page's first frames, the X connection).
+  for (const at of [spots.near, spots.far, spots.below, spots.near]) { move(at); await sleep(800); }
 
-  // Warm up (module loading, the first compilations, the X connection) before anything is measured.
-  panel.startCursorPoll();
-  for (const at of [spots.near, spots.far, spots.near]) { move(at); await sleep(600); }
-
-  const zero = () => ({ cpu: 0, wall: 0, ticks: 0, fresh: 0, procs: 0 });
-  const total: Record<Phase, ReturnType<typeof zero>> = { stopped: zero(), far: zero(), near: zero(), moving: zero() };
-  const phases: Phase[] = process.env.DISPLAY ? ['stopped', 'far', 'near', 'moving'] : ['stopped', 'far', 'near'];
-  let mover: childProcess.ChildProcess | null = null;
-  for (let round = 0; round < ROUNDS; round++) {
-    // Short phases in a rotating order, so a drift of the machine falls on every phase alike.
-    const order = [...phases.slice(round % phases.length), ...phases.slice(0, round % phases.length)];
-    for (const phase of order) {
-      mover?.kill();
-      mover = null;
-      if (phase === 'stopped') panel.stopCursorPoll();
+  const send = (m: unknown): void => { process.send!(m); };
+  process.on('message', (m: Ask) => {
+    if (m.do === 'phase') {
+      if (m.phase.startsWith('stopped')) panel.stopCursorPoll();
       else panel.startCursorPoll();
-      move(spots[phase === 'near' ? 'near' : 'far']);
-      if (phase === 'moving') mover = moveOnAndOn(spots.far, PHASE_S + 1.5);
-      await sleep(600); // the move lands and the rate settles
-      const r0 = reads;
-      const f0 = fresh;
-      const p0 = started;
-      const c0 = process.cpuUsage();
-      const t0 = process.hrtime.bigint();
-      await sleep(PHASE_S * 1000);
-      const cpu = process.cpuUsage(c0);
-      const t = total[phase];
-      t.wall += Number(process.hrtime.bigint() - t0) / 1e3; // µs
-      t.cpu += cpu.user + cpu.system;
-      t.ticks += reads - r0;
-      t.fresh += fresh - f0;
-      t.procs += started - p0;
+      move(m.phase === 'near' ? spots.near : m.phase === 'near moving' ? spots.below : spots.far);
+      send({ done: true });
+    } else if (m.do === 'count') {
+      send({ ...counts, started });
+    } else {
+      panel.stopCursorPoll();
+      win.destroy();
+      // The shell ends its browser with its process.
+      process.exit(0);
     }
-  }
-  mover?.kill();
-  panel.stopCursorPoll();
-  rmSync(home, { recursive: true, force: true });
+  });
+  send({ ready: true, spots, pid: process.pid });
+}
 
-  const share = (p: Phase) => (total[p].cpu / total[p].wall) * 100;
-  const ref = share('stopped');
-  const where = process.env.DISPLAY ? `X server ${process.env.DISPLAY}` : 'headless';
-  console.log(`stand-in shell, ${where}, ${shellWindows ? 'its windows' : 'a model window (the shell has no windows yet)'}; `
-    + `${ROUNDS} rounds of ${PHASE_S} s per phase`);
-  console.log(`poll stopped (reference): ${ref.toFixed(3)}% of one core`);
-  let ok = true;
-  for (const phase of (process.env.DISPLAY ? ['far', 'near', 'moving'] : ['far', 'near']) as ('far' | 'near' | 'moving')[]) {
-    const t = total[phase];
-    const cost = Math.max(0, share(phase) - ref);
-    const perSec = t.ticks / (t.wall / 1e6);
-    const perTick = t.ticks ? Math.max(0, t.cpu - (ref / 100) * t.wall) / t.ticks : 0;
-    // A mover that did not move would make the moving goal an empty one.
-    const followed = phase !== 'moving' || t.fresh >= t.ticks / 2;
-    const met = cost < GOAL[phase] && t.procs === 0 && followed;
-    ok &&= met;
-    const per = phase === 'moving'
-      ? `${((cost / 100) * 1e6 / MOVES_PER_S).toFixed(1)} µs per move, ${t.fresh} of ${t.ticks} reads found it moved`
-      : `${perTick.toFixed(1)} µs per tick`;
-    console.log(`${phase}: ${share(phase).toFixed(3)}% of one core, the poll ${cost.toFixed(3)}% = `
-      + `${(cost / GOAL[phase]).toFixed(2)} × the ${GOAL[phase]}% goal; ${perSec.toFixed(1)} ticks/s, `
-      + `${per}; ${t.procs} processes started: ${met ? 'goal met' : 'GOAL MISSED'}`);
+// ---- the bench's side ----
+
+// One phase of one round: the tree's share of one core, each kind's, and what the app's side counted.
+interface Round { pct: number; kinds: Record<string, number>; wallMs: number; ticks: number; fresh: number; procs: number }
+
+async function main(): Promise<boolean> {
+  const root = join(__dirname, '..');
+  if (!existsSync(join(root, 'dist', 'app', 'island.html'))) throw new Error('build first: npm run build');
+  const out = mkdtempSync(join(tmpdir(), 'brindo-bench-build-'));
+  const home = mkdtempSync(join(tmpdir(), 'brindo-bench-'));
+  const { startXvfb } = await import('../test/stand-ins/fixtures/xvfb');
+  const { startDaemon } = await import('../test/helpers/daemon');
+  const haveX = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].some(existsSync);
+  const x = haveX ? await startXvfb('1920x1080x24') : null;
+  const daemon = await startDaemon();
+  let child: childProcess.ChildProcess | null = null;
+  let mover: childProcess.ChildProcess | null = null;
+  try {
+    // The TypeScript loader keeps a thread of its own busy now and then, which would drown a poll
+    // this cheap: the app's side runs in plain Node, from a bundle of this file.
+    const { build } = await import('esbuild');
+    const file = join(out, 'cursor-poll.js');
+    await build({ entryPoints: [__filename], bundle: true, platform: 'node', target: 'node20', format: 'cjs', outfile: file,
+      external: ['electron', 'playwright-core', 'esbuild'], logLevel: 'error' });
+    const env: NodeJS.ProcessEnv = {
+      ...process.env, BENCH_APP: '1', BENCH_ROOT: root, BENCH_HOST: daemon.url, BENCH_TOKEN: await daemon.token(),
+      BRINDO_PAGES: 'chromium', HOME: home, XDG_CONFIG_HOME: join(home, '.config'),
+    };
+    delete env.BRINDO_TEST;
+    if (x) env.DISPLAY = x.display;
+    else delete env.DISPLAY;
+    const c = childProcess.spawn(process.execPath, [file], { env, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+    child = c;
+    const replies: ((m: any) => void)[] = [];
+    c.on('message', (m) => replies.shift()?.(m));
+    const gone = new Promise<never>((_, rej) => c.once('exit', (code) => rej(new Error(`the app's side ended (${code})`))));
+    const reply = <T>(): Promise<T> => Promise.race([new Promise<T>((res) => replies.push(res)), gone]);
+    const ask = <T>(m: Ask): Promise<T> => { const r = reply<T>(); c.send(m); return r; };
+    const { spots } = await reply<{ spots: Record<'far' | 'near' | 'below', Spot> }>();
+
+    const phases: Phase[] = x ? ['stopped', 'far', 'near', 'stopped moving', 'far moving', 'near moving'] : ['stopped', 'far', 'near'];
+    const rounds = Object.fromEntries(phases.map((p) => [p, [] as Round[]])) as Record<Phase, Round[]>;
+    // A first round that is not counted: every phase's own path compiled, the page's first frames drawn.
+    for (let round = -1; round < ROUNDS; round++) {
+      // Short phases in a rotating order, so a drift of the machine falls on every phase alike.
+      const at = Math.max(0, round) % phases.length;
+      const order = [...phases.slice(at), ...phases.slice(0, at)];
+      for (const phase of order) {
+        mover?.kill();
+        mover = null;
+        await ask({ do: 'phase', phase });
+        if (phase.endsWith('moving')) mover = moveOnAndOn(x!.display, phase === 'near moving' ? spots.below : spots.far, PHASE_S + SETTLE_MS / 1000 + 1);
+        await sleep(SETTLE_MS); // the move lands and the rate settles
+        const c0 = await ask<Counts>({ do: 'count' });
+        const t0 = performance.now();
+        const r = await treeCpu(c.pid!, PHASE_S * 1000);
+        const wall = performance.now() - t0;
+        const c1 = await ask<Counts>({ do: 'count' });
+        if (round < 0) continue;
+        const kinds: Record<string, number> = {};
+        for (const [pid, ms] of r.byPid) kinds[kindOf(pid, c.pid!)] = (kinds[kindOf(pid, c.pid!)] ?? 0) + (ms / wall) * 100;
+        rounds[phase].push({ pct: r.pct, kinds, wallMs: wall, ticks: c1.reads - c0.reads, fresh: c1.fresh - c0.fresh, procs: c1.started - c0.started });
+      }
+    }
+    mover?.kill();
+    mover = null;
+    c.send({ do: 'end' });
+    await gone.catch(() => {});
+    child = null;
+
+    // Each phase by its median round: the page and the browser still settle for a minute or so after
+    // the start, which a mean would carry into the first rounds' phases.
+    const middle = (p: Phase): Round => [...rounds[p]].sort((u, v) => u.pct - v.pct)[rounds[p].length >> 1];
+    const share = (p: Phase): number => middle(p).pct;
+    const split = (p: Phase): string => Object.entries(middle(p).kinds).sort((u, v) => v[1] - u[1])
+      .map(([k, pct]) => `${k} ${pct.toFixed(3)}%`).join(', ');
+    const sum = (p: Phase, k: 'wallMs' | 'ticks' | 'fresh' | 'procs'): number => rounds[p].reduce((n, r) => n + r[k], 0);
+    console.log(`stand-in shell and Chromium, ${x ? `X server ${x.display}` : 'headless (no Xvfb here: the mouse does not move)'}; `
+      + `${ROUNDS} rounds of ${PHASE_S} s per phase, each phase by its median round`);
+    console.log(`poll stopped, mouse still (reference): the tree ${share('stopped').toFixed(3)}% of one core (${split('stopped')})`);
+    if (x) console.log(`poll stopped, mouse moving (reference for the moving phases): the tree ${share('stopped moving').toFixed(3)}% (${split('stopped moving')})`);
+    let ok = true;
+    for (const phase of phases.filter((p) => !p.startsWith('stopped'))) {
+      const moving = phase.endsWith('moving');
+      const goal = moving ? GOAL.moving : GOAL[phase as 'far' | 'near'];
+      const cost = Math.max(0, share(phase) - share(moving ? 'stopped moving' : 'stopped'));
+      const ticks = sum(phase, 'ticks');
+      const perSec = ticks / (sum(phase, 'wallMs') / 1000);
+      const perTick = perSec ? ((cost / 100) * 1e6) / perSec : 0;
+      const procs = sum(phase, 'procs');
+      // A mover that did not move would make a moving goal an empty one.
+      const followed = !moving || sum(phase, 'fresh') >= ticks / 2;
+      const met = cost < goal && procs === 0 && followed;
+      ok &&= met;
+      const moved = moving ? `, ${sum(phase, 'fresh')} of ${ticks} reads found it moved` : '';
+      const over = moving ? ` over the moving reference (${(share(phase) - share('stopped')).toFixed(3)}% over the still one)` : '';
+      console.log(`${phase}: the tree ${share(phase).toFixed(3)}% (${split(phase)}); the poll ${cost.toFixed(3)}%${over} = `
+        + `${(cost / goal).toFixed(2)} × the ${goal}% goal; ${perSec.toFixed(1)} ticks/s, ${perTick.toFixed(1)} µs per tick${moved}; `
+        + `${procs} processes started: ${met ? 'goal met' : 'GOAL MISSED'}`);
+    }
+    console.log(ok ? 'every goal met: the poll is invisible' : 'a goal was missed');
+    return ok;
+  } finally {
+    mover?.kill();
+    child?.kill('SIGKILL');
+    await daemon.close();
+    await x?.stop();
+    rmSync(out, { recursive: true, force: true });
+    rmSync(home, { recursive: true, force: true });
   }
-  console.log(ok ? 'every goal met: the poll is invisible' : 'a goal was missed');
-  process.exit(ok ? 0 : 1);
+}
+
+// The app's own process, its page's renderers, the GPU process, and the rest of the browser.
+function kindOf(pid: number, appPid: number): string {
+  if (pid === appPid) return 'main';
+  let cmd = '';
+  try {
+    cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch { /* gone meanwhile */ }
+  if (cmd.includes('--type=renderer')) return 'renderers';
+  if (cmd.includes('--type=gpu-process')) return 'GPU';
+  return 'browser';
 }
 
 // One xdotool that moves the pointer to and fro about a spot, MOVES_PER_S times a second, for a while.
-function moveOnAndOn(about: { x: number; y: number }, seconds: number): childProcess.ChildProcess {
+function moveOnAndOn(display: string, about: Spot, seconds: number): childProcess.ChildProcess {
   const args: string[] = [];
   for (let i = 0; i < seconds * MOVES_PER_S; i++) {
     const a = (i / MOVES_PER_S) * 2 * Math.PI;
     args.push('mousemove', String(Math.round(about.x + 80 * Math.cos(a))), String(Math.round(about.y + 80 * Math.sin(a))), 'sleep', (1 / MOVES_PER_S).toFixed(4));
   }
-  return spawnMover('xdotool', args, { stdio: 'ignore' });
-}
-
-function modelWindow(): unknown {
-  let bounds = { x: 0, y: 0, width: 720, height: 440 };
-  let visible = false;
-  return {
-    isDestroyed: () => false, isVisible: () => visible, isFocused: () => false,
-    getBounds: () => ({ ...bounds }), setBounds: (r: typeof bounds) => { bounds = { ...r }; },
-    showInactive: () => { visible = true; }, hide: () => { visible = false; }, focus() {}, blur() {},
-    setFocusable() {}, setIgnoreMouseEvents() {}, setAlwaysOnTop() {}, getNativeWindowHandle: () => Buffer.alloc(8),
-    loadFile: async () => {}, once() {}, on() {}, webContents: { send() {}, on() {} },
-  };
-}
-
-// The TypeScript loader keeps a thread of its own busy now and then, which drowns a poll this cheap;
-// so the measuring runs in plain Node, from a bundle of this file: once headless (the panel's own
-// share), once beside an X server of its own (with the shell's X11 client).
-async function main(): Promise<void> {
-  const out = mkdtempSync(join(tmpdir(), 'brindo-bench-build-'));
-  let xvfb: childProcess.ChildProcess | null = null;
-  try {
-    const { build } = await import('esbuild');
-    const file = join(out, 'cursor-poll.js');
-    await build({ entryPoints: [__filename], bundle: true, platform: 'node', target: 'node20', format: 'cjs', outfile: file,
-      external: ['electron', 'playwright-core', 'esbuild'], logLevel: 'error' });
-    const env: NodeJS.ProcessEnv = { ...process.env, BENCH_MEASURE: '1' };
-    delete env.DISPLAY;
-    let failed = childProcess.spawnSync(process.execPath, [file], { stdio: 'inherit', env }).status !== 0;
-    const x = await startXvfb();
-    if (x) {
-      xvfb = x.proc;
-      console.log('');
-      failed = childProcess.spawnSync(process.execPath, [file], { stdio: 'inherit', env: { ...env, DISPLAY: x.display } }).status !== 0 || failed;
-    } else {
-      console.log('(no Xvfb here: the X11 client was not measured)');
-    }
-    process.exitCode = failed ? 1 : 0;
-  } finally {
-    xvfb?.kill();
-    rmSync(out, { recursive: true, force: true });
-  }
-}
-
-async function startXvfb(): Promise<{ proc: childProcess.ChildProcess; display: string } | null> {
-  if (!['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].some(existsSync)) return null;
-  for (let n = 90 + Math.floor(Math.random() * 200); n < 400; n++) {
-    if (existsSync(`/tmp/.X${n}-lock`) || existsSync(`/tmp/.X11-unix/X${n}`)) continue;
-    const proc = childProcess.spawn('Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
-    for (let i = 0; i < 50; i++) {
-      if (existsSync(`/tmp/.X11-unix/X${n}`)) return { proc, display: `:${n}` };
-      if (proc.exitCode !== null) break;
-      await sleep(100);
-    }
-    proc.kill();
-  }
-  return null;
+  return childProcess.spawn('xdotool', args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
 }
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-(process.env.BENCH_MEASURE ? measure() : main()).catch((e) => { console.error(e); process.exit(1); });
+if (process.env.BENCH_APP) app().catch((e) => { console.error(e); process.exit(1); });
+else main().then((ok) => process.exit(ok ? 0 : 1), (e) => { console.error(e); process.exit(1); });

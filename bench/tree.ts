@@ -84,7 +84,8 @@ export function timeslices(pid: number): number {
 
 // CPU of a tree over a stretch of time, as a share of one core in %. A process that starts meanwhile
 // counts whole; one that ends meanwhile counts up to the last reading, so it reads every `stepMs`.
-export async function treeCpu(root: number, ms: number, stepMs = 250): Promise<{ pct: number; procs: number }> {
+// `byPid` holds each process's own ms, for a figure per kind of process.
+export async function treeCpu(root: number, ms: number, stepMs = 250): Promise<{ pct: number; procs: number; byPid: Map<number, number> }> {
   const first = new Map<number, number>();
   const last = new Map<number, number>();
   const read = (into: Map<number, number>): void => {
@@ -102,8 +103,12 @@ export async function treeCpu(root: number, ms: number, stepMs = 250): Promise<{
   }
   const took = performance.now() - startAt;
   let used = 0;
-  for (const [pid, v] of last) used += v - (first.get(pid) ?? 0);
-  return { pct: (used / took) * 100, procs: last.size };
+  const byPid = new Map<number, number>();
+  for (const [pid, v] of last) {
+    byPid.set(pid, v - (first.get(pid) ?? 0));
+    used += v - (first.get(pid) ?? 0);
+  }
+  return { pct: (used / took) * 100, procs: last.size, byPid };
 }
 
 export interface TreeMemory { pssKb: number; privateKb: number; procs: number }

@@ -22,7 +22,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SELF_BLINK_MS } from '../app/pages/island/eyes';
+import { installed, needs } from './needs';
 import { treeCpu } from './tree';
+
+needs({ linux: true });
 
 // His face blinks on a timer, and a blink costs the page and the GPU some 30 ms: a phase lasts whole
 // blink periods, so each holds the same number of blinks and the poll's share is not drowned by how
@@ -141,7 +144,7 @@ async function main(): Promise<boolean> {
   const home = mkdtempSync(join(tmpdir(), 'brindo-bench-'));
   const { startXvfb } = await import('../test/stand-ins/fixtures/xvfb');
   const { startDaemon } = await import('../test/helpers/daemon');
-  const haveX = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].some(existsSync);
+  const haveX = process.platform === 'linux' && installed('Xvfb') && installed('xdotool');
   const x = haveX ? await startXvfb('1920x1080x24') : null;
   const daemon = await startDaemon();
   let child: childProcess.ChildProcess | null = null;
@@ -206,7 +209,7 @@ async function main(): Promise<boolean> {
     const split = (p: Phase): string => Object.entries(middle(p).kinds).sort((u, v) => v[1] - u[1])
       .map(([k, pct]) => `${k} ${pct.toFixed(3)}%`).join(', ');
     const sum = (p: Phase, k: 'wallMs' | 'ticks' | 'fresh' | 'procs'): number => rounds[p].reduce((n, r) => n + r[k], 0);
-    console.log(`stand-in shell and Chromium, ${x ? `X server ${x.display}` : 'headless (no Xvfb here: the mouse does not move)'}; `
+    console.log(`stand-in shell and Chromium, ${x ? `X server ${x.display}` : 'headless (no Xvfb and xdotool here: the mouse does not move)'}; `
       + `${ROUNDS} rounds of ${PHASE_S} s per phase, each phase by its median round`);
     console.log(`poll stopped, mouse still (reference): the tree ${share('stopped').toFixed(3)}% of one core (${split('stopped')})`);
     if (x) console.log(`poll stopped, mouse moving (reference for the moving phases): the tree ${share('stopped moving').toFixed(3)}% (${split('stopped moving')})`);

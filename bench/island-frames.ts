@@ -19,6 +19,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { startXvfb } from '../test/stand-ins/fixtures/xvfb';
+import { needs } from './needs';
+
+needs({ linux: true, programs: ['Xvfb'] });
 
 const PHASE_S = Number(process.env.BENCH_SECONDS) || 6;
 const BUDGET_MS = 1000 / 60;

@@ -21,7 +21,10 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startXvfb } from '../test/stand-ins/fixtures/xvfb';
+import { needs } from './needs';
 import { childOf, cpuMs, timeslices } from './tree';
+
+needs({ linux: true, programs: ['Xvfb', 'xinput', 'xdotool', 'stdbuf'] });
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 10;
 const MOVES_PER_S = 100;

@@ -11,6 +11,9 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDesktop, type TestWindow } from '../test/helpers/x11';
+import { needs } from './needs';
+
+needs({ linux: true, programs: ['Xvfb', 'openbox', 'xdotool', 'xprop', 'xwininfo', 'xmessage'] });
 
 const CALLS = Number(process.env.BENCH_CALLS) || 60;
 const WINDOWS = 20;

@@ -1,7 +1,9 @@
 // How long free on this PC takes from `start` to his daemon's first healthy answer, against the same
 // daemon started by hand and polled as the app polls it (the app's own pauses, as its clock is asked
-// for them, and the app's HTTP client with its bearer and time-out), in the same run. Prints medians,
-// the ratio and the verdict (goal: the app adds under 30 %).
+// for them, and the app's HTTP client with its bearer and time-out), in the same run. Prints means,
+// the ratio and the verdict (goal: the app adds under 30 %). Both are heard only at the poll's steps,
+// so a start takes a whole number of them and one step more or less is some 30 %: a median of such
+// times jumps a step at a time between runs, where a mean says how often the app took the extra one.
 //
 //   npm run bench -- localdaemon          (BENCH_STARTS sets the sample size)
 import { spawn } from 'node:child_process';
@@ -11,7 +13,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const STARTS = Number(process.env.BENCH_STARTS) || 8;
+const STARTS = Number(process.env.BENCH_STARTS) || 16;
 const GOAL_PCT = 30;
 const VM = join(__dirname, '..', 'dist', 'vm');
 if (!existsSync(join(VM, 'daemon', 'server'))) {
@@ -33,7 +35,7 @@ const wire = (): void => ld.configure({
 console.warn = () => {};
 console.log = ((log) => (...a: unknown[]) => { if (!String(a[0]).startsWith('daemon: ')) log(...a); })(console.log);
 
-const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+const mean = (xs: number[]): number => xs.reduce((a, b) => a + b, 0) / xs.length;
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
 async function byHand(): Promise<number> {
@@ -82,11 +84,11 @@ async function main(): Promise<boolean> {
     app.push(await byApp());
     hand.push(await byHand());
   }
-  const h = median(hand);
-  const a = median(app);
+  const h = mean(hand);
+  const a = mean(app);
   const adds = ((a - h) / h) * 100;
   const met = adds < GOAL_PCT;
-  console.log(`daemon by hand, polled as the app polls, to first healthy answer: ${h.toFixed(0)} ms (median of ${STARTS})`);
+  console.log(`daemon by hand, polled as the app polls, to first healthy answer: ${h.toFixed(0)} ms (mean of ${STARTS})`);
   console.log(`start() to first healthy answer:                                 ${a.toFixed(0)} ms`);
   console.log(`ratio: ${(a / h).toFixed(2)} (the app adds ${adds.toFixed(0)} %; goal under ${GOAL_PCT} %): ${met ? 'goal met' : 'GOAL MISSED'}`);
   return met;

@@ -186,6 +186,8 @@ async function main(): Promise<void> {
     console.log(ok ? 'all goals met' : 'a goal was missed');
     process.exitCode = ok ? 0 : 1;
   } finally {
+    // The shell's own X connection goes first, or it reports the server it loses.
+    (await import('../stand-ins/electron/screen')).resetScreen();
     await x.stop();
     rmSync(dir, { recursive: true, force: true });
   }

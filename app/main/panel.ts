@@ -26,6 +26,14 @@ export const DROP_MARGIN = 48;
 const NEAR_DIP = 200;
 const NEAR_MS = 33;
 const FAR_MS = 120;
+// His gaze follows the cursor up to 300 DIPs across and 200 down from his face, which sits somewhere
+// in the island; past both it is pinned to a corner, and a move there changes nothing he shows. The
+// slack covers an island that is still springing to the size it reported.
+const GAZE_REACH = { x: 300, y: 200 } as const;
+const GAZE_SLACK = 40;
+// Even where his gaze is pinned, a moving cursor is reported now and then, so the island knows the
+// mouse is in use (it fades after three minutes without a report).
+const KEEP_MS = 10_000;
 const TOP_EVERY = 30; // ticks: about once a second near the island
 const FOLLOW_EVERY = 4;
 const FULL_MS = 1500;
@@ -62,7 +70,7 @@ export interface PanelWindow {
   getNativeWindowHandle(): Buffer;
   loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
   once(event: 'ready-to-show', fn: () => void): unknown;
-  on(event: 'closed', fn: () => void): unknown;
+  on(event: 'closed' | 'show', fn: () => void): unknown;
   webContents: {
     send(channel: string, ...args: unknown[]): void;
     on(event: 'did-finish-load', fn: () => void): unknown;
@@ -119,6 +127,9 @@ let macNotch: Notch | null = null;
 let macBar: number | null = null;
 
 let cursorTimer: unknown = null;
+// The poll is wanted (started and not stopped); it parks while the panel is hidden and goes on
+// when it shows again.
+let cursorPoll: (() => void) | null = null;
 let fullTimer: unknown = null;
 let unhideTimer: unknown = null;
 let macScreens: Promise<unknown> | null = null;
@@ -237,6 +248,9 @@ export function createDesk(): PanelWindow {
     win.showInactive();
     toIsland('appear');
     deps.updateTray();
+  });
+  win.on('show', () => {
+    if (deskWin === win) resumeCursorPoll();
   });
   win.on('closed', () => {
     if (deskWin !== win) return;
@@ -369,10 +383,20 @@ export function startCursorPoll(): void {
   let near = true;
   let ticks = 0;
   let failed = false;
+  // Where the cursor was at the tick before, and how long since a report went.
+  let seen: Point | null = null;
+  let sentZone: string | null = null;
+  let sinceSent = 0;
   const tick = (): void => {
-    cursorTimer = deps.clock.setTimeout(tick, pollDelay(near));
     const win = deskWin;
-    if (!win || win.isDestroyed() || !win.isVisible()) return;
+    if (!win || win.isDestroyed() || !win.isVisible()) {
+      // A hidden panel has no timer at all; its `show` resumes the poll.
+      cursorTimer = null;
+      return;
+    }
+    const delay = pollDelay(near);
+    cursorTimer = deps.clock.setTimeout(tick, delay);
+    sinceSent += delay;
     try {
       ticks++;
       const c = deps.screen.getCursorScreenPoint();
@@ -389,9 +413,18 @@ export function startCursorPoll(): void {
       }
       if (ticks % TOP_EVERY === 0) keepOnTop();
       if (!lastCursor || lastCursor.x !== x || lastCursor.y !== y || lastCursor.inside !== inside) {
-        lastCursor = { x, y, inside };
-        toIsland('cursor', lastCursor);
+        const zone = gazeZone(islandRect, x, y);
+        // Where his gaze is pinned the page hears the cursor only as it crosses the edge, comes to
+        // rest, or now and then.
+        const rested = !!seen && seen.x === x && seen.y === y;
+        if (!lastCursor || lastCursor.inside !== inside || zone === null || zone !== sentZone || rested || sinceSent >= KEEP_MS) {
+          lastCursor = { x, y, inside };
+          sentZone = zone;
+          sinceSent = 0;
+          toIsland('cursor', lastCursor);
+        }
       }
+      seen = { x, y };
       // Only the folded island follows the mouse; an open one never jumps displays.
       if (ticks % FOLLOW_EVERY === 0 && islandRect.h <= CLOSED_MAX_H && deps.config.get('screen') === 'mouse') {
         const d = deps.screen.getDisplayNearestPoint(c);
@@ -402,12 +435,27 @@ export function startCursorPoll(): void {
       failed = true;
     }
   };
+  cursorPoll = tick;
   cursorTimer = deps.clock.setTimeout(tick, NEAR_MS);
 }
 
 export function stopCursorPoll(): void {
   cancel(cursorTimer);
   cursorTimer = null;
+  cursorPoll = null;
+}
+
+function resumeCursorPoll(): void {
+  if (!cursorPoll || cursorTimer !== null) return;
+  cursorTimer = deps.clock.setTimeout(cursorPoll, NEAR_MS);
+}
+
+// Where his gaze is pinned for any place of his face in the island: a key of the corner (or edge)
+// it is pinned to, or null where it still follows the cursor.
+export function gazeZone(r: IslandRect, x: number, y: number): string | null {
+  const across = x < r.x - GAZE_REACH.x - GAZE_SLACK ? -1 : x > r.x + r.w + GAZE_REACH.x + GAZE_SLACK ? 1 : 0;
+  const down = y < r.y - GAZE_REACH.y - GAZE_SLACK ? -1 : y > r.y + r.h + GAZE_REACH.y + GAZE_SLACK ? 1 : 0;
+  return across && down ? `${across},${down}` : null;
 }
 
 // Inclusive on every side: a cursor exactly `margin` beyond the edge still counts.

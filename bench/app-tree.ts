@@ -1,13 +1,13 @@
-// What the whole app costs on this PC, every process under `npm start` (npm, the launcher, the main
-// process, his daemon here, the browser and its helpers), against a bare Chromium started as the
+// What the whole app costs on this PC, every process of `npm start` but npm's own (the launcher, the
+// main process, his daemon here, his hands' engine, the browser and its helpers), against a bare Chromium started as the
 // stand-in shell starts it (the same binary and flags, one blank page in a window the panel's size),
 // each under an X server of its own, in the same run. Phases:
 //   start   `npm start` (already set up: free on this PC, paired) → the island's pill painted on the
 //           screen, against the bare Chromium's spawn → its blank page painted. Both are seen the same
 //           way: the bench reads the screen's pixels over X every few ms (the pill's row turns black
 //           over a grey root, the bare window's page white).
-//   idle    the island folded, the mouse still (BENCH_SECONDS, 60 by default); memory (PSS and
-//           private) is read 30 s into it.
+//   idle    the island folded, the mouse still where it will start moving (BENCH_SECONDS, 60 by
+//           default); memory (PSS and private) is read 30 s into it.
 //   moving  the mouse moving far from the island (the lower left of the screen), 60 moves a second.
 // Prints each figure, the bare one, the ratio and the verdict; exits 1 when a goal is missed.
 //
@@ -34,6 +34,8 @@ const PILL_ROW = { x: PANEL.x + 280, y: 16, w: 160 };
 const BARE_ROW = { x: PANEL.x + 100, y: 220, w: 520 };
 const GOAL = { idle: 0.3, moving: 1.5, start: 1.5, pss: 1.25 };
 const MOVES_PER_S = 60;
+// The mouse's round, far from the island: the lower left of the screen.
+const PATH = { x: 300, y: 850, r: 150 };
 // Everything a run starts carries the mark in its environment, so nothing it started outlives it.
 const MARK = `BRINDO_BENCH_RUN=${randomBytes(6).toString('hex')}`;
 
@@ -147,6 +149,18 @@ async function setUpHome(): Promise<string> {
 
 interface Runner { root: number; ended(): string | null; stop(): Promise<void> }
 
+// npm, and the shell it runs the script with, are the user's own tools; the app starts below them.
+function launcher(npm: number): number {
+  const found = treePids(npm).find((pid) => {
+    try {
+      const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      return /(^|\/)node$/.test(argv[0]) && argv.some((a) => a.endsWith('scripts/start.mjs'));
+    } catch { return false; }
+  });
+  if (!found) throw new Error('npm start runs no scripts/start.mjs');
+  return found;
+}
+
 function launchApp(home: string, display: string): Runner {
   const env = appEnv(home, { DISPLAY: display, BRINDO_TEST_RUN: undefined });
   env[MARK.split('=')[0]] = MARK.split('=')[1];
@@ -201,7 +215,7 @@ function moveMouse(displays: string[], ms: number): Promise<void> {
     const args: string[] = [];
     for (let i = 0; i < MOVES_PER_S; i++, step++) {
       const a = (step / MOVES_PER_S) * Math.PI;
-      args.push('mousemove', String(Math.round(300 + 150 * Math.cos(a))), String(Math.round(850 + 150 * Math.sin(a))), 'sleep', (1 / MOVES_PER_S).toFixed(4));
+      args.push('mousemove', String(Math.round(PATH.x + PATH.r * Math.cos(a))), String(Math.round(PATH.y + PATH.r * Math.sin(a))), 'sleep', (1 / MOVES_PER_S).toFixed(4));
     }
     return args;
   };
@@ -257,6 +271,7 @@ async function main(): Promise<void> {
   execFileSync(process.execPath, [join(ROOT, 'scripts/build.mjs'), '--quiet'], { cwd: ROOT, stdio: 'inherit' });
   const home = await setUpHome();
   const [appDesk, bareDesk] = await Promise.all([startDesk(), startDesk()]);
+  for (const d of [appDesk, bareDesk]) execFileSync('xdotool', ['mousemove', String(PATH.x + PATH.r), String(PATH.y)], { env: { ...process.env, DISPLAY: d.display } });
 
   // Start, one after the other so that neither slows the other.
   let t0 = performance.now();
@@ -265,6 +280,8 @@ async function main(): Promise<void> {
   t0 = performance.now();
   const app = launchApp(home, appDesk.display);
   const appStart = await paintedAfter(appDesk.conn, PILL_ROW, (px) => share(px, black) > 0.5, t0, app.ended);
+  const npm = app.root;
+  app.root = launcher(npm);
   verdict('start → painted', `${(appStart / 1000).toFixed(2)} s`, `${(bareStart / 1000).toFixed(2)} s`, appStart / bareStart, appStart / bareStart <= GOAL.start, `≤ ${GOAL.start}×`);
 
   // His appearance (the chime, the page's first frames) settles before the app is called idle.
@@ -277,10 +294,12 @@ async function main(): Promise<void> {
   mem ??= [treeMemory(app.root), treeMemory(bare.root)];
   verdict('idle, folded (CPU of one core)', pct(idleApp.pct), pct(idleBare.pct), idleApp.pct / idleBare.pct, idleApp.pct <= GOAL.idle, `≤ ${GOAL.idle} %`);
   const [m, mBare] = mem;
+  const npmKb = treeMemory(npm).pssKb - treeMemory(app.root).pssKb;
   verdict(`memory after ${MEMORY_AFTER_S} s idle, PSS`, mb(m.pssKb), mb(mBare.pssKb), m.pssKb / mBare.pssKb, m.pssKb / mBare.pssKb <= GOAL.pss, `≤ ${GOAL.pss}×`);
   console.log(`${'  private'.padEnd(34)} app ${mb(m.privateKb).padStart(9)}   bare ${mb(mBare.privateKb).padStart(9)}   ${(m.privateKb / mBare.privateKb).toFixed(2).padStart(6)}×   (${m.procs} and ${mBare.procs} processes)`);
   console.log(`  PSS by program (MB), app: ${byProgram(app.root)}`);
   console.log(`  bare: ${byProgram(bare.root)}`);
+  console.log(`  npm itself, not counted: ${mb(npmKb)}`);
 
   const moving = moveMouse([appDesk.display, bareDesk.display], idleMs);
   const [movApp, movBare] = await Promise.all([treeCpu(app.root, idleMs), treeCpu(bare.root, idleMs)]);

@@ -61,12 +61,17 @@ class ChromiumPage implements PageDriver {
   private firstLoad = true;
   private hookSeq = 1;
   private watchdog: NodeJS.Timeout | null = null;
+  private outbox: { raw: string; ctxId: number; sent(): void }[] = [];
+  private delivering = false;
+  private readonly deliverFn: string;
   private probing = false;
   private unresponsive = false;
 
   constructor(private readonly owner: PageOwner, opts: ChromiumOptions) {
     const tag = randomBytes(6).toString('hex');
     this.names = { binding: `__ipc_${tag}`, deliver: `__deliver_${tag}`, handshake: `bridge-${tag}`, rt: `__rt_${tag}` };
+    // One message that fails to land (the page's listeners report their own errors) leaves the rest.
+    this.deliverFn = `function (list) { const d = globalThis[${JSON.stringify(this.names.deliver)}]; if (typeof d !== 'function') return; for (const m of list) { try { d(m); } catch {} } }`;
     this.bounds = opts.bounds;
     this.shown = opts.show;
     this.ready = this.open(opts);
@@ -476,10 +481,32 @@ class ChromiumPage implements PageDriver {
     ).catch((e: Error) => this.deliver(JSON.stringify({ t: 'reply', id, ok: false, v: e.message }), ctxId).catch(() => {}));
   }
 
-  private async deliver(raw: string, ctxId = this.isoContext): Promise<void> {
+  // Everything for the page (pushes and replies) goes in one queue, in order: one call carries all
+  // that came while the call before it was on its way, and always the same small function, so the
+  // page compiles nothing per message.
+  private deliver(raw: string, ctxId = this.isoContext): Promise<void> {
     // A page that has gone or moved on drops what was meant for it.
-    if (!ctxId || ctxId !== this.isoContext || this.closed) return;
-    await this.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.names.deliver)}](${JSON.stringify(raw)})`, contextId: ctxId }).catch(() => {});
+    if (!ctxId || ctxId !== this.isoContext || this.closed) return Promise.resolve();
+    const sent = new Promise<void>((resolve) => this.outbox.push({ raw, ctxId, sent: resolve }));
+    if (!this.delivering) void this.flush();
+    return sent;
+  }
+
+  private async flush(): Promise<void> {
+    this.delivering = true;
+    while (this.outbox.length) {
+      const ctxId = this.outbox[0].ctxId;
+      let n = 1;
+      while (n < this.outbox.length && this.outbox[n].ctxId === ctxId) n++;
+      const batch = this.outbox.splice(0, n);
+      if (ctxId === this.isoContext && !this.closed) {
+        await this.send('Runtime.callFunctionOn', {
+          functionDeclaration: this.deliverFn, executionContextId: ctxId, arguments: [{ value: batch.map((m) => m.raw) }],
+        }).catch(() => {});
+      }
+      for (const m of batch) m.sent();
+    }
+    this.delivering = false;
   }
 
   private onConsole(p: any): void {

@@ -370,7 +370,13 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
     syncHook: () => m.mousehook.syncHook(),
     updateTray: () => m.tray.updateTray(),
     isLocal: () => m.localdaemon.isLocal(),
-    startLocalAgain: () => m.localdaemon.startLocalAgain(),
+    startLocalAgain: () => {
+      const up = m.localdaemon.startLocalAgain();
+      // The browser and the island's window start while his daemon comes up; the island's page
+      // loads at his new address once he answers.
+      if (config.paired() && !panel.deskExists()) panel.createDesk(up);
+      return up;
+    },
     resume: () => { void m.upgrade.resume(); },
     watchDisplays: () => {
       const moved = (): void => {

@@ -118,6 +118,8 @@ export interface PanelDeps {
 // ---- state ----
 
 let deskWin: PanelWindow | null = null;
+// The panel's page has been ready to show (the panel then shows as asked).
+let deskReady = false;
 let islandRect: IslandRect = { ...FOLDED };
 let onDisplay: number | null = null;
 let lastCursor: CursorMessage | null = null;
@@ -196,6 +198,7 @@ export function reset(): void {
   cancel(unhideTimer);
   unhideTimer = null;
   deskWin = null;
+  deskReady = false;
   islandRect = { ...FOLDED };
   onDisplay = null;
   lastCursor = null;
@@ -220,7 +223,9 @@ export function infoPart(): Pick<Info, keyof IslandPrefs | 'screen' | 'pip'> {
 
 // ---- the panel's life ----
 
-export function createDesk(): PanelWindow {
+// `addressReady`: the page waits for it (his daemon here coming up at a new address) while the
+// window and the browser behind it start.
+export function createDesk(addressReady?: Promise<unknown>): PanelWindow {
   const mac = deps.platform.isMac;
   const win = deps.makeWindow({
     width: PANEL.w, height: PANEL.h, show: false,
@@ -233,6 +238,7 @@ export function createDesk(): PanelWindow {
     webPreferences: { ...deps.webPreferences(), autoplayPolicy: 'no-user-gesture-required' },
   });
   deskWin = win;
+  deskReady = false;
   lastCursor = null;
   placeIsland();
   shapeIsland();
@@ -245,6 +251,7 @@ export function createDesk(): PanelWindow {
   });
   win.once('ready-to-show', () => {
     if (deskWin !== win || win.isDestroyed()) return;
+    deskReady = true;
     win.showInactive();
     toIsland('appear');
     deps.updateTray();
@@ -265,7 +272,11 @@ export function createDesk(): PanelWindow {
       deps.syncHook();
     }
   });
-  loadIsland(win);
+  if (addressReady) {
+    void addressReady.catch(() => {}).then(() => { if (deskWin === win && !win.isDestroyed()) loadIsland(win); });
+  } else {
+    loadIsland(win);
+  }
   startCursorPoll();
   startFullCheck();
   return win;
@@ -338,6 +349,8 @@ export function showDesk(ask = false): void {
     createDesk();
     return;
   }
+  // A panel whose page is not ready yet shows itself once it is, with `appear`.
+  if (!deskReady) return;
   const wasHidden = !win.isVisible();
   win.showInactive();
   if (wasHidden) toIsland('appear');

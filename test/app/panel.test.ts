@@ -28,6 +28,24 @@ test('createDesk makes a hidden click-through panel at the top centre, and shows
   assert.equal(t.calls.updateTray, 1);
 });
 
+test('a panel made while his daemon comes up loads its page at his new address once he answers, and shows only once ready', async () => {
+  const t = makePanel();
+  let up!: () => void;
+  t.panel.createDesk(new Promise<void>((r) => { up = r; }));
+  const w = t.win();
+  await flush();
+  assert.deepEqual(w.loads, [], 'no page before his address is known');
+  t.panel.showDesk(true); // the tray or a shortcut meanwhile
+  assert.equal(w.visible, false, 'an empty window is never shown');
+  t.settings.host = 'http://127.0.0.1:4200';
+  up();
+  await flush();
+  assert.deepEqual(w.loads, ['/app/island.html?host=http%3A%2F%2F127.0.0.1%3A4200']);
+  w.emit('ready-to-show');
+  assert.equal(w.visible, true);
+  assert.deepEqual([w.channel('appear').length, w.channel('ask').length], [1, 0]);
+});
+
 test('placeIsland lands 720 × 440 after a move onto a display of other scaling', () => {
   const t = makePanel({ displays: [display(1, 0, 0), display(2, 1920, 0, 2560, 1440)] });
   const w = t.shown();

@@ -14,6 +14,7 @@ import { confirmFor, cut, spaced, type ActionArgs, type PlaceCard } from './plac
 import { elementRect } from './pointbox';
 import { clickThere, engine, pause, stateOf, uiaAt, windowCalls, type Answer } from './winwork';
 import { handleOf } from './winfloat';
+import { unwired } from './wiring';
 import { area, beside, type Area, type Box, type ScreenRect } from '../shared/boxes';
 import type { BridgeEvent, Handlers } from './bridge';
 import type { FloatWindow, Place } from './float';
@@ -135,7 +136,7 @@ const defaults: GuideDeps = {
   elementRect: (pt) => elementRect(pt),
   fromScreen: (p) => platform.fromScreen(p),
   workArea: (r) => screen.getDisplayMatching(r).workArea,
-  island: () => null,
+  island: unwired('guide', 'island'),
   appWindows: () => BrowserWindow.getAllWindows(),
   makeWindow: (options) => new BrowserWindow(options) as unknown as GuideWindow,
   webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
@@ -153,6 +154,8 @@ let deps: GuideDeps = { ...defaults };
 
 let guide: Step | null = null;
 let flight: unknown = null;
+// The place Do the rest was turned on for.
+let restOn: Place | null = null;
 
 export function configure(patch: Partial<GuideDeps>): void {
   deps = { ...deps, ...patch };
@@ -234,7 +237,10 @@ export async function guideStep(m: Answer, p: Place, a: ActionArgs): Promise<Ans
 
   const { did } = end;
   if (did === 'do_it') {
-    if (end.all) p.doAll = true;
+    if (end.all) {
+      p.doAll = true;
+      restOn = p;
+    }
     const rest = p.doAll ? { rest: REST } : {};
     if (!stillHere(m, p, gen)) return { did, ...rest, ...withTarget({}, target), ...denied(GONE) };
     const click = target !== undefined
@@ -356,10 +362,9 @@ export function guideAll(e: BridgeEvent, on: unknown): void {
 
 export const handlers: Handlers = { guideAnswer, guideAll };
 
-// A job's end ends Do the rest on the robot's place.
+// Any job's end ends Do the rest.
 export function jobEvent(type: unknown): void {
-  const p = deps.robotPlace();
-  if (type === 'task.done' && p) p.doAll = false;
+  if (type === 'task.done') restOff();
 }
 
 // ---- Do it for me on a point ----
@@ -389,6 +394,7 @@ export async function clickPoint(m: Answer, p: Place, pt: Point): Promise<Answer
 // ---- the step's end, its windows and the robot's flight ----
 
 export function endGuide(did: Did): void {
+  if (did === 'stopped') restOff();
   finish(did, false);
 }
 
@@ -462,6 +468,13 @@ function finish(did: Did, all: boolean): void {
   for (const w of [s.ring, s.bubble]) if (w && !w.isDestroyed()) w.destroy();
   deps.syncHook();
   s.resolve({ did, all });
+}
+
+function restOff(): void {
+  const robot = deps.robotPlace();
+  if (robot) robot.doAll = false;
+  if (restOn) restOn.doAll = false;
+  restOn = null;
 }
 
 function stopFlight(): void {

@@ -103,7 +103,7 @@ beforeEach(() => {
     appWindows: () => [...made, ...(robot ? [robot] : [])],
     makeWindow: (o) => {
       const w = new GuideWindow(o);
-      w.bounds = { x: o.x, y: o.y, width: o.width, height: o.height };
+      w.bounds = { x: o.x as number, y: o.y as number, width: o.width as number, height: o.height as number };
       made.push(w);
       return w as never;
     },
@@ -218,6 +218,10 @@ test('Do the rest: the next waiting step on that place is clicked at once with n
   assert.deepEqual(robot!.getBounds(), robotAt, 'the robot stays');
   assert.equal(worked.length, 2);
   g.jobEvent('task.done');
+  assert.equal(place.doAll, false);
+  // All place work ended turns it off too.
+  place.doAll = true;
+  pw.stopPlaceWork();
   assert.equal(place.doAll, false);
   await start(g.guideStep(m({ text: 'Send' }), place, args({ text: 'Send' })));
   assert.ok(g.walkthroughOn(), 'steps show again');

@@ -9,10 +9,10 @@ import * as mousehook from './mousehook';
 import * as pins from './pins';
 import * as placework from './placework';
 import { platform } from './platform';
-import { describeChange, fromPicture, inRect, resolvePoint, ringBox, type LookPicture, type Point, type UiaEntry, type UiaView } from './elements';
+import { CLICKABLE, describeChange, fromPicture, inRect, resolvePoint, ringBox, type LookPicture, type Point, type UiaEntry, type UiaView } from './elements';
 import { confirmFor, cut, spaced, type ActionArgs, type PlaceCard } from './placeroute';
 import { elementRect } from './pointbox';
-import { clickThere, engine, pause, stateOf, uiaAt, windowCalls, type Answer } from './winwork';
+import { CHANGED, clickThere, engine, pause, stateOf, uiaAt, windowCalls, type Answer } from './winwork';
 import { handleOf } from './winfloat';
 import { unwired } from './wiring';
 import { area, beside, type Area, type Box, type ScreenRect } from '../shared/boxes';
@@ -101,9 +101,8 @@ const NAME_MAX = 120;
 const LABEL_MAX = 80;
 const LEVEL = 'screen-saver';
 const COLOR = /^#[0-9a-fA-F]{3,8}$/;
-// Do it for me clicks these, or whatever offers Invoke.
-const CLICK_TYPES: ReadonlySet<string> = new Set(['Button', 'Hyperlink', 'MenuItem', 'TabItem', 'ListItem', 'TreeItem',
-  'CheckBox', 'RadioButton', 'ComboBox'].map((t) => `ControlType.${t}`));
+// What Do it for me takes for the control, besides whatever offers Invoke: narrower than a named click.
+const CLICK_TYPES: ReadonlySet<string> = new Set([...CLICKABLE].filter((t) => t !== 'ControlType.SplitButton' && t !== 'ControlType.DataItem'));
 const CHOICES: ReadonlySet<string> = new Set(['do_it', 'skip', 'stop']);
 
 export const NO_WINDOW = 'That window isn’t there any more.';
@@ -113,9 +112,10 @@ export const ELSEWHERE = 'That point isn’t on that window now (something else 
 export const GONE = 'The place is gone (he was called back, the window closed, or the job ended).';
 export const NOT_PART = 'What is at that point isn’t part of the window, so nothing was clicked.';
 export const NOT_ALLOWED = 'The user didn’t allow it.';
-export const CHANGED = 'The window changed meanwhile, so nothing was clicked.';
 export const COVERED = 'Something covers that spot now, so nothing was clicked.';
 export const REST = 'The user said to do the rest of this job yourself: click and type from now on instead of pointing (a point is done for them anyway).';
+
+export { CHANGED };
 
 const defaults: GuideDeps = {
   placeFor: (m) => float.placeFor(m),

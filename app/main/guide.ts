@@ -10,7 +10,7 @@ import * as pins from './pins';
 import * as placework from './placework';
 import { platform } from './platform';
 import { CLICKABLE, describeChange, fromPicture, inRect, resolvePoint, ringBox, type LookPicture, type Point, type UiaEntry, type UiaView } from './elements';
-import { confirmFor, cut, spaced, type ActionArgs, type PlaceCard } from './placeroute';
+import { confirmFor, cut, SAY_MAX, spaced, type ActionArgs, type PlaceCard } from './placeroute';
 import { elementRect } from './pointbox';
 import { CHANGED, clickThere, engine, pause, stateOf, uiaAt, windowCalls, type Answer } from './winwork';
 import { handleOf } from './winfloat';
@@ -220,7 +220,7 @@ export async function guideStep(m: Answer, p: Place, a: ActionArgs): Promise<Ans
   let end: { did: Did; all: boolean } = { did: 'do_it', all: false };
   if (!(p.doAll && wait && offered)) {
     const ended = new Promise<{ did: Did; all: boolean }>((resolve) => {
-      const say = oneLine(a.say || (target ? `Here: ${target}` : 'Here'), 140);
+      const say = oneLine(a.say || (target ? `Here: ${target}` : 'Here'), SAY_MAX);
       const step: Step = {
         place: p, box: ring, shown: !wait, buttons: wait, all: false, onDown: null, resolve, poll: null,
         ring: overlayWindow(ringDip, deps.ringPage, { color }, false),

@@ -1,6 +1,7 @@
 // One place action on a Windows window, after the route said it may run: the window brought to the
 // front, the element to click found and checked twice over, the engine's steps, and what look and read
-// answer. Every wait is followed by the checks that matter after it.
+// answer; point and watch go on to the walkthrough. Every wait is followed by the checks that matter
+// after it.
 import { join } from 'node:path';
 import { app } from './electron';
 import * as hands from './hands';

@@ -19,7 +19,6 @@ if (!doIt) {
   document.getElementById('all')!.remove();
   document.getElementById('do-it')?.remove();
 }
-bubble.classList.toggle('bare', !buttons);
 
 const ANSWERS = [['stop', 'stop'], ['skip', 'skip'], ['do-it', 'do_it']] as const;
 for (const [id, did] of ANSWERS) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { BrowserWindow, screen } from './electron';
 import * as config from './config';
 import { currentHook, HIT_MARGIN, syncHook } from './mousehook';
-import { platform, type Platform } from './platform';
+import { appPids, platform, type Platform } from './platform';
 import * as windows from './pointwindows';
 import { unwired } from './wiring';
 import { senderWindow, type BridgeEvent, type Handlers, type Info } from './bridge';
@@ -34,8 +34,8 @@ export interface ChipDeps {
   pointing(): boolean;
   startPoint(preset: { pt: Point; hwnd: number }): void;
   system(): Platform['name'];
-  ownPid: number;
-  windowAt(x: number, y: number, skipPid: number): Promise<PointWindow | null>;
+  ownPids(): readonly number[];
+  windowAt(x: number, y: number, skip: readonly number[]): Promise<PointWindow | null>;
   fullscreen(): Promise<boolean>;
   fromScreen(p: Point): Point;
   toScreen(p: Point): Point;
@@ -79,7 +79,7 @@ const defaults: ChipDeps = {
   pointing: unwired('chip', 'pointing'),
   startPoint: unwired('chip', 'startPoint'),
   system: () => platform.name,
-  ownPid: process.pid,
+  ownPids: () => appPids(),
   windowAt: (x, y, skip) => windows.windowAt(x, y, skip),
   fullscreen: () => windows.fullscreen(),
   fromScreen: (p) => platform.fromScreen(p),
@@ -137,13 +137,13 @@ async function rightClick(x: number, y: number): Promise<void> {
   const system = deps.system();
   if (system === 'win') {
     if (await deps.fullscreen()) return;
-    const w = await deps.windowAt(x, y, 0);
-    if (!w || w.pid === deps.ownPid || SHELL_CLASSES.has(w.cls) || mine !== clicks) return;
+    const w = await deps.windowAt(x, y, []);
+    if (!w || deps.ownPids().includes(w.pid) || SHELL_CLASSES.has(w.cls) || mine !== clicks) return;
     chipFor(e, w);
     return;
   }
   // The desktop, the Dock, the menu bar and the panels are no windows here.
-  const [w, full] = await Promise.all([deps.windowAt(x, y, deps.ownPid), system === 'mac' ? deps.fullscreen() : false]);
+  const [w, full] = await Promise.all([deps.windowAt(x, y, deps.ownPids()), system === 'mac' ? deps.fullscreen() : false]);
   if (!w || full || mine !== clicks || !mayShow()) return;
   chipFor(e, w);
 }

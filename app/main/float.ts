@@ -10,7 +10,7 @@ import * as hands from './hands';
 import * as linuxfloat from './linuxfloat';
 import * as macfloat from './macfloat';
 import * as mousehook from './mousehook';
-import { platform } from './platform';
+import { appPids, platform } from './platform';
 import { pageOf, push, type BridgeEvent, type Box, type BuddyLook, type Handlers, type PushChannel, type PushValues } from './bridge';
 import { step } from './events';
 import { notYetBuilt } from './unbuilt';
@@ -158,7 +158,7 @@ const defaults: FloatDeps = {
   twin: systemTwin,
   cursor: () => screen.getCursorScreenPoint(),
   toScreen: (p) => platform.toScreen(p),
-  ownPids: () => [process.pid, ...metricPids()],
+  ownPids: () => appPids(),
   panel: unwired('float', 'panel'),
   islandRect: unwired('float', 'islandRect'),
   showDesk: unwired('float', 'showDesk'),
@@ -738,13 +738,6 @@ function repeat(ms: number, fn: () => void): Poll {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => { deps.clock.setTimeout(r, ms); });
-}
-
-// The shell's own processes: in Electron the windows belong to the main process; a shell whose pages
-// run in a browser of their own names that browser too.
-function metricPids(): number[] {
-  const metrics = (app as { getAppMetrics?: () => { pid: number }[] }).getAppMetrics?.() ?? [];
-  return metrics.map((m) => m.pid).filter((pid) => Number.isInteger(pid) && pid > 0);
 }
 
 function systemTwin(): Twin | null {

@@ -103,6 +103,7 @@ const LEVEL = 'screen-saver';
 const COLOR = /^#[0-9a-fA-F]{3,8}$/;
 // What Do it for me takes for the control, besides whatever offers Invoke: narrower than a named click.
 const CLICK_TYPES: ReadonlySet<string> = new Set([...CLICKABLE].filter((t) => t !== 'ControlType.SplitButton' && t !== 'ControlType.DataItem'));
+const FORMAT_CHARS = /\p{Cf}/gu;
 const CHOICES: ReadonlySet<string> = new Set(['do_it', 'skip', 'stop']);
 
 export const NO_WINDOW = 'That window isn’t there any more.';
@@ -314,7 +315,7 @@ export async function watchStep(m: Answer, p: Place, a: ActionArgs): Promise<Ans
   const answer: Answer = { did };
   const view = seen.read ? await seen.read : null;
   const el = view?.chain[0];
-  if (el) answer.clicked = { name: cleanName(el.name), type: el.type.replace(/^ControlType\./, '') };
+  if (el) answer.clicked = { name: cleanName(el.name), type: cleanName(el.type.replace(/^ControlType\./, '')) };
   if (did !== 'clicked' && did !== 'changed') return answer;
   await pause(SETTLE_MS);
   if (!stillHere(m, p, gen)) return { ...answer, ...denied(GONE) };
@@ -508,7 +509,8 @@ function whatIsAt(w: Win32, p: Place, view: UiaView | null): { label: string; co
   const at = chain.findIndex((e) => e.invoke || CLICK_TYPES.has(e.type));
   const control: UiaEntry | undefined = chain[at];
   const label = cleanName(control?.name ?? '') || cleanName(chain[0].name) || 'that spot';
-  const judged = (at >= 0 ? chain.slice(0, at + 1) : chain).map((e) => e.name).filter((n) => n.trim()).join(' ');
+  // Judged without format characters, so a zero-width one inside a word can't hide it from the card.
+  const judged = (at >= 0 ? chain.slice(0, at + 1) : chain).map((e) => spaced(e.name.replace(FORMAT_CHARS, ''))).filter((n) => n.trim()).join(' ');
   return { label, control: control ? control.name : null, judged };
 }
 

@@ -378,6 +378,10 @@ test('Do it for me on a point: what is there, the card, a change after it, a cov
     ['not to the front', () => { d.add({ hwnd: DIALOG, pid: 7, owner: APP, rect: [150, 150, 300, 300], title: 'Options' }); d.z.unshift(d.z.pop()!); d.fg = OTHER; d.failing.add('SetForegroundWindow'); }, { denied: true, why: 'Mail couldn’t be brought to the front.' }],
     ['the engine fails', () => { tools.batch = () => ({ text: 'boom'.repeat(300), isError: true }); }, { denied: true, why: `That didn’t work in Mail: ${'boom'.repeat(200)}` }],
     ['bought', () => { uia = buy; }, { done: true, clicked: 'Buy now', changed: 'the window looks different now (100% of it changed)' }],
+    ['a word split by a zero-width space', () => {
+      uia = () => ({ root: APP, chain: [{ name: 'De\u200blete', type: 'ControlType.Button', invoke: true }] });
+      allow = false;
+    }, { denied: true, why: g.NOT_ALLOWED }],
     ['a split button is no control', () => {
       uia = () => ({ root: APP, chain: [{ name: 'Options', type: 'ControlType.SplitButton', invoke: false }, { name: 'Delete all', type: 'ControlType.ToolBar', invoke: false }] });
     }, { done: true, clicked: 'Options', changed: 'the window looks different now (100% of it changed)' }],

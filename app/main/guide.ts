@@ -57,6 +57,7 @@ export interface GuideDeps {
   buddyColor(): unknown;
   // The robot's and the pins' handles, which window tests look through.
   overHandles(): number[];
+  // What lets clicks through while Do it for me clicks.
   over(): FloatWindow[];
   generation(): number;
   placeWork(m: Answer, p: Place): Promise<Answer>;

@@ -37,7 +37,8 @@ const MOVES_PER_S = 60;
 // The mouse's round, far from the island: the lower left of the screen.
 const PATH = { x: 300, y: 850, r: 150 };
 // Everything a run starts carries the mark in its environment, so nothing it started outlives it.
-const MARK = `BRINDO_BENCH_RUN=${randomBytes(6).toString('hex')}`;
+const [MARK_NAME, MARK_VALUE] = ['BRINDO_BENCH_RUN', randomBytes(6).toString('hex')];
+const MARK = `${MARK_NAME}=${MARK_VALUE}`;
 
 interface Desk { display: string; x: ChildProcess; conn: X11 }
 
@@ -163,7 +164,7 @@ function launcher(npm: number): number {
 
 function launchApp(home: string, display: string): Runner {
   const env = appEnv(home, { DISPLAY: display, BRINDO_TEST_RUN: undefined });
-  env[MARK.split('=')[0]] = MARK.split('=')[1];
+  env[MARK_NAME] = MARK_VALUE;
   // A group of its own, ended as a person's Ctrl+C would end it.
   const c = spawn('npm', ['start', '--silent'], { cwd: ROOT, env, stdio: ['ignore', 'ignore', 'pipe'], detached: true });
   let err = '';
@@ -190,7 +191,7 @@ function launchBare(display: string): Runner {
   const args = [...chromiumArgs(dir, { headless: false, root: process.getuid?.() === 0, port: undefined, fakeMedia: false, app: 'about:blank' }),
     `--window-position=${PANEL.x},${PANEL.y}`, `--window-size=${PANEL.w},${PANEL.h}`];
   const env = { ...browserEnv(dir, { ...process.env, DISPLAY: display }) };
-  env[MARK.split('=')[0]] = MARK.split('=')[1];
+  env[MARK_NAME] = MARK_VALUE;
   // The debugging pipe is held open, unused, as the shell's is.
   const c = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], detached: true, env });
   const done = new Promise<void>((r) => c.once('exit', () => r()));
@@ -223,7 +224,7 @@ function moveMouse(displays: string[], ms: number): Promise<void> {
     const tick = (): void => {
       if (Date.now() >= end) { resolve(); return; }
       const args = second();
-      for (const display of displays) spawn('xdotool', args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+      for (const display of displays) spawn('xdotool', args, { stdio: 'ignore', env: { ...process.env, DISPLAY: display, [MARK_NAME]: MARK_VALUE } });
       setTimeout(tick, 1000);
     };
     tick();

@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { BrowserWindow } from '../../stand-ins/electron';
@@ -37,7 +37,6 @@ let place: Place;
 let okay: Rect;
 const worked: Record<string, unknown>[] = [];
 const display = process.env.DISPLAY;
-const shotDir = mkdtempSync(join(tmpdir(), 'brindo-guide-e2e-'));
 
 const x = (program: string, ...a: string[]): string => execFileSync(program, a, { env: { ...process.env, DISPLAY: desk.display }, encoding: 'utf8', timeout: 10000 });
 const request = () => ({ id: '00000000000000a1', kind: 'place', device: 'thispc', agent: 'a1', job: 'j1', action: 'point' });
@@ -95,7 +94,6 @@ after(async () => {
   await desk?.stop();
   if (display === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = display;
-  if (!process.env.BRINDO_KEEP_SHOTS) rmSync(shotDir, { recursive: true, force: true });
 });
 
 // Where X has a client window, by its own rectangle.
@@ -149,7 +147,7 @@ async function gone(s: Shown): Promise<void> {
   assert.equal(g.currentStep(), null);
 }
 
-test('a point by name: the ring round the button, the bubble below it, his words as text; Skip and Do it for me by real clicks', { timeout: 60000 }, async () => {
+test('a point by name: the ring round the button, the bubble below it, his words as text; Skip, Do the rest and Do it for me by real clicks', { timeout: 60000 }, async () => {
   const s = await shown(g.guideStep(request(), place, byName({ say: HOSTILE })));
   // The ring: 6 px of room round the button (above the 28 px least), not taking clicks.
   const ring = s.ring.getBounds();
@@ -166,9 +164,12 @@ test('a point by name: the ring round the button, the bubble below it, his words
 
   const page = await s.bubble.webContents.executeJavaScript('[document.getElementById("say").textContent, document.querySelectorAll("#say *").length, document.images.length, document.title]');
   assert.deepEqual(page, [HOSTILE, 0, 0, 'Brindo']);
-  const picture = join(shotDir, 'guide-step.png');
-  x('import', '-window', 'root', picture);
-  console.log('picture:', picture);
+  // The whole screen, for a person to look at when asked for.
+  if (process.env.BRINDO_KEEP_SHOTS) {
+    const picture = join(mkdtempSync(join(tmpdir(), 'brindo-guide-e2e-')), 'guide-step.png');
+    x('import', '-window', 'root', picture);
+    console.log('picture:', picture);
+  }
 
   // A real click inside the ring, beside the button: the ring passes it to the window (Electron), or
   // at least takes nothing from it (the stand-in shell keeps click-through as state only).
@@ -185,10 +186,16 @@ test('a point by name: the ring round the button, the bubble below it, his words
 
   const again = await shown(g.guideStep(request(), place, byName()));
   assert.equal(await again.bubble.webContents.executeJavaScript('document.getElementById("say").textContent'), 'Here: okay');
+  // Do the rest ticked by the user's own click reaches the step before Do it for me does.
+  await clickOn(again, '#all-box');
+  await waitFor(() => g.currentStep()?.all, 5000);
   await clickOn(again, '#do-it');
-  assert.deepEqual(await again.answer, { did: 'do_it', target: 'okay', done: true, clicked: 'okay', changed: 'no big change' });
+  assert.deepEqual(await again.answer, { did: 'do_it', rest: g.REST, target: 'okay', done: true, clicked: 'okay', changed: 'no big change' });
   assert.deepEqual(worked.map((r) => [r.action, r.text]), [['click', 'okay']]);
   await gone(again);
+  // The job's end takes Do the rest off again.
+  g.jobEvent('task.done');
+  assert.equal(place.doAll, false);
 });
 
 test('only its bubble answers for a step; the hook’s presses: on the bubble nothing, inside the ring clicked; the end of place work takes both windows', { timeout: 60000 }, async (t) => {

@@ -47,7 +47,7 @@ export const LAYERS = [
   { name: 'link', files: ['agentlink'] },
   // The modules that show things.
   { name: 'show', files: ['panel', 'windows', 'tray', 'shortcuts', 'autostart', 'updates', 'inbox', 'requests', 'point', 'bubble', 'pins', 'chip',
-    'float', 'placework', 'phonelink', 'report', 'localbridge', 'claudeapps', 'upgrade', 'upgradecopy', 'companions'] },
+    'float', 'placework', 'guide', 'phonelink', 'report', 'localbridge', 'claudeapps', 'upgrade', 'upgradecopy', 'companions'] },
   // The composition root.
   { name: 'root', files: ['main', 'infoparts'] },
 ];

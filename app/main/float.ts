@@ -212,8 +212,6 @@ let outing = 0;
 let gestureAt = 0;
 // Each drop counts up, so an answer that comes after a later drop began is nobody's.
 let dropSeq = 0;
-// The walkthrough step on show, or null.
-let guide: unknown = null;
 
 export function configure(patch: Partial<FloatDeps>): void {
   deps = { ...deps, ...patch };
@@ -261,10 +259,6 @@ export function placeFor(m: { job?: unknown } | null | undefined): Place | null 
 
 export function following(): boolean {
   return followMode !== null;
-}
-
-export function walkthroughOn(): boolean {
-  return guide !== null;
 }
 
 export function buddyLook(): BuddyLook | null {
@@ -390,6 +384,12 @@ export function stick(p: Place): void {
   if (!w || !twin) return;
   const keep = (): boolean => live(buddy) === w && floating === p;
   stickTimer = twin.stickTo(w, p.hwnd, keep, BUDDY, () => true, () => comeHome('its window is gone'));
+}
+
+// A walkthrough's flight moves him; he sticks again where it ends.
+export function unstick(): void {
+  stickTimer?.stop();
+  stickTimer = null;
 }
 
 // ---- follow-cursor mode ----

@@ -87,6 +87,8 @@ function loadRest() {
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
     placework: require('./placework') as typeof import('./placework'),
+    winwork: require('./winwork') as typeof import('./winwork'),
+    guide: require('./guide') as typeof import('./guide'),
     linuxfloat: require('./linuxfloat') as typeof import('./linuxfloat'),
     winfloat: require('./winfloat') as typeof import('./winfloat'),
     macfloat: require('./macfloat') as typeof import('./macfloat'),
@@ -104,6 +106,7 @@ function loadRest() {
 // The one place that points each module at the neighbours it drives.
 function wire(m: Modules): void {
   const { agentlink, float, localdaemon, panel, point, shortcuts, tray, updates, windows } = m;
+  const pointPlaces = new WeakMap<object, import('./float').Place>();
   const updateTray = (): void => tray.updateTray();
   const openOnboarding = (): void => { windows.openOnboarding(); };
   panel.configure({
@@ -200,11 +203,11 @@ function wire(m: Modules): void {
       panelExists: panel.deskExists(),
       cardsPending: m.requests.cardsPending(),
       qrOffered: m.phonelink.offering(),
-      walkthrough: float.walkthroughOn(),
+      walkthrough: m.guide.walkthroughOn(),
       islandOpen: panel.isIslandOpen(),
       floating: !!float.buddyWindow(),
     }),
-    walkthroughPress: () => notYetBuilt('float', 'walkthroughPress'),
+    walkthroughPress: (e) => m.guide.guideDown(e),
     chipRightClick: (x, y) => { void m.chip.onRightClick(x, y); },
     chipClicked: () => m.chip.chipClicked(),
     islandView: () => {
@@ -233,9 +236,13 @@ function wire(m: Modules): void {
     closePip: () => windows.closePip(),
     finishOnboarding: () => windows.finishOnboarding(),
     pointPlacesInUse: () => m.pins.placesInUse(),
+    // One record per job's place, so a request's place stays the same one and keeps what is set on it.
     pointPlace: (job) => {
       const p = m.pins.placeOf(job);
-      return p && { ...p, folder: null, device: p.device ?? undefined };
+      if (!p) return null;
+      let rec = pointPlaces.get(p);
+      if (!rec) pointPlaces.set(p, rec = { ...p, folder: null, device: p.device ?? undefined });
+      return rec;
     },
     stopWork: () => m.placework.stopPlaceWork(),
   });
@@ -247,6 +254,20 @@ function wire(m: Modules): void {
     // A Mac's and Linux's twin carries out the action on a window; their place records are these places.
     work: () => (platform.isLinux ? (r, p, env) => m.linuxfloat.placeWork(r, p as never, env as never)
       : platform.isMac ? (r, p, env) => m.macfloat.placeWork(r, p as never, env as never) : null),
+    endGuide: (did) => m.guide.endGuide(did),
+  });
+  m.winwork.configure({
+    point: (r, p, a) => m.guide.guideStep(r, p as import('./float').Place, a),
+    watch: (r, p, a) => m.guide.watchStep(r, p as import('./float').Place, a),
+  });
+  m.guide.configure({
+    island: () => {
+      const win = panel.deskExists() ? panel.desk() : null;
+      if (!win) return null;
+      const b = win.getBounds();
+      const r = panel.currentIslandRect();
+      return { x: b.x + r.x, y: b.y + r.y, w: r.w, h: r.h };
+    },
   });
   m.project.configure({ jobProject: (job) => point.jobProject(job) });
   m.localbridge.configure({ showDesk: () => panel.showDesk() });
@@ -298,12 +319,12 @@ function registerHandlers(m: Modules): void {
     // The pins hear every job event too, and the bubble's "Turn it on" needs the user's own click.
     ['requests', {
       ...m.requests.handlers,
-      jobEvent: (_e, type, event) => { m.requests.jobEvent(type, event); m.pins.jobEvent(type, event); },
+      jobEvent: (_e, type, event) => { m.requests.jobEvent(type, event); m.pins.jobEvent(type, event); m.guide.jobEvent(type); },
       setRunCommands: (e, on, proof) => m.bubble.runCommandsFrom(e, on, proof),
     }], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
     ['report', m.report.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers], ['macfree', m.macfree.handlers],
-    ['claudeapps', m.claudeapps.handlers],
+    ['claudeapps', m.claudeapps.handlers], ['guide', m.guide.handlers],
   ];
   for (const [name, record] of records) {
     // One module's clash must not leave every other page operation unanswered.

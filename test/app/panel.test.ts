@@ -19,7 +19,7 @@ test('createDesk makes a hidden click-through panel at the top centre, and shows
   assert.deepEqual(w.getBounds(), { x: 600, y: 40, width: 720, height: 440 });
   assert.deepEqual(w.onTop.at(-1), [true, 'screen-saver']);
   assert.deepEqual(w.ignoreCalls, [[true, { forward: true }]]);
-  assert.deepEqual(w.loads, ['/app/island.html?host=http%3A%2F%2F127.0.0.1%3A4100']);
+  assert.deepEqual(w.loads, ['brindo-app://pages/island.html?host=http%3A%2F%2F127.0.0.1%3A4100']);
   assert.equal(w.visible, false);
 
   w.emit('ready-to-show');

@@ -8,8 +8,9 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { BrowserWindow } from '../../stand-ins/electron';
+import { app, BrowserWindow } from '../../stand-ins/electron';
 import { setPagesBackend, stopPages } from '../../stand-ins/electron/control/pages';
+import * as scheme from '../../app/main/appscheme';
 import * as bridge from '../../app/main/bridge';
 import * as g from '../../app/main/guide';
 import * as ww from '../../app/main/winwork';
@@ -43,7 +44,12 @@ const request = () => ({ id: '00000000000000a1', kind: 'place', device: 'thispc'
 const byName = (more: Partial<ActionArgs> = {}): ActionArgs => ({ url: '', text: 'okay', keys: '', path: '', direction: 'down', x: null, y: null, say: '', wait: true, ...more });
 const centre = (b: Rect): Pt => ({ x: Math.round(b.x + b.width / 2), y: Math.round(b.y + b.height / 2) });
 
+// The built pages are the app's own, served as the app serves them; before the shell is ready, as it asks.
+scheme.registerAppScheme();
+scheme.configure({ pagesFolder: DIST });
+
 before(async () => {
+  await app.whenReady();
   desk = await startDesktop();
   process.env.DISPLAY = desk.display;
   setPagesBackend('chromium');
@@ -69,7 +75,6 @@ before(async () => {
     // One unchanging picture: what a step tells of a change comes from the title.
     thumb: async () => new Uint8Array(64),
   });
-  bridge.configure({ pagesFolder: DIST });
   bridge.installBridge();
   bridge.register(g.handlers);
   g.configure({
@@ -80,8 +85,6 @@ before(async () => {
     syncHook: () => {},
     injectedClick: () => false,
     hookWorking: () => true,
-    guidePage: join(DIST, 'guide.html'),
-    ringPage: join(DIST, 'ring.html'),
     webPreferences: () => ({ preload: join(DIST, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
   });
 });

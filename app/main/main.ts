@@ -255,6 +255,8 @@ function wire(m: Modules): void {
     work: () => (platform.isLinux ? (r, p, env) => m.linuxfloat.placeWork(r, p as never, env as never)
       : platform.isMac ? (r, p, env) => m.macfloat.placeWork(r, p as never, env as never) : null),
     endGuide: (did) => m.guide.endGuide(did),
+    // The robot and the point pins let a click through while it runs.
+    over: () => [...(m.float.buddyWindow() ? [m.float.buddyWindow()!] : []), ...m.pins.pinWindows()],
   });
   m.winwork.configure({
     point: (r, p, a) => m.guide.guideStep(r, p as import('./float').Place, a),

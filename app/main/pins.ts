@@ -21,6 +21,7 @@ export interface PinWindow extends ShownWindow {
   showInactive(): void;
   hide(): void;
   getNativeWindowHandle(): Buffer;
+  setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
 }
 export interface Pin {
   window: PinWindow | null;
@@ -168,10 +169,14 @@ export function placesInUse(): boolean {
   return pointPlaces.size > 0;
 }
 
-export function pinHwnds(): Buffer[] {
-  const out: Buffer[] = [];
-  for (const p of pins.values()) if (p.window && !p.window.isDestroyed()) out.push(p.window.getNativeWindowHandle());
+export function pinWindows(): PinWindow[] {
+  const out: PinWindow[] = [];
+  for (const p of pins.values()) if (p.window && !p.window.isDestroyed()) out.push(p.window);
   return out;
+}
+
+export function pinHwnds(): Buffer[] {
+  return pinWindows().map((w) => w.getNativeWindowHandle());
 }
 
 // ---- job events ----

@@ -36,7 +36,7 @@ export const WORLDS = [
 export const LAYERS = [
   // No app dependencies.
   { name: 'base', files: ['atomic', 'events', 'wiring', 'run', 'unbuilt', 'http', 'freeport', 'signature', 'versions',
-    'deeplink', 'navpolicy', 'placement', 'hookevents', 'electron', 'saferead', 'placeroute', 'stick'] },
+    'deeplink', 'navpolicy', 'placement', 'hookevents', 'electron', 'saferead', 'placeroute', 'stick', 'appscheme'] },
   // The shell's core: settings, secrets, the log, the platform, the page bridge, the app's life.
   { name: 'core', files: ['config', 'keychain', 'applog', 'platform', 'bridge', 'lifecycle', 'service', 'feedclient'] },
   // The platform adapters and what runs beside the app.

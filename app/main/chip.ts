@@ -12,6 +12,7 @@ import { unwired } from './wiring';
 import { senderWindow, type BridgeEvent, type Handlers, type Info } from './bridge';
 import type { Area, Point, ScreenRect } from '../shared/boxes';
 import type { PointWindow } from './pointwindows';
+import { loadPage } from './appscheme';
 
 export interface ChipWindow {
   isDestroyed(): boolean;
@@ -19,7 +20,7 @@ export interface ChipWindow {
   showInactive(): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
   setContentProtection(on: boolean): void;
-  loadFile(file: string): Promise<unknown>;
+  loadURL(url: string): Promise<unknown>;
   once(event: 'ready-to-show', fn: () => void): unknown;
   on(event: 'closed', fn: () => void): unknown;
 }
@@ -49,7 +50,8 @@ export interface ChipDeps {
   saveRightClick(on: boolean): void;
   makeWindow(options: Record<string, unknown>): ChipWindow;
   senderWindow(e: BridgeEvent): unknown;
-  pagePath: string;
+  // The app page the window shows, by its file name.
+  page: string;
   webPreferences(): Record<string, unknown>;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(t: unknown): void;
@@ -94,7 +96,7 @@ const defaults: ChipDeps = {
   saveRightClick: (on) => config.set({ rightClick: on }),
   makeWindow: (options) => new BrowserWindow(options) as unknown as ChipWindow,
   senderWindow: (e) => senderWindow(e),
-  pagePath: join(__dirname, 'chip.html'),
+  page: 'chip.html',
   webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
@@ -179,7 +181,7 @@ export function chipFor(e: Point, top: Top): void {
   win.on('closed', () => {
     if (chip === win) closeChip();
   });
-  win.loadFile(deps.pagePath).catch((err: Error) => console.warn('the chip page did not load:', err?.message ?? err));
+  loadPage(win, deps.page).catch((err: Error) => console.warn('the chip page did not load:', err?.message ?? err));
   chipTimer = deps.setTimeout(closeChip, CHIP_MS);
 }
 

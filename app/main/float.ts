@@ -18,6 +18,7 @@ import { unwired } from './wiring';
 import * as winfloat from './winfloat';
 import type { PlaceKind, WindowKind } from './placeroute';
 import type { Poll } from './stick';
+import { loadPage } from './appscheme';
 
 export type { Poll };
 
@@ -36,7 +37,7 @@ export interface FloatWindow {
   setAlwaysOnTop(on: boolean, level?: string): void;
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
   getNativeWindowHandle(): Buffer;
-  loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
+  loadURL(url: string): Promise<unknown>;
   once(event: 'ready-to-show', fn: () => void): unknown;
   moveAbove?(mediaSourceId: string): void;
   webContents: { send(channel: string, ...values: unknown[]): void; isDestroyed?(): boolean };
@@ -95,7 +96,8 @@ export interface PanelLike {
 
 export interface FloatDeps {
   makeWindow(options: Record<string, unknown>): FloatWindow;
-  pagePath: string;
+  // The app page the window shows, by its file name.
+  page: string;
   preload: string;
   isMac: boolean;
   twin(): Twin | null;
@@ -152,7 +154,7 @@ export const UNSEEN_DRAG = 'Brindo couldn’t see your mouse, so he can’t tell
 
 const defaults: FloatDeps = {
   makeWindow: (options) => new BrowserWindow(options) as unknown as FloatWindow,
-  pagePath: join(__dirname, 'buddy.html'),
+  page: 'buddy.html',
   preload: join(__dirname, 'preload.js'),
   isMac: platform.isMac,
   twin: systemTwin,
@@ -601,7 +603,7 @@ function makeRobot(fromNotch: boolean): FloatWindow {
     w.showInactive();
     if (look) push(w, 'buddy-mood', look);
   });
-  w.loadFile(deps.pagePath, fromNotch ? { query: { melt: '1' } } : undefined)
+  loadPage(w, deps.page, fromNotch ? { melt: '1' } : undefined)
     .catch((e: Error) => console.warn('the robot page did not load:', e?.message ?? e));
   return w;
 }

@@ -15,6 +15,7 @@ import { elementRect } from './pointbox';
 import { CHANGED, clickThere, engine, pause, stateOf, uiaAt, windowCalls, type Answer } from './winwork';
 import { handleOf } from './winfloat';
 import { unwired } from './wiring';
+import { loadPage } from './appscheme';
 import { area, beside, type Area, type Box, type ScreenRect } from '../shared/boxes';
 import type { BridgeEvent, Handlers } from './bridge';
 import type { FloatWindow, Place } from './float';
@@ -72,6 +73,7 @@ export interface GuideDeps {
   appWindows(): { isDestroyed(): boolean; isVisible(): boolean; getBounds(): Rect }[];
   makeWindow(options: Record<string, unknown>): GuideWindow;
   webPreferences(): Record<string, unknown>;
+  // The app pages of the bubble and the ring, by their file names.
   guidePage: string;
   ringPage: string;
   syncHook(): void;
@@ -142,8 +144,8 @@ const defaults: GuideDeps = {
   appWindows: () => BrowserWindow.getAllWindows(),
   makeWindow: (options) => new BrowserWindow(options) as unknown as GuideWindow,
   webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
-  guidePage: join(__dirname, 'guide.html'),
-  ringPage: join(__dirname, 'ring.html'),
+  guidePage: 'guide.html',
+  ringPage: 'ring.html',
   syncHook: () => mousehook.syncHook(),
   injectedClick: () => mousehook.injectedClick(),
   hookWorking: () => mousehook.hookWorking(),
@@ -426,7 +428,7 @@ export function overlayWindow(bounds: Rect, page: string, query: Record<string, 
     win.setBounds(bounds);
     win.showInactive();
   });
-  win.loadFile(page, { query }).catch((e: Error) => console.warn('the walkthrough page did not load:', e?.message ?? e));
+  loadPage(win, page, query).catch((e: Error) => console.warn('the walkthrough page did not load:', e?.message ?? e));
   return win;
 }
 

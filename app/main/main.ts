@@ -34,6 +34,8 @@ function boot(): void {
     return;
   }
   m.applog.start(app);
+  // The pages' scheme, before the shell is ready, as it must be.
+  m.appscheme.registerAppScheme();
   const problem = config.loadProblem();
   if (problem) console.warn(problem);
   const links = linkDeps(m);
@@ -63,6 +65,7 @@ function loadRest() {
     localdaemon: require('./localdaemon') as typeof import('./localdaemon'),
     upgrade: require('./upgrade') as typeof import('./upgrade'),
     applog: require('./applog') as typeof import('./applog'),
+    appscheme: require('./appscheme') as typeof import('./appscheme'),
     bridge: require('./bridge') as typeof import('./bridge'),
     agentlink: require('./agentlink') as typeof import('./agentlink'),
     panel: require('./panel') as typeof import('./panel'),
@@ -252,6 +255,8 @@ function wire(m: Modules): void {
     work: () => (platform.isLinux ? (r, p, env) => m.linuxfloat.placeWork(r, p as never, env as never)
       : platform.isMac ? (r, p, env) => m.macfloat.placeWork(r, p as never, env as never) : null),
     endGuide: (did) => m.guide.endGuide(did),
+    // The robot and the point pins let a click through while it runs.
+    over: () => [...(m.float.buddyWindow() ? [m.float.buddyWindow()!] : []), ...m.pins.pinWindows()],
   });
   m.winwork.configure({
     point: (r, p, a) => m.guide.guideStep(r, p as import('./float').Place, a),

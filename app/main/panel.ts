@@ -18,6 +18,7 @@ import {
   screenChoice as chooseScreen,
   type DisplayLike, type HelperScreen, type Notch, type Rect, type ScreenChoice,
 } from './placement';
+import { loadPage } from './appscheme';
 
 export const PANEL = { w: 720, h: 440 } as const;
 export const HIT_MARGIN = 14;
@@ -68,7 +69,7 @@ export interface PanelWindow {
   setAlwaysOnTop(on: boolean, level?: string): void;
   setVisibleOnAllWorkspaces(on: boolean, opts?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   getNativeWindowHandle(): Buffer;
-  loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
+  loadURL(url: string): Promise<unknown>;
   once(event: 'ready-to-show', fn: () => void): unknown;
   on(event: 'closed' | 'show', fn: () => void): unknown;
   webContents: {
@@ -108,7 +109,8 @@ export interface PanelDeps {
   syncHook(): void;
   updateTray(): void;
   closePip(): void;
-  pagePath: string;
+  // The app page the window shows, by its file name.
+  page: string;
   webPreferences(): Record<string, unknown>;
   // Where the shell draws no transparent window (our stand-in on X11), the panel window takes the
   // island's own rectangle instead, so it covers nothing else.
@@ -150,7 +152,7 @@ const deps: PanelDeps = {
   syncHook: unwired('panel', 'syncHook'),
   updateTray: unwired('panel', 'updateTray'),
   closePip: unwired('panel', 'closePip'),
-  pagePath: join(__dirname, 'island.html'),
+  page: 'island.html',
   webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
   shapeToIsland: !inElectron,
 };
@@ -289,7 +291,7 @@ export function reloadDesk(): void {
 
 function loadIsland(win: PanelWindow): void {
   const host = deps.config.get('host');
-  win.loadFile(deps.pagePath, { query: { host: typeof host === 'string' ? host : '' } })
+  loadPage(win, deps.page, { host: typeof host === 'string' ? host : '' })
     .catch((e: Error) => console.warn('the island page did not load:', e?.message ?? e));
 }
 

@@ -13,8 +13,8 @@ import { contains, inside, route, type ActionArgs, type PlaceCard, type RouteRes
 import { cardsPending, dropCard, holdCard, pcSend, PC_MAX, readForPc, type Answer, type Sent } from './requests';
 import { push, type PushWindow } from './bridge';
 import { unwired } from './wiring';
-import { windowWork, type PlaceEnv as WinEnv } from './winwork';
-import type { FloatWindow, Place } from './float';
+import { windowWork, type OverWindow, type PlaceEnv as WinEnv } from './winwork';
+import type { Place } from './float';
 
 export type { Answer };
 
@@ -33,7 +33,7 @@ export interface PlaceWorkDeps {
   used(): void;
   comeHome(why: string): void;
   leavePlace(why: string): void;
-  over(): FloatWindow[];
+  over(): OverWindow[];
   // Whether the place's window is still there; the desktop always is.
   alive(p: Place): boolean;
   // The system's action on a window place; null where it is not built.

@@ -14,6 +14,7 @@ import { unwired } from './wiring';
 import { push, senderWindow, type BridgeEvent, type Handlers, type Selection } from './bridge';
 import { clickBox, cropRect, fromScreen, norm, toScreen, type Area, type Box, type CropRect, type Point, type ScreenRect, type Size } from '../shared/boxes';
 import type { PointWindow, WindowKindName } from './pointwindows';
+import { loadPage } from './appscheme';
 
 export { norm, toScreen, fromScreen, cropRect, clickBox, beside, loopBox, isClick } from '../shared/boxes';
 export type { Box, ScreenRect, Point } from '../shared/boxes';
@@ -40,7 +41,7 @@ export interface ShownWindow {
   focus(): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
   setContentProtection(on: boolean): void;
-  loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
+  loadURL(url: string): Promise<unknown>;
   once(event: 'ready-to-show', fn: () => void): unknown;
   on(event: 'closed', fn: () => void): unknown;
   webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed?(): boolean };
@@ -114,7 +115,8 @@ export interface PointDeps {
   senderWindow(e: BridgeEvent): unknown;
   ownPids(): readonly number[];
   now(): number;
-  pagePath: string;
+  // The app page the window shows, by its file name.
+  page: string;
   webPreferences(): Record<string, unknown>;
 }
 
@@ -175,7 +177,7 @@ const defaults: PointDeps = {
   senderWindow: (e) => senderWindow(e),
   ownPids: () => appPids(),
   now: () => Date.now(),
-  pagePath: join(__dirname, 'point.html'),
+  page: 'point.html',
   webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
 };
 const deps: PointDeps = { ...defaults, windows: { ...defaults.windows } };
@@ -467,7 +469,7 @@ function makeOverlay(mine: Pointing, d: PointDisplay): OverlayWindow {
   win.on('closed', () => {
     if (pointing === mine) cancelPoint();
   });
-  win.loadFile(deps.pagePath, { query: { display: String(d.id) } })
+  loadPage(win, deps.page, { display: String(d.id) })
     .catch((e: Error) => console.warn('the point page did not load:', e?.message ?? e));
   return win;
 }

@@ -71,7 +71,7 @@ function rig(system: 'win' | 'mac' | 'linux' = 'linux'): Rig {
     saveRightClick: (on) => { r.saved.push(on); },
     makeWindow: (opts) => { const w = new ChipFake(opts); r.made.push(w); return w as unknown as ChipWindow; },
     senderWindow: (e) => (e as unknown as { win: unknown }).win,
-    pagePath: '/app/chip.html',
+    page: 'chip.html',
     webPreferences: () => ({ preload: '/app/preload.js' }),
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
@@ -91,7 +91,7 @@ test('a right click in another app shows the chip up and to the left of it, neve
   assert.deepEqual([o.show, o.focusable, o.frame, o.transparent, o.skipTaskbar, o.hasShadow, o.resizable], [false, false, false, true, true, false, false]);
   assert.deepEqual(w.onTop, [[true, 'screen-saver']]);
   assert.equal(w.protectedOn, true);
-  assert.deepEqual(w.loads, ['/app/chip.html']);
+  assert.deepEqual(w.loads, ['brindo-app://pages/chip.html']);
   assert.deepEqual(r.arms, []);
   w.emit('ready-to-show');
   assert.deepEqual(w.calls.filter((c) => !c.startsWith('top')), ['showInactive']);

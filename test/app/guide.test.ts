@@ -49,8 +49,8 @@ let hooks: number;
 
 const m = (more: Record<string, unknown> = {}) => ({ id: '00000000000000a1', kind: 'place', device: 'thispc', agent: 'a1', job: 'j1', action: 'point', ...more });
 const args = (more: Partial<ActionArgs> = {}): ActionArgs => ({ url: '', text: '', keys: '', path: '', direction: 'down', x: null, y: null, say: '', wait: true, ...more });
-const from = (w: FakeWindow) => ({ sender: w.webContents, senderFrame: { url: 'file:///app/guide.html' } }) as unknown as BridgeEvent;
-const query = (w: FakeWindow) => Object.fromEntries(new URL('file://' + w.loads[0]).searchParams);
+const from = (w: FakeWindow) => ({ sender: w.webContents, senderFrame: { url: 'brindo-app://pages/guide.html' } }) as unknown as BridgeEvent;
+const query = (w: FakeWindow) => Object.fromEntries(new URL(w.loads[0]).searchParams);
 const ring = () => made.at(-2)!;
 const bubble = () => made.at(-1)!;
 

@@ -19,7 +19,7 @@ test('createDesk makes a hidden click-through panel at the top centre, and shows
   assert.deepEqual(w.getBounds(), { x: 600, y: 40, width: 720, height: 440 });
   assert.deepEqual(w.onTop.at(-1), [true, 'screen-saver']);
   assert.deepEqual(w.ignoreCalls, [[true, { forward: true }]]);
-  assert.deepEqual(w.loads, ['/app/island.html?host=http%3A%2F%2F127.0.0.1%3A4100']);
+  assert.deepEqual(w.loads, ['brindo-app://pages/island.html?host=http%3A%2F%2F127.0.0.1%3A4100']);
   assert.equal(w.visible, false);
 
   w.emit('ready-to-show');
@@ -40,7 +40,7 @@ test('a panel made while his daemon comes up loads its page at his new address o
   t.settings.host = 'http://127.0.0.1:4200';
   up();
   await flush();
-  assert.deepEqual(w.loads, ['/app/island.html?host=http%3A%2F%2F127.0.0.1%3A4200']);
+  assert.deepEqual(w.loads, ['brindo-app://pages/island.html?host=http%3A%2F%2F127.0.0.1%3A4200']);
   w.emit('ready-to-show');
   assert.equal(w.visible, true);
   assert.deepEqual([w.channel('appear').length, w.channel('ask').length], [1, 0]);

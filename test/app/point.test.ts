@@ -108,7 +108,7 @@ function rig(o: { system?: 'win' | 'mac' | 'linux'; displays?: PointDisplay[]; s
     senderWindow: (e) => (e as unknown as { win: unknown }).win,
     ownPids: () => [OWN, BROWSER],
     now: () => 1_700_000_000_000,
-    pagePath: '/app/point.html',
+    page: 'point.html',
     webPreferences: () => ({ preload: '/app/preload.js' }),
   });
   return r;
@@ -133,7 +133,7 @@ test('pointing puts one hidden, protected overlay on each display after one pict
     assert.deepEqual(w.onTop, [[true, 'screen-saver']]);
     assert.equal(w.protectedOn, true);
   }
-  assert.deepEqual(r.made.map((w) => w.loads), [['/app/point.html?display=1'], ['/app/point.html?display=2']]);
+  assert.deepEqual(r.made.map((w) => w.loads), [['brindo-app://pages/point.html?display=1'], ['brindo-app://pages/point.html?display=2']]);
   assert.deepEqual([...r.escape.keys()], ['Escape']);
   r.ready();
   assert.deepEqual(r.made.map((w) => w.calls.filter((c) => !c.startsWith('top'))), [['showInactive'], ['show', 'focus']]);

@@ -366,7 +366,12 @@ function linkDeps(m: Modules): LinkDeps {
 function ready(m: Modules, links: LinkDeps): Promise<void> {
   if (!primary) return Promise.resolve();
   const { panel, float } = m;
-  return readySequence({
+  // Free on this PC: the browser and the island's window start at once, and the page loads at his
+  // new address once the ready sequence has brought his daemon up here.
+  let addressKnown = (): void => {};
+  const address = new Promise<void>((r) => { addressKnown = r; });
+  if (config.paired() && m.localdaemon.isLocal() && !panel.deskExists()) panel.createDesk(address);
+  const sequence = readySequence({
     isMac: platform.isMac,
     installed: app.isPackaged,
     argv: process.argv.slice(1),
@@ -398,9 +403,7 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
     isLocal: () => m.localdaemon.isLocal(),
     startLocalAgain: () => {
       const up = m.localdaemon.startLocalAgain();
-      // The browser and the island's window start while his daemon comes up; the island's page
-      // loads at his new address once he answers.
-      if (config.paired() && !panel.deskExists()) panel.createDesk(up);
+      void up.then(addressKnown, addressKnown);
       return up;
     },
     resume: () => { void m.upgrade.resume(); },
@@ -429,6 +432,9 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
     links,
     failed: (step, e) => console.error('start-up:', step, 'failed:', (e as Error)?.stack ?? e),
   });
+  // A sequence that ends before his daemon's start (a move into Applications) leaves no page waiting.
+  void sequence.then(addressKnown, addressKnown);
+  return sequence;
 }
 
 // ---- the quit ----

@@ -1,7 +1,8 @@
-// What the whole app costs on this PC, every process of `npm start` but npm's own (the launcher, the
-// main process, his daemon here, his hands' engine, the browser and its helpers), against a bare Chromium started as the
-// stand-in shell starts it (the same binary and flags, one blank page in a window the panel's size),
-// each under an X server of its own, in the same run. Phases:
+// What the whole app costs on this PC, every process of `npm start` but npm's own and its shell's (the
+// script's process with the app in it, his daemon here, his hands' engine, the browser and its
+// helpers), against a bare Chromium started as the stand-in shell starts it (the same binary and
+// flags, one blank page in a window the panel's size), each under an X server of its own, in the same
+// run. Phases:
 //   start   `npm start` (already set up: free on this PC, paired) → the island's pill painted on the
 //           screen, against the bare Chromium's spawn → its blank page painted. Both are seen the same
 //           way: the bench reads the screen's pixels over X every few ms (the pill's row turns black

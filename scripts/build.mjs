@@ -4,6 +4,7 @@
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { preflight } from './preflight.mjs';
+import { treeOf, writeStamp } from './stamp.mjs';
 
 preflight();
 const { build } = await import('esbuild');
@@ -37,9 +38,9 @@ rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 process.on('exit', () => rmSync(out, { recursive: true, force: true }));
 
-const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: root, outdir: out, absWorkingDir: root };
+const common = { bundle: true, sourcemap: 'linked', logLevel: 'warning', outbase: root, outdir: out, absWorkingDir: root, metafile: true };
 const { outbase: _outbase, outdir: _outdir, ...oneFile } = common;
-await Promise.all([
+const results = await Promise.all([
   build({ ...common, entryPoints: nodeEntries, platform: 'node', target: 'node20', format: 'cjs', external: ['electron', 'electron-updater', 'playwright-core'] }),
   pages.length ? build({ ...common, entryPoints: pages.map(flat), platform: 'browser', target: 'chrome120', format: 'iife', external: ['electron'] }) : null,
   // The island's visual-effect components (the melt's liquid surface, the voice glow), where the page
@@ -55,9 +56,19 @@ const copyDir = (from) => {
   cpSync(src, join(out, from), { recursive: true, filter: (p) => statSync(p).isDirectory() || !/\.ts$/.test(p) });
 };
 for (const f of list('app/pages', (f) => /\.(html|css)$/.test(f))) cpSync(join(root, f), join(out, 'app', f.slice('app/pages/'.length)));
-for (const d of ['app/img', 'app/build', 'stand-ins/daemon/pages', 'stand-ins/daemon/vm']) copyDir(d);
+const copied = ['app/img', 'app/build', 'stand-ins/daemon/pages', 'stand-ins/daemon/vm'];
+for (const d of copied) copyDir(d);
 // In a development run the app's resources folder `vm` lies beside the app's own folder.
 if (exists('stand-ins/daemon/vm')) cpSync(join(root, 'stand-ins/daemon/vm'), join(out, 'vm'), { recursive: true });
+
+// What npm start compares before it builds again: what esbuild read, what was copied, the folders
+// entries are found in, and this script with the packages it builds with.
+const read = results.flatMap((r) => (r?.metafile ? Object.keys(r.metafile.inputs) : []));
+const entryDirs = [...nodeEntries, ...pages, 'stand-ins/liquid/liquid.ts', 'stand-ins/voiceglow/glow.ts']
+  .map((e) => (typeof e === 'string' ? e : e.in).replace(/\/[^/]*$/, ''));
+writeStamp(root, out, [...read, ...entryDirs, ...copied.flatMap((d) => treeOf(root, d)),
+  ...list('app/pages', (f) => /\.(html|css)$/.test(f)),
+  'scripts/build.mjs', 'scripts/stamp.mjs', 'package.json', 'package-lock.json']);
 
 swapIn(out, dist);
 if (!watch && !quiet) console.log(`built ${nodeEntries.length + pages.length} bundles into ${relative(process.cwd(), dist) || '.'}`);

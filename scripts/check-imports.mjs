@@ -36,7 +36,7 @@ export const WORLDS = [
 export const LAYERS = [
   // No app dependencies.
   { name: 'base', files: ['atomic', 'events', 'wiring', 'run', 'unbuilt', 'http', 'freeport', 'signature', 'versions',
-    'deeplink', 'navpolicy', 'placement', 'hookevents', 'electron', 'saferead', 'placeroute', 'stick'] },
+    'deeplink', 'navpolicy', 'placement', 'hookevents', 'electron', 'saferead', 'placeroute', 'stick', 'appscheme'] },
   // The shell's core: settings, secrets, the log, the platform, the page bridge, the app's life.
   { name: 'core', files: ['config', 'keychain', 'applog', 'platform', 'bridge', 'lifecycle', 'service', 'feedclient'] },
   // The platform adapters and what runs beside the app.
@@ -47,7 +47,7 @@ export const LAYERS = [
   { name: 'link', files: ['agentlink'] },
   // The modules that show things.
   { name: 'show', files: ['panel', 'windows', 'tray', 'shortcuts', 'autostart', 'updates', 'inbox', 'requests', 'point', 'bubble', 'pins', 'chip',
-    'float', 'placework', 'phonelink', 'report', 'localbridge', 'claudeapps', 'upgrade', 'upgradecopy', 'companions'] },
+    'float', 'placework', 'guide', 'phonelink', 'report', 'localbridge', 'claudeapps', 'upgrade', 'upgradecopy', 'companions'] },
   // The composition root.
   { name: 'root', files: ['main', 'infoparts'] },
 ];

@@ -1,7 +1,6 @@
 // The main process's side of the page bridge: handlers registered by name from the one table, the
 // check of where each message came from, and pushes to one window's page.
-import { isAbsolute, relative, resolve, sep, basename } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { appPageOf } from './appscheme';
 import { BrowserWindow, ipcMain } from './electron';
 import {
   OPS, HANDLER_ONLY, channelOf, failureOf, opOf, opNames,
@@ -41,7 +40,6 @@ export interface PushWindow {
 
 const handlers = new Map<HandledName, AnyHandler>();
 const toldMissing = new Set<string>();
-let folder: string | null = null;
 let installed = false;
 
 // ---- registering handlers ----
@@ -80,28 +78,10 @@ export function installBridge(ipc: IpcMainLike = ipcMain as IpcMainLike): void {
 
 // ---- where a message may come from ----
 
-// The folder of the app's built pages, which sit beside the main process's own code: its file://
-// pages are the app's own. Nothing else of the app's folder (its packages, test files) counts.
-export function pagesFolder(): string {
-  folder ??= resolve(__dirname);
-  return folder;
-}
-
-// For a test that serves its own pages as the app's.
-export function configure(patch: { pagesFolder?: string }): void {
-  if (patch.pagesFolder !== undefined) folder = resolve(patch.pagesFolder);
-}
-
+// The app's own pages are those of its scheme, served from its pages folder alone; a file:// page,
+// whatever folder it is in, is not one of them.
 export function isAppPage(url: unknown): boolean {
-  if (typeof url !== 'string' || !url.startsWith('file:')) return false;
-  let path: string;
-  try {
-    path = fileURLToPath(new URL(url));
-  } catch {
-    return false;
-  }
-  const rel = relative(pagesFolder(), resolve(path));
-  return rel !== '' && !rel.startsWith('..' + sep) && rel !== '..' && !isAbsolute(rel);
+  return appPageOf(url) !== null;
 }
 
 // A message counts only from the main frame of one of the app's own pages.
@@ -113,14 +93,9 @@ export function fromAppPage(event: BridgeEvent | null | undefined): boolean {
   return isAppPage(frame.url);
 }
 
-// The page's file name without .html: "island", "guide", "pin" ...
+// The app page's name without .html: "island", "guide", "pin" ...; "" for any other page.
 export function pageOf(event: BridgeEvent): string {
-  const url = event.senderFrame?.url ?? '';
-  try {
-    return basename(new URL(url).pathname).replace(/\.html$/, '');
-  } catch {
-    return '';
-  }
+  return appPageOf(event.senderFrame?.url)?.replace(/\.html$/, '') ?? '';
 }
 
 export function senderAllowed(op: OpSpec, event: BridgeEvent): boolean {
@@ -215,7 +190,8 @@ function where(url: unknown): string {
   if (typeof url !== 'string') return 'no page';
   try {
     const u = new URL(url);
-    return u.protocol === 'file:' ? u.protocol + '//' + u.pathname : u.origin + u.pathname;
+    // An origin of its own only for the web's schemes; file: and the app's scheme are read whole.
+    return u.origin === 'null' ? u.protocol + '//' + u.host + u.pathname : u.origin + u.pathname;
   } catch {
     return 'an unreadable address';
   }

@@ -17,6 +17,7 @@ import { beside, type ScreenRect } from '../shared/boxes';
 import { AGENT_ID } from '../shared/ids';
 import type { PointQuestion, ShownWindow } from './point';
 import type { PointWindow } from './pointwindows';
+import { loadPage } from './appscheme';
 
 export const BUBBLE = { w: 400, h: 248 } as const;
 export const LEVEL = 'pop-up-menu';
@@ -39,7 +40,8 @@ export interface Answer { status: number; json: Record<string, unknown> | null }
 export interface BubbleDeps {
   makeWindow(options: Record<string, unknown>): ShownWindow;
   webPreferences(): Record<string, unknown>;
-  pagePath: string;
+  // The app page the window shows, by its file name.
+  page: string;
   api(method: string, path: string, body?: unknown): Promise<ApiRecord>;
   // A raw body to his computer with the device token: upload and voice.
   post(path: string, body: Buffer, contentType: string): Promise<Answer>;
@@ -59,7 +61,7 @@ export interface BubbleDeps {
 const defaults: BubbleDeps = {
   makeWindow: (options) => new BrowserWindow(options) as unknown as ShownWindow,
   webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
-  pagePath: join(__dirname, 'bubble.html'),
+  page: 'bubble.html',
   api: (method, path, body) => api(method, path, body),
   post: (path, body, contentType) => postRaw(path, body, contentType),
   inBox: (hwnd, pid, box, browser) => inBox(hwnd, pid, box, browser),
@@ -121,7 +123,7 @@ export function openBubble(q: PointQuestion): void {
   win.on('closed', () => {
     if (point.bubbleWindow() === (win as unknown)) point.forgetAsk();
   });
-  win.loadFile(deps.pagePath).catch((e: Error) => console.warn('the bubble page did not load:', e?.message ?? e));
+  loadPage(win, deps.page).catch((e: Error) => console.warn('the bubble page did not load:', e?.message ?? e));
   void fillContext(q).catch((e: Error) => console.error('bubble: gathering the context failed:', e?.message ?? e));
 }
 

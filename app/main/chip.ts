@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import { BrowserWindow, screen } from './electron';
 import * as config from './config';
 import { currentHook, HIT_MARGIN, syncHook } from './mousehook';
-import { platform, type Platform } from './platform';
+import { appPids, platform, type Platform } from './platform';
 import * as windows from './pointwindows';
 import { unwired } from './wiring';
 import { senderWindow, type BridgeEvent, type Handlers, type Info } from './bridge';
 import type { Area, Point, ScreenRect } from '../shared/boxes';
 import type { PointWindow } from './pointwindows';
+import { loadPage } from './appscheme';
 
 export interface ChipWindow {
   isDestroyed(): boolean;
@@ -19,7 +20,7 @@ export interface ChipWindow {
   showInactive(): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
   setContentProtection(on: boolean): void;
-  loadFile(file: string): Promise<unknown>;
+  loadURL(url: string): Promise<unknown>;
   once(event: 'ready-to-show', fn: () => void): unknown;
   on(event: 'closed', fn: () => void): unknown;
 }
@@ -34,8 +35,8 @@ export interface ChipDeps {
   pointing(): boolean;
   startPoint(preset: { pt: Point; hwnd: number }): void;
   system(): Platform['name'];
-  ownPid: number;
-  windowAt(x: number, y: number, skipPid: number): Promise<PointWindow | null>;
+  ownPids(): readonly number[];
+  windowAt(x: number, y: number, skip: readonly number[]): Promise<PointWindow | null>;
   fullscreen(): Promise<boolean>;
   fromScreen(p: Point): Point;
   toScreen(p: Point): Point;
@@ -49,7 +50,8 @@ export interface ChipDeps {
   saveRightClick(on: boolean): void;
   makeWindow(options: Record<string, unknown>): ChipWindow;
   senderWindow(e: BridgeEvent): unknown;
-  pagePath: string;
+  // The app page the window shows, by its file name.
+  page: string;
   webPreferences(): Record<string, unknown>;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(t: unknown): void;
@@ -79,7 +81,7 @@ const defaults: ChipDeps = {
   pointing: unwired('chip', 'pointing'),
   startPoint: unwired('chip', 'startPoint'),
   system: () => platform.name,
-  ownPid: process.pid,
+  ownPids: () => appPids(),
   windowAt: (x, y, skip) => windows.windowAt(x, y, skip),
   fullscreen: () => windows.fullscreen(),
   fromScreen: (p) => platform.fromScreen(p),
@@ -94,7 +96,7 @@ const defaults: ChipDeps = {
   saveRightClick: (on) => config.set({ rightClick: on }),
   makeWindow: (options) => new BrowserWindow(options) as unknown as ChipWindow,
   senderWindow: (e) => senderWindow(e),
-  pagePath: join(__dirname, 'chip.html'),
+  page: 'chip.html',
   webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout),
@@ -137,13 +139,13 @@ async function rightClick(x: number, y: number): Promise<void> {
   const system = deps.system();
   if (system === 'win') {
     if (await deps.fullscreen()) return;
-    const w = await deps.windowAt(x, y, 0);
-    if (!w || w.pid === deps.ownPid || SHELL_CLASSES.has(w.cls) || mine !== clicks) return;
+    const w = await deps.windowAt(x, y, []);
+    if (!w || deps.ownPids().includes(w.pid) || SHELL_CLASSES.has(w.cls) || mine !== clicks) return;
     chipFor(e, w);
     return;
   }
   // The desktop, the Dock, the menu bar and the panels are no windows here.
-  const [w, full] = await Promise.all([deps.windowAt(x, y, deps.ownPid), system === 'mac' ? deps.fullscreen() : false]);
+  const [w, full] = await Promise.all([deps.windowAt(x, y, deps.ownPids()), system === 'mac' ? deps.fullscreen() : false]);
   if (!w || full || mine !== clicks || !mayShow()) return;
   chipFor(e, w);
 }
@@ -179,7 +181,7 @@ export function chipFor(e: Point, top: Top): void {
   win.on('closed', () => {
     if (chip === win) closeChip();
   });
-  win.loadFile(deps.pagePath).catch((err: Error) => console.warn('the chip page did not load:', err?.message ?? err));
+  loadPage(win, deps.page).catch((err: Error) => console.warn('the chip page did not load:', err?.message ?? err));
   chipTimer = deps.setTimeout(closeChip, CHIP_MS);
 }
 

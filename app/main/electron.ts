@@ -11,6 +11,7 @@ export const app = impl.app;
 export const BrowserWindow = impl.BrowserWindow;
 export const ipcMain = impl.ipcMain;
 export const session = impl.session;
+export const protocol = impl.protocol;
 export const webContents = impl.webContents;
 export const screen = impl.screen;
 export const Tray = impl.Tray;

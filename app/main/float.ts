@@ -10,7 +10,7 @@ import * as hands from './hands';
 import * as linuxfloat from './linuxfloat';
 import * as macfloat from './macfloat';
 import * as mousehook from './mousehook';
-import { platform } from './platform';
+import { appPids, platform } from './platform';
 import { pageOf, push, type BridgeEvent, type Box, type BuddyLook, type Handlers, type PushChannel, type PushValues } from './bridge';
 import { step } from './events';
 import { notYetBuilt } from './unbuilt';
@@ -18,6 +18,7 @@ import { unwired } from './wiring';
 import * as winfloat from './winfloat';
 import type { PlaceKind, WindowKind } from './placeroute';
 import type { Poll } from './stick';
+import { loadPage } from './appscheme';
 
 export type { Poll };
 
@@ -36,7 +37,7 @@ export interface FloatWindow {
   setAlwaysOnTop(on: boolean, level?: string): void;
   setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
   getNativeWindowHandle(): Buffer;
-  loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
+  loadURL(url: string): Promise<unknown>;
   once(event: 'ready-to-show', fn: () => void): unknown;
   moveAbove?(mediaSourceId: string): void;
   webContents: { send(channel: string, ...values: unknown[]): void; isDestroyed?(): boolean };
@@ -95,7 +96,8 @@ export interface PanelLike {
 
 export interface FloatDeps {
   makeWindow(options: Record<string, unknown>): FloatWindow;
-  pagePath: string;
+  // The app page the window shows, by its file name.
+  page: string;
   preload: string;
   isMac: boolean;
   twin(): Twin | null;
@@ -152,13 +154,13 @@ export const UNSEEN_DRAG = 'Brindo couldn’t see your mouse, so he can’t tell
 
 const defaults: FloatDeps = {
   makeWindow: (options) => new BrowserWindow(options) as unknown as FloatWindow,
-  pagePath: join(__dirname, 'buddy.html'),
+  page: 'buddy.html',
   preload: join(__dirname, 'preload.js'),
   isMac: platform.isMac,
   twin: systemTwin,
   cursor: () => screen.getCursorScreenPoint(),
   toScreen: (p) => platform.toScreen(p),
-  ownPids: () => [process.pid, ...metricPids()],
+  ownPids: () => appPids(),
   panel: unwired('float', 'panel'),
   islandRect: unwired('float', 'islandRect'),
   showDesk: unwired('float', 'showDesk'),
@@ -210,8 +212,6 @@ let outing = 0;
 let gestureAt = 0;
 // Each drop counts up, so an answer that comes after a later drop began is nobody's.
 let dropSeq = 0;
-// The walkthrough step on show, or null.
-let guide: unknown = null;
 
 export function configure(patch: Partial<FloatDeps>): void {
   deps = { ...deps, ...patch };
@@ -259,10 +259,6 @@ export function placeFor(m: { job?: unknown } | null | undefined): Place | null 
 
 export function following(): boolean {
   return followMode !== null;
-}
-
-export function walkthroughOn(): boolean {
-  return guide !== null;
 }
 
 export function buddyLook(): BuddyLook | null {
@@ -388,6 +384,12 @@ export function stick(p: Place): void {
   if (!w || !twin) return;
   const keep = (): boolean => live(buddy) === w && floating === p;
   stickTimer = twin.stickTo(w, p.hwnd, keep, BUDDY, () => true, () => comeHome('its window is gone'));
+}
+
+// A walkthrough's flight moves him; he sticks again where it ends.
+export function unstick(): void {
+  stickTimer?.stop();
+  stickTimer = null;
 }
 
 // ---- follow-cursor mode ----
@@ -601,7 +603,7 @@ function makeRobot(fromNotch: boolean): FloatWindow {
     w.showInactive();
     if (look) push(w, 'buddy-mood', look);
   });
-  w.loadFile(deps.pagePath, fromNotch ? { query: { melt: '1' } } : undefined)
+  loadPage(w, deps.page, fromNotch ? { melt: '1' } : undefined)
     .catch((e: Error) => console.warn('the robot page did not load:', e?.message ?? e));
   return w;
 }
@@ -738,13 +740,6 @@ function repeat(ms: number, fn: () => void): Poll {
 
 function sleep(ms: number): Promise<void> {
   return new Promise((r) => { deps.clock.setTimeout(r, ms); });
-}
-
-// The shell's own processes: in Electron the windows belong to the main process; a shell whose pages
-// run in a browser of their own names that browser too.
-function metricPids(): number[] {
-  const metrics = (app as { getAppMetrics?: () => { pid: number }[] }).getAppMetrics?.() ?? [];
-  return metrics.map((m) => m.pid).filter((pid) => Number.isInteger(pid) && pid > 0);
 }
 
 function systemTwin(): Twin | null {

@@ -18,13 +18,13 @@ const STATE_MS = 30_000;
 // Windows that float over others for a moment: the one below is what was meant.
 const PASSING = ['menu', 'dropdown_menu', 'popup_menu', 'tooltip', 'notification', 'splash'];
 
-// The window under a screen point, front to back, skipping this app's own process; none over the
+// The window under a screen point, front to back, skipping this app's own processes; none over the
 // desktop or a panel, or while X11's windows can't be seen.
-export async function windowAt(x: number, y: number, skipPid: number): Promise<WindowEntry | null> {
+export async function windowAt(x: number, y: number, skipPids: readonly number[]): Promise<WindowEntry | null> {
   if (offWhy()) return null;
   const list = await windows();
   if (!list) return null;
-  const w = under(list, { x, y }, [skipPid]);
+  const w = under(list, { x, y }, skipPids);
   return typeof w === 'string' ? null : w;
 }
 

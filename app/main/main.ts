@@ -34,6 +34,8 @@ function boot(): void {
     return;
   }
   m.applog.start(app);
+  // The pages' scheme, before the shell is ready, as it must be.
+  m.appscheme.registerAppScheme();
   const problem = config.loadProblem();
   if (problem) console.warn(problem);
   const links = linkDeps(m);
@@ -63,6 +65,7 @@ function loadRest() {
     localdaemon: require('./localdaemon') as typeof import('./localdaemon'),
     upgrade: require('./upgrade') as typeof import('./upgrade'),
     applog: require('./applog') as typeof import('./applog'),
+    appscheme: require('./appscheme') as typeof import('./appscheme'),
     bridge: require('./bridge') as typeof import('./bridge'),
     agentlink: require('./agentlink') as typeof import('./agentlink'),
     panel: require('./panel') as typeof import('./panel'),
@@ -84,6 +87,8 @@ function loadRest() {
     inbox: require('./inbox') as typeof import('./inbox'),
     float: require('./float') as typeof import('./float'),
     placework: require('./placework') as typeof import('./placework'),
+    winwork: require('./winwork') as typeof import('./winwork'),
+    guide: require('./guide') as typeof import('./guide'),
     linuxfloat: require('./linuxfloat') as typeof import('./linuxfloat'),
     winfloat: require('./winfloat') as typeof import('./winfloat'),
     macfloat: require('./macfloat') as typeof import('./macfloat'),
@@ -101,6 +106,7 @@ function loadRest() {
 // The one place that points each module at the neighbours it drives.
 function wire(m: Modules): void {
   const { agentlink, float, localdaemon, panel, point, shortcuts, tray, updates, windows } = m;
+  const pointPlaces = new WeakMap<object, import('./float').Place>();
   const updateTray = (): void => tray.updateTray();
   const openOnboarding = (): void => { windows.openOnboarding(); };
   panel.configure({
@@ -197,11 +203,11 @@ function wire(m: Modules): void {
       panelExists: panel.deskExists(),
       cardsPending: m.requests.cardsPending(),
       qrOffered: m.phonelink.offering(),
-      walkthrough: float.walkthroughOn(),
+      walkthrough: m.guide.walkthroughOn(),
       islandOpen: panel.isIslandOpen(),
       floating: !!float.buddyWindow(),
     }),
-    walkthroughPress: () => notYetBuilt('float', 'walkthroughPress'),
+    walkthroughPress: (e) => m.guide.guideDown(e),
     chipRightClick: (x, y) => { void m.chip.onRightClick(x, y); },
     chipClicked: () => m.chip.chipClicked(),
     islandView: () => {
@@ -230,9 +236,13 @@ function wire(m: Modules): void {
     closePip: () => windows.closePip(),
     finishOnboarding: () => windows.finishOnboarding(),
     pointPlacesInUse: () => m.pins.placesInUse(),
+    // One record per job's place, so a request's place stays the same one and keeps what is set on it.
     pointPlace: (job) => {
       const p = m.pins.placeOf(job);
-      return p && { ...p, folder: null, device: p.device ?? undefined };
+      if (!p) return null;
+      let rec = pointPlaces.get(p);
+      if (!rec) pointPlaces.set(p, rec = { ...p, folder: null, device: p.device ?? undefined });
+      return rec;
     },
     stopWork: () => m.placework.stopPlaceWork(),
   });
@@ -244,6 +254,22 @@ function wire(m: Modules): void {
     // A Mac's and Linux's twin carries out the action on a window; their place records are these places.
     work: () => (platform.isLinux ? (r, p, env) => m.linuxfloat.placeWork(r, p as never, env as never)
       : platform.isMac ? (r, p, env) => m.macfloat.placeWork(r, p as never, env as never) : null),
+    endGuide: (did) => m.guide.endGuide(did),
+    // The robot and the point pins let a click through while it runs.
+    over: () => [...(m.float.buddyWindow() ? [m.float.buddyWindow()!] : []), ...m.pins.pinWindows()],
+  });
+  m.winwork.configure({
+    point: (r, p, a) => m.guide.guideStep(r, p as import('./float').Place, a),
+    watch: (r, p, a) => m.guide.watchStep(r, p as import('./float').Place, a),
+  });
+  m.guide.configure({
+    island: () => {
+      const win = panel.deskExists() ? panel.desk() : null;
+      if (!win) return null;
+      const b = win.getBounds();
+      const r = panel.currentIslandRect();
+      return { x: b.x + r.x, y: b.y + r.y, w: r.w, h: r.h };
+    },
   });
   m.project.configure({ jobProject: (job) => point.jobProject(job) });
   m.localbridge.configure({ showDesk: () => panel.showDesk() });
@@ -295,12 +321,12 @@ function registerHandlers(m: Modules): void {
     // The pins hear every job event too, and the bubble's "Turn it on" needs the user's own click.
     ['requests', {
       ...m.requests.handlers,
-      jobEvent: (_e, type, event) => { m.requests.jobEvent(type, event); m.pins.jobEvent(type, event); },
+      jobEvent: (_e, type, event) => { m.requests.jobEvent(type, event); m.pins.jobEvent(type, event); m.guide.jobEvent(type); },
       setRunCommands: (e, on, proof) => m.bubble.runCommandsFrom(e, on, proof),
     }], ['inbox', m.inbox.handlers], ['float', m.float.handlers], ['phonelink', m.phonelink.handlers],
     ['report', m.report.handlers],
     ['localdaemon', m.localdaemon.handlers], ['upgrade', m.upgrade.handlers], ['macfree', m.macfree.handlers],
-    ['claudeapps', m.claudeapps.handlers],
+    ['claudeapps', m.claudeapps.handlers], ['guide', m.guide.handlers],
   ];
   for (const [name, record] of records) {
     // One module's clash must not leave every other page operation unanswered.
@@ -340,7 +366,12 @@ function linkDeps(m: Modules): LinkDeps {
 function ready(m: Modules, links: LinkDeps): Promise<void> {
   if (!primary) return Promise.resolve();
   const { panel, float } = m;
-  return readySequence({
+  // Free on this PC: the browser and the island's window start at once, and the page loads at his
+  // new address once the ready sequence has brought his daemon up here.
+  let addressKnown = (): void => {};
+  const address = new Promise<void>((r) => { addressKnown = r; });
+  if (config.paired() && m.localdaemon.isLocal() && !panel.deskExists()) panel.createDesk(address);
+  const sequence = readySequence({
     isMac: platform.isMac,
     installed: app.isPackaged,
     argv: process.argv.slice(1),
@@ -370,7 +401,11 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
     syncHook: () => m.mousehook.syncHook(),
     updateTray: () => m.tray.updateTray(),
     isLocal: () => m.localdaemon.isLocal(),
-    startLocalAgain: () => m.localdaemon.startLocalAgain(),
+    startLocalAgain: () => {
+      const up = m.localdaemon.startLocalAgain();
+      void up.then(addressKnown, addressKnown);
+      return up;
+    },
     resume: () => { void m.upgrade.resume(); },
     watchDisplays: () => {
       const moved = (): void => {
@@ -397,6 +432,9 @@ function ready(m: Modules, links: LinkDeps): Promise<void> {
     links,
     failed: (step, e) => console.error('start-up:', step, 'failed:', (e as Error)?.stack ?? e),
   });
+  // A sequence that ends before his daemon's start (a move into Applications) leaves no page waiting.
+  void sequence.then(addressKnown, addressKnown);
+  return sequence;
 }
 
 // ---- the quit ----

@@ -1,6 +1,9 @@
 // Where a page may go. No page opens a window of its own; the app's own pages stay where they are,
 // and the only target that leaves them is an https address, which the user's browser opens. The
-// pages his computer serves move freely inside their window.
+// pages his computer serves move freely inside their window, but never onto a file or one of the
+// app's own pages, where the page bridge would take them for the app.
+import { APP_SCHEME } from './appscheme';
+
 
 export interface OpenDecision {
   // The address to hand to the user's browser, or null to drop it.
@@ -26,13 +29,13 @@ export function newWindowDecision(target: unknown, asked: OpenAsked): OpenDecisi
 }
 
 export function navigationDecision(current: unknown, target: unknown): NavigationDecision {
-  if (!isOwnPage(current)) return { allow: true, browser: null };
-  return { allow: false, browser: httpsTarget(target) };
+  if (isOwnPage(current)) return { allow: false, browser: httpsTarget(target) };
+  return { allow: !isOwnPage(target) && !/^\s*file:/i.test(String(target)), browser: null };
 }
 
-// The app's own pages are the file:// ones; his computer's pages come over http(s).
+// The app's own pages are those of its scheme; his computer's pages come over http(s).
 export function isOwnPage(url: unknown): boolean {
-  return typeof url === 'string' && url.toLowerCase().startsWith('file://');
+  return typeof url === 'string' && url.trimStart().toLowerCase().startsWith(APP_SCHEME + ':');
 }
 
 // ---- helpers ----

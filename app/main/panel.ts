@@ -18,6 +18,7 @@ import {
   screenChoice as chooseScreen,
   type DisplayLike, type HelperScreen, type Notch, type Rect, type ScreenChoice,
 } from './placement';
+import { loadPage } from './appscheme';
 
 export const PANEL = { w: 720, h: 440 } as const;
 export const HIT_MARGIN = 14;
@@ -26,6 +27,14 @@ export const DROP_MARGIN = 48;
 const NEAR_DIP = 200;
 const NEAR_MS = 33;
 const FAR_MS = 120;
+// His gaze follows the cursor up to 300 DIPs across and 200 down from his face, which sits somewhere
+// in the island; past both it is pinned to a corner, and a move there changes nothing he shows. The
+// slack covers an island that is still springing to the size it reported.
+const GAZE_REACH = { x: 300, y: 200 } as const;
+const GAZE_SLACK = 40;
+// Even where his gaze is pinned, a moving cursor is reported now and then, so the island knows the
+// mouse is in use (it fades after three minutes without a report).
+const KEEP_MS = 10_000;
 const TOP_EVERY = 30; // ticks: about once a second near the island
 const FOLLOW_EVERY = 4;
 const FULL_MS = 1500;
@@ -60,9 +69,9 @@ export interface PanelWindow {
   setAlwaysOnTop(on: boolean, level?: string): void;
   setVisibleOnAllWorkspaces(on: boolean, opts?: { visibleOnFullScreen?: boolean; skipTransformProcessType?: boolean }): void;
   getNativeWindowHandle(): Buffer;
-  loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
+  loadURL(url: string): Promise<unknown>;
   once(event: 'ready-to-show', fn: () => void): unknown;
-  on(event: 'closed', fn: () => void): unknown;
+  on(event: 'closed' | 'show', fn: () => void): unknown;
   webContents: {
     send(channel: string, ...args: unknown[]): void;
     on(event: 'did-finish-load', fn: () => void): unknown;
@@ -100,7 +109,8 @@ export interface PanelDeps {
   syncHook(): void;
   updateTray(): void;
   closePip(): void;
-  pagePath: string;
+  // The app page the window shows, by its file name.
+  page: string;
   webPreferences(): Record<string, unknown>;
   // Where the shell draws no transparent window (our stand-in on X11), the panel window takes the
   // island's own rectangle instead, so it covers nothing else.
@@ -110,6 +120,8 @@ export interface PanelDeps {
 // ---- state ----
 
 let deskWin: PanelWindow | null = null;
+// The panel's page has been ready to show (the panel then shows as asked).
+let deskReady = false;
 let islandRect: IslandRect = { ...FOLDED };
 let onDisplay: number | null = null;
 let lastCursor: CursorMessage | null = null;
@@ -119,6 +131,9 @@ let macNotch: Notch | null = null;
 let macBar: number | null = null;
 
 let cursorTimer: unknown = null;
+// The poll is wanted (started and not stopped); it parks while the panel is hidden and goes on
+// when it shows again.
+let cursorPoll: (() => void) | null = null;
 let fullTimer: unknown = null;
 let unhideTimer: unknown = null;
 let macScreens: Promise<unknown> | null = null;
@@ -137,7 +152,7 @@ const deps: PanelDeps = {
   syncHook: unwired('panel', 'syncHook'),
   updateTray: unwired('panel', 'updateTray'),
   closePip: unwired('panel', 'closePip'),
-  pagePath: join(__dirname, 'island.html'),
+  page: 'island.html',
   webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
   shapeToIsland: !inElectron,
 };
@@ -185,6 +200,7 @@ export function reset(): void {
   cancel(unhideTimer);
   unhideTimer = null;
   deskWin = null;
+  deskReady = false;
   islandRect = { ...FOLDED };
   onDisplay = null;
   lastCursor = null;
@@ -209,7 +225,9 @@ export function infoPart(): Pick<Info, keyof IslandPrefs | 'screen' | 'pip'> {
 
 // ---- the panel's life ----
 
-export function createDesk(): PanelWindow {
+// `addressReady`: the page waits for it (his daemon here coming up at a new address) while the
+// window and the browser behind it start.
+export function createDesk(addressReady?: Promise<unknown>): PanelWindow {
   const mac = deps.platform.isMac;
   const win = deps.makeWindow({
     width: PANEL.w, height: PANEL.h, show: false,
@@ -222,6 +240,7 @@ export function createDesk(): PanelWindow {
     webPreferences: { ...deps.webPreferences(), autoplayPolicy: 'no-user-gesture-required' },
   });
   deskWin = win;
+  deskReady = false;
   lastCursor = null;
   placeIsland();
   shapeIsland();
@@ -234,9 +253,13 @@ export function createDesk(): PanelWindow {
   });
   win.once('ready-to-show', () => {
     if (deskWin !== win || win.isDestroyed()) return;
+    deskReady = true;
     win.showInactive();
     toIsland('appear');
     deps.updateTray();
+  });
+  win.on('show', () => {
+    if (deskWin === win) resumeCursorPoll();
   });
   win.on('closed', () => {
     if (deskWin !== win) return;
@@ -251,7 +274,11 @@ export function createDesk(): PanelWindow {
       deps.syncHook();
     }
   });
-  loadIsland(win);
+  if (addressReady) {
+    void addressReady.catch(() => {}).then(() => { if (deskWin === win && !win.isDestroyed()) loadIsland(win); });
+  } else {
+    loadIsland(win);
+  }
   startCursorPoll();
   startFullCheck();
   return win;
@@ -264,7 +291,7 @@ export function reloadDesk(): void {
 
 function loadIsland(win: PanelWindow): void {
   const host = deps.config.get('host');
-  win.loadFile(deps.pagePath, { query: { host: typeof host === 'string' ? host : '' } })
+  loadPage(win, deps.page, { host: typeof host === 'string' ? host : '' })
     .catch((e: Error) => console.warn('the island page did not load:', e?.message ?? e));
 }
 
@@ -324,6 +351,8 @@ export function showDesk(ask = false): void {
     createDesk();
     return;
   }
+  // A panel whose page is not ready yet shows itself once it is, with `appear`.
+  if (!deskReady) return;
   const wasHidden = !win.isVisible();
   win.showInactive();
   if (wasHidden) toIsland('appear');
@@ -369,10 +398,20 @@ export function startCursorPoll(): void {
   let near = true;
   let ticks = 0;
   let failed = false;
+  // Where the cursor was at the tick before, and how long since a report went.
+  let seen: Point | null = null;
+  let sentZone: string | null = null;
+  let sinceSent = 0;
   const tick = (): void => {
-    cursorTimer = deps.clock.setTimeout(tick, pollDelay(near));
     const win = deskWin;
-    if (!win || win.isDestroyed() || !win.isVisible()) return;
+    if (!win || win.isDestroyed() || !win.isVisible()) {
+      // A hidden panel has no timer at all; its `show` resumes the poll.
+      cursorTimer = null;
+      return;
+    }
+    const delay = pollDelay(near);
+    cursorTimer = deps.clock.setTimeout(tick, delay);
+    sinceSent += delay;
     try {
       ticks++;
       const c = deps.screen.getCursorScreenPoint();
@@ -389,9 +428,18 @@ export function startCursorPoll(): void {
       }
       if (ticks % TOP_EVERY === 0) keepOnTop();
       if (!lastCursor || lastCursor.x !== x || lastCursor.y !== y || lastCursor.inside !== inside) {
-        lastCursor = { x, y, inside };
-        toIsland('cursor', lastCursor);
+        const zone = gazeZone(islandRect, x, y);
+        // Where his gaze is pinned the page hears the cursor only as it crosses the edge, comes to
+        // rest, or now and then.
+        const rested = !!seen && seen.x === x && seen.y === y;
+        if (!lastCursor || lastCursor.inside !== inside || zone === null || zone !== sentZone || rested || sinceSent >= KEEP_MS) {
+          lastCursor = { x, y, inside };
+          sentZone = zone;
+          sinceSent = 0;
+          toIsland('cursor', lastCursor);
+        }
       }
+      seen = { x, y };
       // Only the folded island follows the mouse; an open one never jumps displays.
       if (ticks % FOLLOW_EVERY === 0 && islandRect.h <= CLOSED_MAX_H && deps.config.get('screen') === 'mouse') {
         const d = deps.screen.getDisplayNearestPoint(c);
@@ -402,12 +450,27 @@ export function startCursorPoll(): void {
       failed = true;
     }
   };
+  cursorPoll = tick;
   cursorTimer = deps.clock.setTimeout(tick, NEAR_MS);
 }
 
 export function stopCursorPoll(): void {
   cancel(cursorTimer);
   cursorTimer = null;
+  cursorPoll = null;
+}
+
+function resumeCursorPoll(): void {
+  if (!cursorPoll || cursorTimer !== null) return;
+  cursorTimer = deps.clock.setTimeout(cursorPoll, NEAR_MS);
+}
+
+// Where his gaze is pinned for any place of his face in the island: a key of the corner (or edge)
+// it is pinned to, or null where it still follows the cursor.
+export function gazeZone(r: IslandRect, x: number, y: number): string | null {
+  const across = x < r.x - GAZE_REACH.x - GAZE_SLACK ? -1 : x > r.x + r.w + GAZE_REACH.x + GAZE_SLACK ? 1 : 0;
+  const down = y < r.y - GAZE_REACH.y - GAZE_SLACK ? -1 : y > r.y + r.h + GAZE_REACH.y + GAZE_SLACK ? 1 : 0;
+  return across && down ? `${across},${down}` : null;
 }
 
 // Inclusive on every side: a cursor exactly `margin` beyond the edge still counts.

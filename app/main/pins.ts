@@ -7,6 +7,7 @@ import { endPointJob, type PointQuestion } from './point';
 import { push, senderWindow, type BridgeEvent, type Handlers, type PinState, type PushWindow } from './bridge';
 import type { Agent, PlaceRecord, ShownWindow } from './bubble';
 import type { Area } from '../shared/boxes';
+import { loadPage } from './appscheme';
 
 export const PIN = { w: 184, h: 36 } as const;
 export const FADE_MS = 120_000;
@@ -20,6 +21,7 @@ export interface PinWindow extends ShownWindow {
   showInactive(): void;
   hide(): void;
   getNativeWindowHandle(): Buffer;
+  setIgnoreMouseEvents(ignore: boolean, opts?: { forward?: boolean }): void;
 }
 export interface Pin {
   window: PinWindow | null;
@@ -35,7 +37,8 @@ export interface Pin {
 export interface PinDeps {
   makeWindow(options: Record<string, unknown>): PinWindow;
   webPreferences(): Record<string, unknown>;
-  pagePath: string;
+  // The app page the window shows, by its file name.
+  page: string;
   agents(): Promise<Agent[]>;
   island(): PushWindow | null;
   showDesk(): void;
@@ -49,7 +52,7 @@ export interface PinDeps {
 const defaults: PinDeps = {
   makeWindow: (options) => new BrowserWindow(options) as unknown as PinWindow,
   webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
-  pagePath: join(__dirname, 'pin.html'),
+  page: 'pin.html',
   agents: () => Promise.resolve([]),
   island: () => null,
   showDesk: () => {},
@@ -133,7 +136,7 @@ export async function makePin(job: string, q: PointQuestion, agent: string, firs
   });
   entry.timer = q.win ? deps.stickTo(win, q.win.hwnd, () => pins.get(job) === entry, PIN, () => !entry.hidden) : null;
   if (!entry.timer) win.setAlwaysOnTop(true, 'floating');
-  win.loadFile(deps.pagePath, { query }).catch((e: Error) => console.warn('the pin page did not load:', e?.message ?? e));
+  loadPage(win, deps.page, query).catch((e: Error) => console.warn('the pin page did not load:', e?.message ?? e));
   // A job that ended before its window came fades from now.
   if (entry.done) fadeLater(job, entry);
 }
@@ -166,10 +169,14 @@ export function placesInUse(): boolean {
   return pointPlaces.size > 0;
 }
 
-export function pinHwnds(): Buffer[] {
-  const out: Buffer[] = [];
-  for (const p of pins.values()) if (p.window && !p.window.isDestroyed()) out.push(p.window.getNativeWindowHandle());
+export function pinWindows(): PinWindow[] {
+  const out: PinWindow[] = [];
+  for (const p of pins.values()) if (p.window && !p.window.isDestroyed()) out.push(p.window);
   return out;
+}
+
+export function pinHwnds(): Buffer[] {
+  return pinWindows().map((w) => w.getNativeWindowHandle());
 }
 
 // ---- job events ----

@@ -13,8 +13,8 @@ import { contains, inside, route, type ActionArgs, type PlaceCard, type RouteRes
 import { cardsPending, dropCard, holdCard, pcSend, PC_MAX, readForPc, type Answer, type Sent } from './requests';
 import { push, type PushWindow } from './bridge';
 import { unwired } from './wiring';
-import { windowWork, type PlaceEnv as WinEnv } from './winwork';
-import type { FloatWindow, Place } from './float';
+import { windowWork, type OverWindow, type PlaceEnv as WinEnv } from './winwork';
+import type { Place } from './float';
 
 export type { Answer };
 
@@ -33,7 +33,7 @@ export interface PlaceWorkDeps {
   used(): void;
   comeHome(why: string): void;
   leavePlace(why: string): void;
-  over(): FloatWindow[];
+  over(): OverWindow[];
   // Whether the place's window is still there; the desktop always is.
   alive(p: Place): boolean;
   // The system's action on a window place; null where it is not built.
@@ -50,6 +50,8 @@ export interface PlaceWorkDeps {
   markDownloaded(file: string): void;
   read: typeof readForPc;
   picture(hwnd: number, keep?: Place): Promise<string | null>;
+  // The walkthrough's step ends with all waiting place work.
+  endGuide(did: 'stopped'): void;
   clock: { now(): number; setTimeout(fn: () => void, ms: number): unknown; clearTimeout(t: unknown): void };
 }
 
@@ -97,6 +99,7 @@ const defaults: PlaceWorkDeps = {
   markDownloaded: (file) => platform.markDownloaded(file),
   read: readForPc,
   picture: async () => null,
+  endGuide: unwired('placework', 'endGuide'),
   clock: { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
 };
 let deps: PlaceWorkDeps = { ...defaults };
@@ -118,6 +121,11 @@ export function reset(): void {
   placeChain = Promise.resolve();
   placeGen = 0;
   deps = { ...defaults };
+}
+
+// Grows each time all waiting place work is ended: a step that noted it can tell.
+export function generation(): number {
+  return placeGen;
 }
 
 // For tests: the chain's tail, settled once every queued turn has posted its answer.
@@ -225,10 +233,11 @@ export function askPlace(id: string, card: PlaceCard): Promise<boolean> {
   });
 }
 
-// Every queued turn answers that it was stopped and every card goes as not allowed; a running step
-// finishes on its own.
+// Every queued turn answers that it was stopped, the walkthrough's step ends and every card goes as
+// not allowed; any other running action finishes on its own.
 export function stopPlaceWork(): void {
   placeGen++;
+  deps.endGuide('stopped');
   for (const end of [...cards.values()]) end();
 }
 

@@ -3,7 +3,7 @@
 // mark and the shell for his commands. It holds no state.
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { screen } from './electron';
+import { app, screen } from './electron';
 import { runProgram } from './run';
 import type { PlatformName } from '../shared/records';
 
@@ -129,4 +129,12 @@ function quarantine(d: PlatformDeps, file: string): void {
     const flag = `0081;${Math.floor(d.now() / 1000).toString(16)};Brindo;`;
     d.run('/usr/bin/xattr', ['-w', 'com.apple.quarantine', flag, resolve(file)]);
   } catch { /* unmarked */ }
+}
+
+// This app's processes. In Electron its windows all belong to the main process; a shell whose pages
+// run in a browser of their own names that browser's processes too.
+export function appPids(): number[] {
+  const metrics = (app as { getAppMetrics?: () => { pid: number }[] }).getAppMetrics?.() ?? [];
+  const pids = metrics.map((m) => m.pid).filter((pid) => Number.isInteger(pid) && pid > 0 && pid !== process.pid);
+  return [process.pid, ...pids];
 }

@@ -7,13 +7,14 @@ import { join } from 'node:path';
 import { BrowserWindow, clipboard, desktopCapturer, globalShortcut, screen, type BrowserWindow as ShellWindow } from './electron';
 import * as config from './config';
 import { step } from './events';
-import { platform, type Platform } from './platform';
+import { appPids, platform, type Platform } from './platform';
 import { elementRect } from './pointbox';
 import * as windows from './pointwindows';
 import { unwired } from './wiring';
 import { push, senderWindow, type BridgeEvent, type Handlers, type Selection } from './bridge';
 import { clickBox, cropRect, fromScreen, norm, toScreen, type Area, type Box, type CropRect, type Point, type ScreenRect, type Size } from '../shared/boxes';
 import type { PointWindow, WindowKindName } from './pointwindows';
+import { loadPage } from './appscheme';
 
 export { norm, toScreen, fromScreen, cropRect, clickBox, beside, loopBox, isClick } from '../shared/boxes';
 export type { Box, ScreenRect, Point } from '../shared/boxes';
@@ -40,7 +41,7 @@ export interface ShownWindow {
   focus(): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
   setContentProtection(on: boolean): void;
-  loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
+  loadURL(url: string): Promise<unknown>;
   once(event: 'ready-to-show', fn: () => void): unknown;
   on(event: 'closed', fn: () => void): unknown;
   webContents: { send(channel: string, ...args: unknown[]): void; isDestroyed?(): boolean };
@@ -92,7 +93,7 @@ export interface PointDeps {
   pxPerDip(d: PointDisplay): number;
   windows: {
     off(): string | null;
-    windowAt(x: number, y: number, skipPid: number): Promise<PointWindow | null>;
+    windowAt(x: number, y: number, skip: readonly number[]): Promise<PointWindow | null>;
     rect(hwnd: number): Promise<ScreenRect | null>;
     pidOf(hwnd: number): number;
     exePath(w: PointWindow): Promise<string>;
@@ -112,9 +113,10 @@ export interface PointDeps {
   makeWindow(options: Record<string, unknown>): OverlayWindow;
   shortcuts: { register(accelerator: string, fn: () => void): boolean; unregister(accelerator: string): void };
   senderWindow(e: BridgeEvent): unknown;
-  ownPid: number;
+  ownPids(): readonly number[];
   now(): number;
-  pagePath: string;
+  // The app page the window shows, by its file name.
+  page: string;
   webPreferences(): Record<string, unknown>;
 }
 
@@ -173,9 +175,9 @@ const defaults: PointDeps = {
   makeWindow: (options) => new BrowserWindow(options) as unknown as OverlayWindow,
   shortcuts: globalShortcut,
   senderWindow: (e) => senderWindow(e),
-  ownPid: process.pid,
+  ownPids: () => appPids(),
   now: () => Date.now(),
-  pagePath: join(__dirname, 'point.html'),
+  page: 'point.html',
   webPreferences: () => ({ preload: join(__dirname, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
 };
 const deps: PointDeps = { ...defaults, windows: { ...defaults.windows } };
@@ -300,7 +302,7 @@ export async function pointSelect(e: BridgeEvent, sel: unknown): Promise<void> {
   let box = s.box;
   if (s.shape === 'click') {
     const pt = { x: Math.round(origin.x + box.x * k), y: Math.round(origin.y + box.y * k) };
-    const [win, el] = await Promise.all([deps.windows.windowAt(pt.x, pt.y, deps.ownPid), probe(() => deps.elementAt(pt))]);
+    const [win, el] = await Promise.all([deps.windows.windowAt(pt.x, pt.y, deps.ownPids()), probe(() => deps.elementAt(pt))]);
     const winRect = !win ? null : deps.system() === 'win' ? await deps.windows.rect(win.hwnd) : win.rect;
     const r = clickBox(pt, el?.rect ?? null, winRect);
     if (!r) return;
@@ -318,7 +320,7 @@ export async function pointSelect(e: BridgeEvent, sel: unknown): Promise<void> {
   const crop = frame.crop(cut);
   const screenBox = toScreen(box, k, origin);
   const c = { x: Math.round((screenBox.left + screenBox.right) / 2), y: Math.round((screenBox.top + screenBox.bottom) / 2) };
-  const win = await deps.windows.windowAt(c.x, c.y, deps.ownPid);
+  const win = await deps.windows.windowAt(c.x, c.y, deps.ownPids());
   const sort = win ? deps.windows.classify(win) : null;
   const kind = sort ? (sort.kind === 'files' ? 'app' : sort.kind) : null;
   const exePath = win ? await deps.windows.exePath(win) : '';
@@ -437,7 +439,7 @@ async function probePreset(preset: Preset, system: Platform['name']): Promise<vo
   const el = await probe(() => deps.elementAt(preset.pt));
   if (el?.rect) {
     const pid = system === 'win' ? deps.windows.pidOf(el.root) : el.pid ?? 0;
-    preset.el = pid === deps.ownPid ? null : el.rect;
+    preset.el = deps.ownPids().includes(pid) ? null : el.rect;
   }
   if (system !== 'win' && preset.hwnd) preset.rect = await deps.windows.rect(preset.hwnd).catch(() => null);
 }
@@ -467,7 +469,7 @@ function makeOverlay(mine: Pointing, d: PointDisplay): OverlayWindow {
   win.on('closed', () => {
     if (pointing === mine) cancelPoint();
   });
-  win.loadFile(deps.pagePath, { query: { display: String(d.id) } })
+  loadPage(win, deps.page, { display: String(d.id) })
     .catch((e: Error) => console.warn('the point page did not load:', e?.message ?? e));
   return win;
 }

@@ -6,6 +6,7 @@ import { ask as macAsk, type HelperAnswer, type HelperArgs } from './machelper';
 import { offWhy } from './linuxhelper';
 import { ADDRESS, elements as linuxElements, windowAt as linuxWindowAt, within, type LinuxElement, type Target } from './linuxread';
 import { commandLine, hostHere, localPort, powershell, type Host } from './project';
+import { appPids } from './platform';
 
 export interface ScreenRect { left: number; top: number; right: number; bottom: number }
 export interface Point { x: number; y: number }
@@ -31,14 +32,14 @@ export interface Question {
 
 // The Linux twin's reads the probes stand on.
 export interface LinuxTwin {
-  windowAt(x: number, y: number, skipPid: number): Promise<{ hwnd: number; pid: number } | null>;
+  windowAt(x: number, y: number, skip: readonly number[]): Promise<{ hwnd: number; pid: number } | null>;
   elements(t: Target): Promise<LinuxElement[]>;
   offWhy(o: { cua: boolean }): string | null;
 }
 export interface BoxHost extends Host {
   ask(cmd: string, args: HelperArgs, timeoutMs: number): Promise<HelperAnswer | null>;
   linux: LinuxTwin;
-  ownPid: number;
+  ownPids(): readonly number[];
   wait(ms: number): Promise<void>;
 }
 
@@ -134,7 +135,7 @@ export function boxHostHere(): BoxHost {
     ...hostHere(),
     ask: (cmd, args, timeoutMs) => macAsk(cmd, args, timeoutMs),
     linux: { windowAt: linuxWindowAt, elements: (t) => linuxElements(t), offWhy: (o) => offWhy(o) },
-    ownPid: process.pid,
+    ownPids: () => appPids(),
     wait: (ms) => new Promise((r) => setTimeout(r, ms)),
   };
 }
@@ -283,7 +284,7 @@ export async function inBoxLinux(hwnd: number, pid: number, box: ScreenRect, bro
 
 export async function elementRectLinux(pt: Point, host: BoxHost): Promise<ElementAt | null> {
   if (!Number.isFinite(pt.x) || !Number.isFinite(pt.y)) return null;
-  const w = await host.linux.windowAt(pt.x, pt.y, host.ownPid);
+  const w = await host.linux.windowAt(pt.x, pt.y, host.ownPids());
   if (!w || !w.pid || host.linux.offWhy({ cua: true })) return null;
   let all: LinuxElement[];
   try {

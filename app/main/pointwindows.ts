@@ -27,7 +27,7 @@ export interface WindowsHost {
   macAsk(cmd: string, args: HelperArgs, timeoutMs: number): Promise<HelperAnswer | null>;
   macWindowAt(pt: { x: number; y: number }, skipPid: number): Promise<MacWindow | null>;
   macRect(id: number): Promise<ScreenRect | null>;
-  linuxWindowAt(x: number, y: number, skipPid: number): Promise<{ hwnd: number; pid: number; exe: string; cls: string; title: string; rect: ScreenRect } | null>;
+  linuxWindowAt(x: number, y: number, skip: readonly number[]): Promise<{ hwnd: number; pid: number; exe: string; cls: string; title: string; rect: ScreenRect } | null>;
   linuxRect(id: number): Promise<ScreenRect | null>;
   linuxOff(): string | null;
   // Floating's notice of the reason: the log, and now and then a notification.
@@ -53,19 +53,20 @@ export function hostHere(): WindowsHost {
   };
 }
 
-// The window under a screen point, front to back, never one of process skipPid (0: any).
-export async function windowAt(x: number, y: number, skipPid: number, host: WindowsHost = hostHere()): Promise<PointWindow | null> {
+// The window under a screen point, front to back, never one of the processes skipped (none: any).
+// Windows and macOS take one: an app's windows there all belong to its main process, the first.
+export async function windowAt(x: number, y: number, skip: readonly number[], host: WindowsHost = hostHere()): Promise<PointWindow | null> {
   if (!Number.isFinite(x) || !Number.isFinite(y)) return null;
   if (host.system === 'win') {
     const w32 = host.win32();
-    const w = w32?.windowAt(Math.round(x), Math.round(y), skipPid || null);
+    const w = w32?.windowAt(Math.round(x), Math.round(y), skip[0] || null);
     return w ? { hwnd: w.hwnd, pid: w.pid, exe: w.exe, cls: w.cls, title: w.title, rect: w32!.rect(w.hwnd) } : null;
   }
   if (host.system === 'mac') {
-    const w = await host.macWindowAt({ x: Math.round(x), y: Math.round(y) }, skipPid);
+    const w = await host.macWindowAt({ x: Math.round(x), y: Math.round(y) }, skip[0] || 0);
     return w ? { hwnd: w.hwnd, pid: w.pid, exe: w.exe, cls: '', title: w.title, rect: w.rect ?? null, owner: w.owner } : null;
   }
-  const w = await host.linuxWindowAt(x, y, skipPid);
+  const w = await host.linuxWindowAt(x, y, skip);
   return w ? { hwnd: w.hwnd, pid: w.pid, exe: w.exe, cls: w.cls, title: w.title, rect: { ...w.rect } } : null;
 }
 

@@ -10,6 +10,7 @@ import { app, BrowserWindow, screen, shell, webContents as allContents } from '.
 import * as config from './config';
 import { unwired } from './wiring';
 import { step } from './events';
+import { loadPage } from './appscheme';
 import { navigationDecision, newWindowDecision } from './navpolicy';
 import type { Clock } from './panel';
 import type { Rect } from './placement';
@@ -48,7 +49,6 @@ export interface AppWindow {
   close(): void;
   destroy(): void;
   setAlwaysOnTop(on: boolean, level?: string): void;
-  loadFile(file: string, opts?: { query?: Record<string, string> }): Promise<unknown>;
   loadURL(url: string): Promise<unknown>;
   once(event: string, fn: Listener): unknown;
   on(event: string, fn: Listener): unknown;
@@ -68,7 +68,6 @@ export interface WindowsDeps {
   workArea(): Rect;
   clock: Clock;
   now(): number;
-  pagesDir: string;
   icon: string;
   preload: string | null;
 }
@@ -102,7 +101,6 @@ const deps: WindowsDeps = {
   workArea: () => screen.getDisplayNearestPoint(screen.getCursorScreenPoint()).workArea,
   clock: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (t) => clearTimeout(t as NodeJS.Timeout) },
   now: () => Date.now(),
-  pagesDir: __dirname,
   icon: join(__dirname, 'img', 'icon.png'),
   preload: join(__dirname, 'preload.js'),
 };
@@ -138,7 +136,7 @@ export function openWindow(kept: AppWindow | null, page: string, options: Record
     icon: deps.icon, autoHideMenuBar: true, ...options,
     webPreferences: { ...bridge, contextIsolation: true, nodeIntegration: false },
   });
-  win.loadFile(join(deps.pagesDir, page + '.html'), query ? { query } : undefined)
+  loadPage(win, page + '.html', query)
     .catch((e: Error) => console.warn(`the ${page} page did not load:`, e?.message ?? e));
   return win;
 }
@@ -175,11 +173,11 @@ export function openLogs(): AppWindow {
 // The open pages that know his address load again at the one now saved.
 export function followHost(): void {
   if (activityWin && !activityWin.isDestroyed()) {
-    activityWin.loadFile(join(deps.pagesDir, 'log.html'), { query: { host: deps.host() ?? '' } })
+    loadPage(activityWin, 'log.html', { host: deps.host() ?? '' })
       .catch((e: Error) => console.warn('the log page did not load:', e?.message ?? e));
   }
   if (settingsWin && !settingsWin.isDestroyed()) {
-    settingsWin.loadFile(join(deps.pagesDir, 'settings.html'))
+    loadPage(settingsWin, 'settings.html')
       .catch((e: Error) => console.warn('the settings page did not load:', e?.message ?? e));
   }
 }

@@ -1,6 +1,7 @@
 // One place action on a Windows window, after the route said it may run: the window brought to the
 // front, the element to click found and checked twice over, the engine's steps, and what look and read
-// answer. Every wait is followed by the checks that matter after it.
+// answer; point and watch go on to the walkthrough. Every wait is followed by the checks that matter
+// after it.
 import { join } from 'node:path';
 import { app } from './electron';
 import * as hands from './hands';
@@ -9,6 +10,7 @@ import { confirmFor, type ActionArgs, type PlaceCard, type PlaceKind } from './p
 import { windowPicture, windowThumb } from './pointwindows';
 import { win32, type Win32 } from './winwindows';
 import { handleOf } from './winfloat';
+import { unwired } from './wiring';
 import type { ToolResult } from './hands';
 
 export type Answer = Record<string, unknown>;
@@ -44,6 +46,9 @@ export interface WinWorkDeps {
   picture(hwnd: number, keep?: WorkPlace): Promise<string | null>;
   thumb(hwnd: number): Promise<Uint8Array | null>;
   sleep(ms: number): Promise<void>;
+  // The walkthrough's two steps.
+  point(m: Answer, p: WorkPlace, a: ActionArgs): Promise<Answer>;
+  watch(m: Answer, p: WorkPlace, a: ActionArgs): Promise<Answer>;
 }
 
 export const OPEN_TREE = 150;
@@ -59,7 +64,6 @@ export const CLICK_FRONT = 'Another window came to the front, so nothing was cli
 export const READ_FRONT = 'Another window came to the front, so nothing was read. Try again.';
 export const CHANGED = 'The window changed meanwhile, so nothing was clicked.';
 export const UNKNOWN_ACTION = 'Unknown action.';
-export const NO_GUIDE = 'Pointing isn’t ready on this PC yet.';
 
 const defaults: WinWorkDeps = {
   win32,
@@ -68,6 +72,8 @@ const defaults: WinWorkDeps = {
   picture: (hwnd, keep) => windowPicture(hwnd, keep),
   thumb: (hwnd) => windowThumb(hwnd),
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  point: unwired('winwork', 'point'),
+  watch: unwired('winwork', 'watch'),
 };
 let deps: WinWorkDeps = { ...defaults };
 
@@ -79,6 +85,24 @@ export function reset(): void {
   deps = { ...defaults };
 }
 
+// The walkthrough reaches the window calls, the engine, UI Automation and the pause through the same
+// doors as every other action.
+export function windowCalls(): Win32 | null {
+  return deps.win32();
+}
+
+export function engine(tool: string, args: Record<string, unknown>): Promise<ToolResult> {
+  return deps.call(tool, args);
+}
+
+export function uiaAt(pt: Point): Promise<UiaView | null> {
+  return deps.elementAt(pt);
+}
+
+export function pause(ms: number): Promise<void> {
+  return deps.sleep(ms);
+}
+
 // The action the route let through, with its arguments and its card when it asked for one.
 export async function windowWork(m: Answer, p: WorkPlace, r: { a: ActionArgs; confirm?: PlaceCard }, env: PlaceEnv<never>): Promise<Answer> {
   const w = deps.win32();
@@ -86,7 +110,8 @@ export async function windowWork(m: Answer, p: WorkPlace, r: { a: ActionArgs; co
   const action = typeof m.action === 'string' ? m.action : '';
   const refusal = front(w, p);
   if (refusal) return denied(refusal);
-  if (action === 'point' || action === 'watch') return denied(NO_GUIDE);
+  if (action === 'point') return deps.point(m, p, r.a);
+  if (action === 'watch') return deps.watch(m, p, r.a);
   if (action === 'click') return clickPath(w, p, r.a, env);
   let allowed = false;
   if (r.confirm) {
@@ -158,22 +183,33 @@ async function clickPath(w: Win32, p: WorkPlace, a: ActionArgs, env: PlaceEnv<ne
     if (now.name !== hit.name || now.control !== hit.control) return denied(CHANGED);
     hit = now;
   }
-  const over = env.over().filter((o) => !o.isDestroyed());
-  const at = w.windowAt(hit.pt.x, hit.pt.y, null, over.map((o) => handleOf(o)));
-  if (!at || !w.ofWindow(at.hwnd, p.hwnd)) return denied(`Something covers “${hit.name}” in that window.`);
-  if (w.foreground() !== at.hwnd && !w.focus(at.hwnd)) return denied(cantFront(p));
-  for (const o of over) o.setIgnoreMouseEvents(true, { forward: true });
+  const done = await clickThere(w, p, hit.pt, {
+    allowConfirm: !!card, over: env.over(), skip: [], covered: `Something covers “${hit.name}” in that window.`, front: cantFront(p),
+  });
+  return 'changed' in done ? { done: true, clicked: hit.name, changed: done.changed } : done;
+}
+
+// One click at a point: nothing may cover it (the robot, the pins and `skip` aside), the window there
+// comes to the front, the robot and the pins let clicks through for the batch only, and then what
+// it changed.
+export async function clickThere(w: Win32, p: WorkPlace, pt: Point,
+  o: { allowConfirm: boolean; over: OverWindow[]; skip: number[]; covered: string; front: string }): Promise<Answer | { changed: string }> {
+  const over = o.over.filter((v) => !v.isDestroyed());
+  const at = w.windowAt(pt.x, pt.y, null, [...over.map((v) => handleOf(v)), ...o.skip]);
+  if (!at || !w.ofWindow(at.hwnd, p.hwnd)) return denied(o.covered);
+  if (w.foreground() !== at.hwnd && !w.focus(at.hwnd)) return denied(o.front);
+  for (const v of over) v.setIgnoreMouseEvents(true, { forward: true });
   let ran: ToolResult;
   let before: WindowState;
   try {
     before = await stateOf(w, p.hwnd);
-    ran = await deps.call('batch', { steps: clickAt({ hwnd: at.hwnd }, hit.pt), allowConfirm: !!card });
+    ran = await deps.call('batch', { steps: clickAt({ hwnd: at.hwnd }, pt), allowConfirm: o.allowConfirm });
   } finally {
-    for (const o of over) if (!o.isDestroyed()) o.setIgnoreMouseEvents(false);
+    for (const v of over) if (!v.isDestroyed()) v.setIgnoreMouseEvents(false);
   }
   if (ran.isError) return denied(failed(p, ran.text));
   await deps.sleep(CLICK_SETTLE_MS);
-  return { done: true, clicked: hit.name, changed: describeChange(before, await stateOf(w, p.hwnd)) };
+  return { changed: describeChange(before, await stateOf(w, p.hwnd)) };
 }
 
 // The title, the window with its visible own dialogs, and its thumbnail.

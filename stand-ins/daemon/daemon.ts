@@ -13,6 +13,8 @@ import type { Ctx, Route } from './ctx';
 import { jobRoutes } from './routes';
 import { settingRoutes, nextRun } from './settings';
 
+const APP_ORIGINS = new Set(['brindo-app://pages', 'https://pages.brindo-app.invalid', 'null']);
+
 export interface DaemonOptions {
   mode?: 'cloud' | 'local';
   port?: number;
@@ -163,8 +165,12 @@ export async function startDaemon(o: DaemonOptions = {}): Promise<Daemon> {
   };
   const routes: Route[] = [...jobRoutes, ...settingRoutes];
 
-  // The app's own pages are file:// pages (origin "null"); they alone get the CORS answers.
-  const cors = (req: Req): Record<string, string> => req.headers.origin === 'null' ? { 'Access-Control-Allow-Origin': 'null', Vary: 'Origin' } : {};
+  // The app's own pages alone get the CORS answers: brindo-app://pages (shown in the stand-in shell's
+  // browser as https://pages.brindo-app.invalid), and the file:// pages (origin "null") page tests load.
+  const cors = (req: Req): Record<string, string> => {
+    const origin = req.headers.origin;
+    return typeof origin === 'string' && APP_ORIGINS.has(origin) ? { 'Access-Control-Allow-Origin': origin, Vary: 'Origin' } : {};
+  };
 
   const handler = serve(async (req, res) => {
     for (const [k, v] of Object.entries(cors(req))) res.setHeader(k, v);

@@ -9,6 +9,8 @@ export type { BrowserWindowConstructorOptions, WebContents } from './window';
 export { ipcMain } from './ipc';
 export type { IpcMainEvent, IpcMainInvokeEvent } from './ipc';
 export { session } from './session';
+export { protocol } from './protocol';
+export type { CustomScheme, Privileges } from './protocol';
 export { desktopCapturer } from './capture';
 export { screen } from './screen';
 export type { Display } from './screen';

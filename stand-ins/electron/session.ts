@@ -1,6 +1,7 @@
 // The browser session the windows share: the request hook and the permission handlers.
 import { EventEmitter } from 'node:events';
 import { matches, parsePattern, type Pattern } from './chromium/match';
+import { schemeOrigin } from './protocol';
 
 export interface BeforeSendHeadersDetails {
   id: number;
@@ -148,6 +149,8 @@ export const session = {
 
 // A frame's origin as the shell reports it; file pages all share one.
 export function originOf(url: string): string {
+  const own = schemeOrigin(url);
+  if (own) return own;
   try {
     const u = new URL(url);
     return u.protocol === 'file:' ? 'file://' : u.origin;

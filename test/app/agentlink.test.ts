@@ -275,7 +275,7 @@ test('info: every field, read afresh', async () => {
 });
 
 test('the bearer rule for window requests', () => {
-  const own = pathToFileURL(join(require('../../app/main/bridge').pagesFolder(), 'island.html')).href;
+  const own = 'brindo-app://pages/island.html';
   const his = 'https://tb-1.example.net';
   const local = 'http://127.0.0.1:4100';
   const evil = 'https://evil.example/page';
@@ -295,6 +295,9 @@ test('the bearer rule for window requests', () => {
     ['http://127.0.0.1:4101/status', { page: own }, local, false],
     ['ws://127.0.0.1:4100/socket', { page: own }, local, false],
     ['http://127.0.0.1:4100/status', { page: 'file:///tmp/elsewhere/page.html' }, local, false],
+    ['http://127.0.0.1:4100/status', { page: pathToFileURL(join(require('../../app/main/appscheme').pagesFolder(), 'island.html')).href }, local, false],
+    ['brindo-app://pages/island.html', { page: own }, local, false],
+    ['brindo-app://pages/island.js', { page: own, resourceType: 'script' }, 'brindo-app://pages', false],
   ];
   for (const [url, asking, h, want] of cases) assert.equal(link.bearerWanted(url, asking, h), want, `${url} from ${JSON.stringify(asking)}`);
   assert.equal(link.bearerWanted('https://tb-1.example.net/x', { page: own }, null), false);
@@ -350,7 +353,7 @@ test('a frame without an address yet, or a blank one, asks as the frame it sits 
 });
 
 test('permissions: the microphone and notifications, for the app’s own pages only', () => {
-  const own = pathToFileURL(join(require('../../app/main/bridge').pagesFolder(), 'settings.html')).href;
+  const own = 'brindo-app://pages/settings.html';
   const cases: [string, string, string[] | undefined, boolean][] = [
     ['media', own, ['audio'], true],
     ['media', own, ['audio', 'video'], false],
@@ -361,6 +364,7 @@ test('permissions: the microphone and notifications, for the app’s own pages o
     ['clipboard-read', own, undefined, false],
     ['media', 'https://tb-1.example.net/brindo/home.html', ['audio'], false],
     ['notifications', 'https://tb-1.example.net/', undefined, false],
+    ['notifications', 'file:///tmp/Downloads/Brindo/page.html', undefined, false],
   ];
   for (const [perm, page, media, want] of cases) assert.equal(link.permissionAllowed(perm, page, media), want, `${perm} ${page} ${media}`);
 });
@@ -368,7 +372,7 @@ test('permissions: the microphone and notifications, for the app’s own pages o
 test('the installed permission handlers answer by that rule', async () => {
   const { session } = await import('../../app/main/electron');
   link.installPermissions();
-  const own = pathToFileURL(join(require('../../app/main/bridge').pagesFolder(), 'island.html')).href;
+  const own = 'brindo-app://pages/island.html';
   const s = session.defaultSession as unknown as { decide(wc: unknown, perm: string, url: string): Promise<boolean> };
   assert.deepEqual(await Promise.all([
     s.decide(null, 'notifications', own),

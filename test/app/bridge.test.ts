@@ -2,8 +2,9 @@ import { test, before } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { pageURL, pagesFolder } from '../../app/main/appscheme';
 import {
-  pagesFolder, handle, installBridge, isAppPage, missingHandlers, push, register, channelOf,
+  handle, installBridge, isAppPage, missingHandlers, push, register, channelOf,
   type BridgeEvent, type Handlers, type Info, type IpcMainLike, type OpName, type PushWindow,
 } from '../../app/main/bridge';
 
@@ -31,7 +32,7 @@ export function mainSide(win: PushWindow): Handlers[] {
   ];
 }
 
-const page = (name: string) => pathToFileURL(join(pagesFolder(), name + '.html')).href;
+const page = (name: string) => pageURL(name + '.html');
 const from = (url: string, parent: unknown = null): BridgeEvent => ({ sender: { id: 1, isDestroyed: () => false }, senderFrame: { url, parent } });
 
 // The channels as the fake shell received them, so a test sends the way a page would.
@@ -62,17 +63,21 @@ before(() => {
   });
 });
 
-test('app pages are the file:// pages inside the built pages’ folder, nothing else', () => {
+test('app pages are the pages of the app’s scheme, nothing else: no file:// page, not even the built ones', () => {
   const root = join(pagesFolder(), '..');
   const cases: [string, unknown, boolean][] = [
     ['a page of the app', page('island'), true],
     ['with a query and a fragment', page('settings') + '?tab=general#x', true],
-    ['a page in a folder of the pages', page('island/frame'), true],
-    ['a sibling folder sharing the prefix', pathToFileURL(pagesFolder() + '-evil/island.html').href, false],
-    ['climbing out with ..', pathToFileURL(pagesFolder()).href + '/../etc/island.html', false],
-    ['climbing out with %2e%2e', pathToFileURL(pagesFolder()).href + '/%2e%2e/x/island.html', false],
-    ['the pages folder itself', pathToFileURL(pagesFolder()).href, false],
-    ['a package beside the app', pathToFileURL(join(root, 'node_modules', 'x', 'index.html')).href, false],
+    ['the scheme and host in capitals', 'BRINDO-APP://Pages/log.html', true],
+    ['a page in a folder below the pages (none is built there)', 'brindo-app://pages/island/frame.html', false],
+    ['a script of the pages', 'brindo-app://pages/island.js', false],
+    ['another host of the scheme', 'brindo-app://other/island.html', false],
+    ['climbing out with an encoded slash', 'brindo-app://pages/..%2fisland.html', false],
+    ['a backslash', 'brindo-app://pages/x\\island.html', false],
+    ['with a user', 'brindo-app://me@pages/island.html', false],
+    ['the pages’ root', 'brindo-app://pages/', false],
+    ['the link scheme', 'brindo://pages/island.html', false],
+    ['a built page as a file', pathToFileURL(join(pagesFolder(), 'island.html')).href, false],
     ['a test fixture', pathToFileURL(join(root, 'test', 'pages', 'fixtures', 'bridge-page.html')).href, false],
     ['a file elsewhere', 'file:///tmp/island.html', false],
     ['a file on another host', 'file://evil.example/share/island.html', false],
@@ -119,6 +124,7 @@ test('a message from anything but the main frame of an app page is refused and l
   const warn = t.mock.method(console, 'warn', () => {});
   const foreign: [string, BridgeEvent][] = [
     ['a page outside the app folder', from('file:///tmp/pages/island.html')],
+    ['a built page opened as a file', from(pathToFileURL(join(pagesFolder(), 'island.html')).href)],
     ['his computer’s page', from('http://127.0.0.1:7777/island.html?token=secret')],
     ['a frame inside an app page', from(page('island'), { url: page('island') })],
     ['no frame', { sender: { id: 3 }, senderFrame: null }],
@@ -133,6 +139,7 @@ test('a message from anything but the main frame of an app page is refused and l
   assert.equal(warn.mock.callCount(), foreign.length * 2);
   const logged = warn.mock.calls.map((c) => c.arguments.join(' ')).join('\n');
   assert.match(logged, /refused info from http:\/\/127\.0\.0\.1:7777\/island\.html/);
+  assert.match(logged, /refused info from file:\/\/\/tmp\/pages\/island\.html/);
   assert.doesNotMatch(logged, /secret/);
   assert.deepEqual(await invoke('info', from(page('setup'))), { paired: true });
 });

@@ -15,6 +15,8 @@ class ChipFake extends FakeWindow {
 }
 
 const OWN = 4242;
+// A shell whose pages run in a browser of their own: that browser's windows are this app's too.
+const BROWSER = 4300;
 const EDITOR: PointWindow = { hwnd: 0x3a00007, pid: 900, exe: 'gedit', cls: 'Gedit', title: 'notes.txt', rect: { left: 0, top: 0, right: 1000, bottom: 800 } };
 const WORK: Area = { x: 0, y: 40, width: 1920, height: 1000 };
 
@@ -23,7 +25,7 @@ interface Rig {
   made: ChipFake[];
   arms: (ScreenRect | null)[];
   started: { preset: { pt: Point; hwnd: number }; at: number }[];
-  asked: [number, number, number][];
+  asked: [number, number, readonly number[]][];
   saved: boolean[];
   synced: number;
   s: {
@@ -52,7 +54,7 @@ function rig(system: 'win' | 'mac' | 'linux' = 'linux'): Rig {
     pointing: () => s.pointing,
     startPoint: (preset) => { r.started.push({ preset, at: clock.now() }); },
     system: () => system,
-    ownPid: OWN,
+    ownPids: () => [OWN, BROWSER],
     windowAt: (x, y, skip) => {
       r.asked.push([x, y, skip]);
       if (s.lookups) return new Promise((res) => s.lookups!.push(res));
@@ -69,7 +71,7 @@ function rig(system: 'win' | 'mac' | 'linux' = 'linux'): Rig {
     saveRightClick: (on) => { r.saved.push(on); },
     makeWindow: (opts) => { const w = new ChipFake(opts); r.made.push(w); return w as unknown as ChipWindow; },
     senderWindow: (e) => (e as unknown as { win: unknown }).win,
-    pagePath: '/app/chip.html',
+    page: 'chip.html',
     webPreferences: () => ({ preload: '/app/preload.js' }),
     setTimeout: clock.setTimeout,
     clearTimeout: clock.clearTimeout,
@@ -82,14 +84,14 @@ afterEach(() => chip.reset());
 test('a right click in another app shows the chip up and to the left of it, never focusable, for 2.5 s, with the hook armed while it shows', async () => {
   const r = rig();
   await r.right(800, 500);
-  assert.deepEqual(r.asked, [[800, 500, OWN]]);
+  assert.deepEqual(r.asked, [[800, 500, [OWN, BROWSER]]]);
   const w = r.up()!;
   const o = w.options;
   assert.deepEqual([o.x, o.y, o.width, o.height], [664, 458, 128, 34]);
   assert.deepEqual([o.show, o.focusable, o.frame, o.transparent, o.skipTaskbar, o.hasShadow, o.resizable], [false, false, false, true, true, false, false]);
   assert.deepEqual(w.onTop, [[true, 'screen-saver']]);
   assert.equal(w.protectedOn, true);
-  assert.deepEqual(w.loads, ['/app/chip.html']);
+  assert.deepEqual(w.loads, ['brindo-app://pages/chip.html']);
   assert.deepEqual(r.arms, []);
   w.emit('ready-to-show');
   assert.deepEqual(w.calls.filter((c) => !c.startsWith('top')), ['showInactive']);
@@ -157,6 +159,7 @@ test('no chip over this app’s own windows, the island and its 14 DIPs, while p
     ['the desktop or a panel (no window)', 'linux', { x: 500, y: 400 }, (s) => { s.win = null; }, false],
     ['a Mac with a full-screen app', 'mac', { x: 500, y: 400 }, (s) => { s.full = true; }, false],
     ['Windows: this app’s own process', 'win', { x: 750, y: 600 }, (s) => { s.win = { ...EDITOR, pid: OWN }; }, false],
+    ['Windows: the shell’s browser', 'win', { x: 750, y: 600 }, (s) => { s.win = { ...EDITOR, pid: BROWSER }; }, false],
     ['Windows: the taskbar', 'win', { x: 750, y: 1600 }, (s) => { s.win = { ...EDITOR, cls: 'Shell_TrayWnd' }; }, false],
     ['Windows: the desktop', 'win', { x: 750, y: 600 }, (s) => { s.win = { ...EDITOR, cls: 'WorkerW' }; }, false],
     ['Windows: a full-screen video', 'win', { x: 750, y: 600 }, (s) => { s.full = true; }, false],

@@ -11,7 +11,7 @@ import { FakeClock } from '../helpers/clock';
 import { FakeWindow } from '../helpers/window';
 
 const EV = {} as BridgeEvent;
-const BUDDY_PAGE = { sender: {}, senderFrame: { url: 'file:///app/buddy.html' } } as BridgeEvent;
+const BUDDY_PAGE = { sender: {}, senderFrame: { url: 'brindo-app://pages/buddy.html' } } as BridgeEvent;
 const EDITOR: PlaceWindow = { hwnd: 0x3a00007, pid: 4242, exe: 'gedit', cls: 'Gedit', owner: 'Gedit', title: 'Secret plans.txt' };
 // The island's right edge is at 600 + 260 + 200 = 1060 on the screen, its bottom at 32.
 const PANEL = { x: 600, y: 0, width: 720, height: 440 };

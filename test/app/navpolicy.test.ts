@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { navigationDecision, newWindowDecision, OPEN_GAP_MS } from '../../app/main/navpolicy';
 
-const OWN = 'file:///opt/Brindo/resources/app/settings.html';
+const OWN = 'brindo-app://pages/settings.html';
 const HIS = 'https://tb-1.machines.brindo.app/brindo/home.html';
 
 test('a new window is never made; only a well-formed https address reaches the browser', () => {
@@ -36,17 +36,22 @@ test('a page hands the browser an address only on the user’s gesture, and at m
   }
 });
 
-test('the app’s own pages never navigate; his pages go where they like', () => {
+test('the app’s own pages never navigate; his pages go where they like, but never onto a file or an app page', () => {
   const cases: [string, string, boolean, string | null][] = [
     [OWN, 'https://example.org/', false, 'https://example.org/'],
     [OWN, 'http://example.org/', false, null],
+    [OWN, 'brindo-app://pages/island.html', false, null],
     [OWN, 'file:///opt/Brindo/resources/app/island.html', false, null],
     [OWN, 'javascript:void 0', false, null],
-    ['FILE:///C:/Brindo/app/log.html?host=x', 'https://example.org/', false, 'https://example.org/'],
+    ['BRINDO-APP://pages/log.html?host=x', 'https://example.org/', false, 'https://example.org/'],
     [HIS, 'https://example.org/', true, null],
     [HIS, 'http://127.0.0.1:9/vnc.html', true, null],
-    ['http://127.0.0.1:8080/brindo/home.html', 'file:///etc/passwd', true, null],
+    ['http://127.0.0.1:8080/brindo/home.html', 'file:///etc/passwd', false, null],
+    [HIS, 'FILE:///home/ann/Downloads/Brindo/page.html', false, null],
+    [HIS, 'brindo-app://pages/settings.html', false, null],
+    ['file:///home/ann/Downloads/Brindo/page.html', 'https://example.org/', true, null],
     ['', 'https://example.org/', true, null],
+    ['', 'brindo-app://pages/island.html', false, null],
   ];
   for (const [current, target, allow, browser] of cases) {
     assert.deepEqual(navigationDecision(current, target), { allow, browser }, `${current} → ${target}`);

@@ -38,7 +38,7 @@ export function makePanel(o: PanelOptions = {}) {
     syncHook: () => { calls.syncHook++; },
     updateTray: () => { calls.updateTray++; },
     closePip: () => { calls.closePip++; },
-    pagePath: '/app/island.html',
+    page: 'island.html',
     webPreferences: () => ({ preload: '/app/preload.js' }),
   });
   const win = () => windows[windows.length - 1];

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { display, makePanel } from './panel-fakes';
+import * as t0 from '../../app/main/panel';
 
 // The panel on a 1920-wide primary display sits at x 600, y 0; the island rect starts at
 // {x: 260, y: 0, w: 200, h: 32}, so its right edge is at screen x 600 + 460 = 1060.
@@ -106,16 +107,67 @@ test('the folded island follows the mouse to its display within 4 ticks; the ope
   }
 });
 
-test('a hidden panel keeps the poll ticking but reads nothing', () => {
+test('a hidden panel has no poll timer; showing it again, however it is shown, starts the poll', () => {
   const t = makePanel();
-  t.shown();
+  const w = t.shown();
   t.panel.hideDesk();
+  t.clock.tick(200);
   const reads = t.screen.reads;
+  assert.equal(t.clock.pending(), 1, 'only the full-screen check is left');
   t.clock.tick(2000);
   assert.equal(t.screen.reads, reads);
   t.panel.showDesk();
   t.clock.tick(100);
   assert.ok(t.screen.reads > reads);
+  // Shown by another module straight on the window, as the robot coming home does.
+  w.hide();
+  t.clock.tick(200);
+  const hidden = t.screen.reads;
+  w.showInactive();
+  t.clock.tick(100);
+  assert.ok(t.screen.reads > hidden);
+  // A poll stopped while hidden (the PC locked) is not started by a show.
+  w.hide();
+  t.clock.tick(200);
+  t.panel.stopCursorPoll();
+  w.showInactive();
+  const locked = t.screen.reads;
+  t.clock.tick(1000);
+  assert.equal(t.screen.reads, locked);
+});
+
+test('where his gaze is pinned, a moving cursor reaches the page only as it crosses in, comes to rest, or every 10 s', () => {
+  const t = makePanel();
+  const w = t.shown();
+  const sent = () => w.channel('cursor').length;
+  // Below the island and far to its left: his gaze is pinned to that corner.
+  const far = (i: number) => islandAt(-300 - (i % 50), 600 + (i % 7));
+  t.screen.cursor = islandAt(100, 300); // his gaze follows here
+  t.clock.tick(200);
+  const before = sent();
+  for (let i = 0; i < 50; i++) { t.screen.cursor = far(i); t.clock.tick(120); }
+  assert.equal(sent() - before, 1, 'one report on the way in');
+  t.clock.tick(240); // comes to rest
+  assert.deepEqual(w.channel('cursor').at(-1), { ...far(49), x: far(49).x - LEFT, inside: false });
+  assert.equal(sent() - before, 2);
+  for (let i = 0; i < 200; i++) { t.screen.cursor = far(i); t.clock.tick(120); }
+  assert.ok(sent() - before >= 4 && sent() - before <= 5, `${sent() - before} reports in 24 s of moving`);
+  // Back within his gaze's reach, every move is reported again.
+  const was = sent();
+  for (let i = 0; i < 10; i++) { t.screen.cursor = islandAt(100 + i, 300); t.clock.tick(120); }
+  assert.equal(sent() - was, 10);
+});
+
+test('gazeZone pins only beyond the reach across and down from every place of his face', () => {
+  const r = { x: 260, y: 0, w: 200, h: 32 };
+  const cases: [number, number, string | null][] = [
+    [260 - 340, 32 + 240, null], // on the edge of the reach and its slack
+    [260 - 341, 32 + 241, '-1,1'],
+    [460 + 341, 32 + 241, '1,1'],
+    [260 - 341, 100, null], // across pinned, down still follows
+    [360, 900, null], // straight below: across still follows
+  ];
+  for (const [x, y, want] of cases) assert.equal(t0.gazeZone(r, x, y), want, `${x},${y}`);
 });
 
 test('one poll chain at a time, and none after the panel closes', () => {

@@ -19,13 +19,31 @@ test('createDesk makes a hidden click-through panel at the top centre, and shows
   assert.deepEqual(w.getBounds(), { x: 600, y: 40, width: 720, height: 440 });
   assert.deepEqual(w.onTop.at(-1), [true, 'screen-saver']);
   assert.deepEqual(w.ignoreCalls, [[true, { forward: true }]]);
-  assert.deepEqual(w.loads, ['/app/island.html?host=http%3A%2F%2F127.0.0.1%3A4100']);
+  assert.deepEqual(w.loads, ['brindo-app://pages/island.html?host=http%3A%2F%2F127.0.0.1%3A4100']);
   assert.equal(w.visible, false);
 
   w.emit('ready-to-show');
   assert.equal(w.visible, true);
   assert.deepEqual(w.channel('appear'), [undefined]);
   assert.equal(t.calls.updateTray, 1);
+});
+
+test('a panel made while his daemon comes up loads its page at his new address once he answers, and shows only once ready', async () => {
+  const t = makePanel();
+  let up!: () => void;
+  t.panel.createDesk(new Promise<void>((r) => { up = r; }));
+  const w = t.win();
+  await flush();
+  assert.deepEqual(w.loads, [], 'no page before his address is known');
+  t.panel.showDesk(true); // the tray or a shortcut meanwhile
+  assert.equal(w.visible, false, 'an empty window is never shown');
+  t.settings.host = 'http://127.0.0.1:4200';
+  up();
+  await flush();
+  assert.deepEqual(w.loads, ['brindo-app://pages/island.html?host=http%3A%2F%2F127.0.0.1%3A4200']);
+  w.emit('ready-to-show');
+  assert.equal(w.visible, true);
+  assert.deepEqual([w.channel('appear').length, w.channel('ask').length], [1, 0]);
 });
 
 test('placeIsland lands 720 × 440 after a move onto a display of other scaling', () => {

@@ -74,6 +74,7 @@ beforeEach(() => {
     syncHook: () => {},
     fetchFile: async () => { onFetch(); if (file instanceof Error) throw file; return file; },
     markDownloaded: () => {},
+    endGuide: () => {},
     clock: { now: clock.now, setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout },
   });
 });

@@ -19,6 +19,8 @@ const D1: PointDisplay = { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 108
 // Another shape and scale, to the right: its pixels begin where the first display's end.
 const D2: PointDisplay = { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 984 }, size: { width: 1280, height: 1024 }, scaleFactor: 1.5 };
 const OWN = 4242;
+// A shell whose pages run in a browser of their own: that browser's windows are this app's too.
+const BROWSER = 4300;
 const CHROME: PointWindow = { hwnd: 77, pid: 99, exe: 'chrome.exe', cls: 'Chrome_WidgetWin_1', title: 'Docs — Chrome', rect: { left: 1920, top: 0, right: 3840, bottom: 1536 } };
 
 function picture(width: number, height: number): Picture & { crops: CropRect[] } {
@@ -39,7 +41,7 @@ interface Rig {
   warns: string[];
   escape: Map<string, () => void>;
   captures: { size: unknown }[];
-  asked: { windowAt: [number, number, number][]; rect: number[]; elementAt: Point[]; pictures: number[] };
+  asked: { windowAt: [number, number, readonly number[]][]; rect: number[]; elementAt: Point[]; pictures: number[] };
   chipClosed: number;
   permOpened: number;
   state: {
@@ -104,9 +106,9 @@ function rig(o: { system?: 'win' | 'mac' | 'linux'; displays?: PointDisplay[]; s
       unregister: (a) => { r.escape.delete(a); },
     },
     senderWindow: (e) => (e as unknown as { win: unknown }).win,
-    ownPid: OWN,
+    ownPids: () => [OWN, BROWSER],
     now: () => 1_700_000_000_000,
-    pagePath: '/app/point.html',
+    page: 'point.html',
     webPreferences: () => ({ preload: '/app/preload.js' }),
   });
   return r;
@@ -131,7 +133,7 @@ test('pointing puts one hidden, protected overlay on each display after one pict
     assert.deepEqual(w.onTop, [[true, 'screen-saver']]);
     assert.equal(w.protectedOn, true);
   }
-  assert.deepEqual(r.made.map((w) => w.loads), [['/app/point.html?display=1'], ['/app/point.html?display=2']]);
+  assert.deepEqual(r.made.map((w) => w.loads), [['brindo-app://pages/point.html?display=1'], ['brindo-app://pages/point.html?display=2']]);
   assert.deepEqual([...r.escape.keys()], ['Escape']);
   r.ready();
   assert.deepEqual(r.made.map((w) => w.calls.filter((c) => !c.startsWith('top'))), [['showInactive'], ['show', 'focus']]);
@@ -192,7 +194,7 @@ test('a box on the display at 150 % becomes the point question: its crop, its sc
   assert.deepEqual(r.made.map((w) => w.destroyed), [true, true]);
   assert.deepEqual(frame.crops, [{ x: 15, y: 30, width: 150, height: 75 }]);
   // The centre of the screen rect, rounded, and never this app's own windows.
-  assert.deepEqual(r.asked.windowAt, [[2010, 68, OWN]]);
+  assert.deepEqual(r.asked.windowAt, [[2010, 68, [OWN, BROWSER]]]);
   assert.deepEqual(r.asked.pictures, [77]);
   const q = point.pointQuestion()!;
   assert.deepEqual(q.crop.getSize(), { width: 150, height: 75 });
@@ -286,9 +288,9 @@ test('the chip’s preset is boxed on its own display only, without this app’s
   // On Windows the window's rect is asked when the overlay is ready.
   assert.deepEqual(r.asked.rect, [55]);
 
-  // An element of this app's own process is no element: the box around the point, in the window.
+  // An element of this app's own processes (here the shell's browser) is no element: the box around the point.
   const own = rig({ system: 'linux', displays: [D1] });
-  own.state.el = { rect: { left: 100, top: 100, right: 200, bottom: 150 }, root: 5, pid: OWN };
+  own.state.el = { rect: { left: 100, top: 100, right: 200, bottom: 150 }, root: 5, pid: BROWSER };
   own.state.winRect = { left: 0, top: 0, right: 1000, bottom: 1000 };
   await point.startPoint({ pt: { x: 150, y: 40 }, hwnd: 55 });
   // A Mac and Linux ask the window's rect before the overlays exist.

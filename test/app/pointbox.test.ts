@@ -120,7 +120,7 @@ function host(system: System, o: Partial<BoxHost> & { answers?: Record<string, (
     readlink: () => { throw new Error('none'); },
     ask: async () => null,
     linux: { windowAt: async () => null, elements: async () => [], offWhy: () => null },
-    ownPid: 1,
+    ownPids: () => [1],
     wait: async (ms) => { waits.push(ms); },
     ...o,
   };
@@ -251,13 +251,13 @@ test('Linux: elements that meet the box, a browser’s address anywhere in the w
 test('Linux: the element at a point is the smallest named one holding it, right and bottom edges outside', async () => {
   const all = [el('Window', 'Window', 0, 0, 400, 400), el('Toolbar', 'ToolBar', 0, 0, 400, 40), el('Back', 'Button', 10, 10, 20, 20), el('', 'Image', 12, 12, 4, 4)];
   let win: { hwnd: number; pid: number } | null = { hwnd: 7, pid: 42 };
-  let skipped = 0;
+  let skipped: readonly number[] = [];
   const { h } = host('linux', {
-    ownPid: 99,
+    ownPids: () => [99, 100],
     linux: { windowAt: async (_x, _y, skip) => { skipped = skip; return win; }, elements: async () => all, offWhy: () => null },
   });
   assert.deepEqual(await elementRect({ x: 12, y: 12 }, h), { name: 'Back', type: 'Button', rect: { left: 10, top: 10, right: 30, bottom: 30 }, root: 7, pid: 42 });
-  assert.equal(skipped, 99);
+  assert.deepEqual(skipped, [99, 100]);
   assert.equal((await elementRect({ x: 30, y: 12 }, h))?.name, 'Toolbar');
   assert.equal(await elementRect({ x: 400, y: 12 }, h), null);
   win = { hwnd: 7, pid: 0 };

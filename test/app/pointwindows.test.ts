@@ -44,7 +44,7 @@ afterEach(() => {
 
 test('each system’s window under a point, with its rectangle, program path and kind', async () => {
   const win = host('win');
-  const w = await pw.windowAt(100.4, 200.6, 4242, win);
+  const w = await pw.windowAt(100.4, 200.6, [4242, 4300], win);
   assert.deepEqual(win.asked, [['windowAt', 100, 201, 4242]]);
   assert.deepEqual(w, { hwnd: 9, pid: 40, exe: 'notepad.exe', cls: 'Notepad', title: 'a.txt - Notepad', rect: { left: 1, top: 2, right: 301, bottom: 202 } });
   assert.equal(await pw.exePath(w!, win), 'C:\\Windows\\notepad.exe');
@@ -53,18 +53,19 @@ test('each system’s window under a point, with its rectangle, program path and
   assert.equal(await pw.fullscreen(win), true);
 
   const mac = host('mac');
-  const m = await pw.windowAt(500.4, 400, 4242, mac);
+  const m = await pw.windowAt(500.4, 400, [4242, 4300], mac);
   assert.deepEqual(mac.asked[0], ['window-at', { x: 500, y: 400 }, 4242]);
   assert.deepEqual(m, { hwnd: 31, pid: 50, exe: 'com.apple.TextEdit', cls: '', title: 'Notes', owner: 'TextEdit', rect: { left: 10, top: 20, right: 310, bottom: 221 } });
   assert.deepEqual(pw.classify(m!, mac), { kind: 'app', app: 'TextEdit' });
   assert.deepEqual(pw.classify({ ...m!, exe: 'com.apple.Safari' }, mac), { kind: 'browser', app: 'Safari' });
   assert.deepEqual([await pw.rect(31, mac), await pw.rect(0, mac)], [{ left: 10, top: 20, right: 310, bottom: 221 }, null]);
   assert.equal(await pw.fullscreen(mac), false);
-  assert.equal(await pw.windowAt(1, 1, 4242, host('mac', { macWindowAt: async () => null })), null);
+  assert.equal(await pw.windowAt(1, 1, [4242], host('mac', { macWindowAt: async () => null })), null);
 
   const linux = host('linux');
-  const l = await pw.windowAt(50, 60, 4242, linux);
+  const l = await pw.windowAt(50, 60, [4242, 4300], linux);
   assert.deepEqual([l!.hwnd, l!.rect], [0x3a00007, { left: 5, top: 6, right: 405, bottom: 306 }]);
+  assert.deepEqual(linux.asked.at(-1), ['linux', 50, 60, [4242, 4300]]);
   assert.equal(await pw.exePath(l!, linux), '/usr/bin/gedit');
   assert.deepEqual(await pw.rect(0x3a00007, linux), { left: 5, top: 6, right: 405, bottom: 306 });
   assert.equal(await pw.rect(0, linux), null);

@@ -5,7 +5,6 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
 const home = mkdtempSync(join(tmpdir(), 'tray-'));
 process.env.HOME = home;
@@ -17,7 +16,7 @@ const ctl = require('../../stand-ins/electron/control/system') as typeof import(
 
 test.after(() => rmSync(home, { recursive: true, force: true }));
 
-const fromPage = (page: string) => ({ sender: {}, senderFrame: { url: pathToFileURL(join(require('../../app/main/bridge').pagesFolder(), page + '.html')).href } });
+const fromPage = (page: string) => ({ sender: {}, senderFrame: { url: `brindo-app://pages/${page}.html` } });
 
 interface World { paired: boolean; shown: boolean; panel: boolean; follow: boolean; update: string | null; calls: unknown[][]; sent: unknown[][] }
 let world: World;

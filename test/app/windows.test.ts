@@ -45,7 +45,6 @@ beforeEach(() => {
     panelExists: () => world.panel,
     showDesk: (ask) => { world.shown++; world.asked = !!ask; },
     workArea: () => ({ x: 0, y: 25, width: 1440, height: 875 }),
-    pagesDir: '/app',
     icon: '/app/img/icon.png',
     preload: '/app/preload.js',
   });
@@ -57,9 +56,9 @@ const pick = (o: Record<string, unknown>, keys: string[]) => Object.fromEntries(
 test('setup, settings and activity: their options, their page, and one window each', () => {
   const { w } = world;
   const cases: [() => unknown, string, Record<string, unknown>][] = [
-    [w.openOnboarding, '/app/onboarding.html', { width: 540, height: 700, resizable: false, title: 'Set up Brindo', backgroundColor: '#f7f9fc' }],
-    [w.openSettings, '/app/settings.html', { width: 820, height: 640, minWidth: 640, minHeight: 520, title: 'Brindo settings', backgroundColor: '#f8fafc' }],
-    [w.openLogs, `/app/log.html?host=${encodeURIComponent(HOST)}`, { width: 640, height: 520, title: 'Activity', backgroundColor: '#17120c' }],
+    [w.openOnboarding, 'brindo-app://pages/onboarding.html', { width: 540, height: 700, resizable: false, title: 'Set up Brindo', backgroundColor: '#f7f9fc' }],
+    [w.openSettings, 'brindo-app://pages/settings.html', { width: 820, height: 640, minWidth: 640, minHeight: 520, title: 'Brindo settings', backgroundColor: '#f8fafc' }],
+    [w.openLogs, `brindo-app://pages/log.html?host=${encodeURIComponent(HOST)}`, { width: 640, height: 520, title: 'Activity', backgroundColor: '#17120c' }],
   ];
   for (const [open, page, want] of cases) {
     const first = open();

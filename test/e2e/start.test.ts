@@ -114,7 +114,7 @@ test('every way of ending npm start ends the app and its Chromium and leaves no 
       assert.ok(readdirSync(profileBase(c.tmp)).some((d) => d.startsWith('brindo-chromium-')), `${way}: the browser profile is there while it runs`);
       if (way === 'Ctrl+C') {
         assert.deepEqual([ours(run.out()), ours(run.err())], [NO_DISPLAY_HINT, []], 'the terminal holds no info lines');
-        assert.match(readFileSync(join(userDataOf(c.home), 'logs', 'brindo.log'), 'utf8'), /info bridge: no handler yet for/, 'they are in the log');
+        assert.match(readFileSync(join(userDataOf(c.home), 'logs', 'brindo.log'), 'utf8'), / info ── Brindo \S+ started/, 'they are in the log');
         // A second start beside it says what became of it.
         const again = npm(c, 'start');
         assert.equal(await again.ended, 0);

@@ -217,7 +217,7 @@ export async function startDesktop(): Promise<Desktop> {
       if (!browser || !browser.isConnected()) browser = await chromium.connectOverCDP(`http://127.0.0.1:${await debugPort(appTmp)}`);
       const b = browser;
       return waitFor(() => {
-        for (const ctx of b.contexts()) for (const p of ctx.pages()) if (p.url() === win.url) return p;
+        for (const ctx of b.contexts()) for (const p of ctx.pages()) if (p.url() === shownAs(win.url)) return p;
         return null;
       }, timeoutMs, 100);
     },
@@ -274,6 +274,11 @@ async function debugPort(tmp: string): Promise<number> {
     }
     return null;
   }, 15000, 50);
+}
+
+// A window's address as the shell's browser shows it: the app's pages under an https origin of their own.
+function shownAs(url: string): string {
+  return url.replace(/^brindo-app:\/\/pages\//i, 'https://pages.brindo-app.invalid/');
 }
 
 // An X server of its own on a display number nobody uses.

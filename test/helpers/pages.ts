@@ -1,5 +1,6 @@
-// Page tests: one of the app's pages (a built file under dist/app/, or any HTML file) in a real
-// Chromium window of the stand-in shell, with a `tb` whose operations go to the test's own functions.
+// Page tests: one of the app's pages (a built file under dist/app/, or any HTML file, or an address)
+// in a real Chromium window of the stand-in shell, with a `tb` whose operations go to the test's own
+// functions.
 //
 //   const p = await openPage('dist/app/island.html', {
 //     query: { host: 'http://127.0.0.1:9' },
@@ -89,7 +90,14 @@ export async function openPage(file: string, options: OpenPageOptions = {}): Pro
   });
   let page = options.before ? await playwrightPage(win) : null;
   if (page) await options.before!(page);
-  await win.loadFile(resolve(ROOT, file), { query: options.query, hash: options.hash });
+  if (/^[a-z][a-z0-9+.-]*:/i.test(file)) {
+    const u = new URL(file);
+    for (const [k, v] of Object.entries(options.query ?? {})) u.searchParams.append(k, v);
+    if (options.hash) u.hash = options.hash;
+    await win.loadURL(u.href);
+  } else {
+    await win.loadFile(resolve(ROOT, file), { query: options.query, hash: options.hash });
+  }
   page ??= await playwrightPage(win);
   const opened: OpenedPage = {
     window: win,

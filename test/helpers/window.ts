@@ -47,9 +47,9 @@ export class FakeWindow extends EventEmitter {
     this.scaleOnce = 0;
     this.bounds = { x: r.x, y: r.y, width: Math.round(r.width * k), height: Math.round(r.height * k) };
   };
-  show = () => { this.calls.push('show'); this.visible = true; };
-  showInactive = () => { this.calls.push('showInactive'); this.visible = true; };
-  hide = () => { this.visible = false; };
+  show = () => { this.calls.push('show'); this.reveal(); };
+  showInactive = () => { this.calls.push('showInactive'); this.reveal(); };
+  hide = () => { if (!this.visible) return; this.visible = false; this.emit('hide'); };
   restore = () => { this.calls.push('restore'); this.minimized = false; };
   focus = () => { this.calls.push('focus'); if (this.focusable) this.focused = true; };
   blur = () => { this.focused = false; };
@@ -73,6 +73,13 @@ export class FakeWindow extends EventEmitter {
 
   close(): void {
     this.destroy();
+  }
+
+  // As the shell does, `show` only when the window was hidden.
+  private reveal(): void {
+    if (this.visible) return;
+    this.visible = true;
+    this.emit('show');
   }
 
   destroy(): void {

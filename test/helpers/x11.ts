@@ -6,7 +6,7 @@ import { startXvfb } from '../stand-ins/fixtures/xvfb';
 export interface Desktop {
   display: string;
   x(program: string, args: string[]): Promise<string>;
-  open(o: { title: string; pid?: number }): Promise<TestWindow>;
+  open(o: { title: string; pid?: number; at?: TestWindow['asked'] }): Promise<TestWindow>;
   stop(): Promise<void>;
 }
 // `asked`: the frame's place and the client's size it was opened with; openbox honours both.
@@ -35,7 +35,7 @@ export async function startDesktop(): Promise<Desktop> {
     x,
     async open(o) {
       const instance = `brindo-test-${process.pid}-${++seq}`;
-      const asked = { x: 40 * seq, y: 30 * seq, w: 200, h: 60 };
+      const asked = o.at ?? { x: 40 * seq, y: 30 * seq, w: 200, h: 60 };
       const geometry = `${asked.w}x${asked.h}+${asked.x}+${asked.y}`;
       const child = spawn('xmessage', ['-name', instance, '-geometry', geometry, 'a test window'], { env, stdio: 'ignore' });
       children.push(child);

@@ -19,7 +19,11 @@ const ROOT = join(__dirname, '..', '..');
 // Any page of the app's that may reach his address will do: the pages' source folder is made the app's own.
 const PAGES = join(ROOT, 'app', 'pages');
 const APP_PAGES = readdirSync(PAGES).filter((f) => f.endsWith('.html') && readFileSync(join(PAGES, f), 'utf8').includes('connect-src http://127.0.0.1:*'));
-const OWN_PAGE = join(PAGES, APP_PAGES.includes('hello.html') ? 'hello.html' : APP_PAGES[0]);
+const OWN_PAGE = APP_PAGES.includes('hello.html') ? 'hello.html' : APP_PAGES[0];
+// Before the shell is ready, as the app does it.
+const scheme = require('../../app/main/appscheme') as typeof import('../../app/main/appscheme');
+scheme.registerAppScheme();
+scheme.configure({ pagesFolder: PAGES });
 
 interface Site { origin: string; seen: { path: string; auth?: string }[]; pages: Record<string, string>; close(): Promise<void> }
 
@@ -59,7 +63,6 @@ before(async () => {
   config.set({ host: his.url });
   config.setToken(token);
   shellApi = await import('../../app/main/electron');
-  (await import('../../app/main/bridge')).configure({ pagesFolder: PAGES });
   const link = await import('../../app/main/agentlink');
   await shellApi.app.whenReady();
   link.installAuthHeader();
@@ -79,7 +82,7 @@ async function fetchFrom(win: InstanceType<typeof shellApi.BrowserWindow>, url: 
 test('his address gets the bearer from the app’s own page only, and only on its own port', async () => {
   const own = new shellApi.BrowserWindow({ show: false, width: 400, height: 300 });
   windows.push(own);
-  await own.loadFile(OWN_PAGE);
+  await scheme.loadPage(own, OWN_PAGE);
   await fetchFrom(own, his.url + '/status?from=own');
   await fetchFrom(own, other.origin + '/status?from=own');
 
@@ -155,7 +158,7 @@ test('an address held until its listener is proven gets nothing from a page, the
   try {
     const own = new shellApi.BrowserWindow({ show: false, width: 400, height: 300 });
     windows.push(own);
-    await own.loadFile(OWN_PAGE);
+    await scheme.loadPage(own, OWN_PAGE);
     const got = await own.webContents.executeJavaScript(`Promise.all([
       fetch(${JSON.stringify(here.origin + '/status')}).then((r) => r.status, () => 'refused'),
       new Promise((done) => { const es = new EventSource(${JSON.stringify(here.origin + '/events')}); es.onerror = () => { es.close(); done('refused'); }; es.onopen = () => { es.close(); done('open'); }; }),

@@ -1,5 +1,6 @@
 // The page bridge in a real Chromium page: `tb` is there before the page's first script, cannot be
-// replaced, carries calls and pushes both ways, and a page outside the app's folder is not heard.
+// replaced, carries calls and pushes both ways, and a page not of the app's scheme is not heard, the
+// same page opened as a file included.
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -18,6 +19,11 @@ const ROOT = join(__dirname, '..', '..');
 const PAGES = join(home, 'pages');
 const PAGE = join(PAGES, 'bridge-page.html');
 const PRELOAD = join(home, 'preload.js');
+
+// Before the shell is ready, as the app does it.
+const scheme = require('../../app/main/appscheme') as typeof import('../../app/main/appscheme');
+scheme.registerAppScheme();
+scheme.configure({ pagesFolder: PAGES });
 
 type Shell = typeof import('../../app/main/electron');
 type Win = InstanceType<Shell['BrowserWindow']>;
@@ -38,7 +44,6 @@ before(async () => {
   bridge = await import('../../app/main/bridge');
   mkdirSync(PAGES);
   copyFileSync(join(__dirname, 'fixtures', 'bridge-page.html'), PAGE);
-  bridge.configure({ pagesFolder: PAGES });
   await shell.app.whenReady();
   bridge.installBridge();
   bridge.register({
@@ -55,10 +60,11 @@ after(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
+// The app's page by its scheme, anything else as a file.
 async function open(file: string): Promise<Win> {
   const win = new shell.BrowserWindow({ show: false, width: 320, height: 200, webPreferences: { preload: PRELOAD, contextIsolation: true } });
   windows.push(win);
-  await win.loadFile(file);
+  await (file === PAGE ? scheme.loadPage(win, 'bridge-page.html') : win.loadFile(file));
   return win;
 }
 
@@ -117,18 +123,23 @@ test('a push reaches each listener of its own page with the values alone', async
   assert.equal(bridge.push(two, 'pins', 4), false);
 });
 
-test('a page outside the app’s folder has tb but is not heard', async (t) => {
+test('a file:// page has tb but is not heard, the app’s own page opened from its folder too', async (t) => {
   const warn = t.mock.method(console, 'warn', () => {});
   const outside = join(home, 'elsewhere.html');
   copyFileSync(PAGE, outside);
-  const win = await open(outside);
-  calls.length = 0;
-  // The invoke after the send comes back only once the send was dealt with.
-  assert.equal(await run(win, 'tb.islandOpen(true), tb.info().then((a) => a === undefined ? "nothing" : a)'), 'nothing');
-  assert.deepEqual(calls, []);
-  const refused = warn.mock.calls.map((c) => c.arguments.join(' ')).filter((l) => /elsewhere\.html/.test(l));
-  assert.equal(refused.length, 2);
-  assert.match(refused[1], /refused info from file:\/\//);
+  for (const [file, name] of [[outside, 'elsewhere.html'], [PAGE, 'bridge-page.html']]) {
+    const win = new shell.BrowserWindow({ show: false, width: 320, height: 200, webPreferences: { preload: PRELOAD, contextIsolation: true } });
+    windows.push(win);
+    await win.loadFile(file);
+    calls.length = 0;
+    warn.mock.resetCalls();
+    // The invoke after the send comes back only once the send was dealt with.
+    assert.equal(await run(win, 'tb.islandOpen(true), tb.info().then((a) => a === undefined ? "nothing" : a)'), 'nothing', name);
+    assert.deepEqual(calls, [], name);
+    const refused = warn.mock.calls.map((c) => c.arguments.join(' ')).filter((l) => l.includes(name));
+    assert.equal(refused.length, 2, name);
+    assert.match(refused[1], new RegExp(`refused info from file:///.*/${name.replace('.', '\\.')}$`), name);
+  }
 });
 
 test('a push to every window reaches the app’s pages only, and a sender’s window is found from its message', async () => {

@@ -14,7 +14,12 @@ process.env.HOME = home;
 delete process.env.DISPLAY;
 
 const ROOT = join(__dirname, '..', '..');
-const PAGE = 'test/pages/fixtures/live-page.html';
+// The fixture page asks as one of the app's own pages: its folder is served as the app's. The scheme
+// goes in before the shell is ready, as the app does it.
+const scheme = require('../../app/main/appscheme') as typeof import('../../app/main/appscheme');
+scheme.registerAppScheme();
+scheme.configure({ pagesFolder: join(__dirname, 'fixtures') });
+const PAGE = scheme.pageURL('live-page.html');
 
 let d: DaemonHandle;
 let token: string;
@@ -35,8 +40,6 @@ before(async () => {
   const shell = await import('../../app/main/electron');
   await shell.app.whenReady();
   (await import('../../app/main/agentlink')).installAuthHeader();
-  // The fixture page asks as one of the app's own pages.
-  (await import('../../app/main/bridge')).configure({ pagesFolder: join(__dirname, 'fixtures') });
 });
 
 after(async () => {

@@ -14,6 +14,12 @@ process.env.XDG_CONFIG_HOME = home;
 process.env.BRINDO_PAGES = 'chromium';
 delete process.env.DISPLAY;
 
+// From the sources, the pages are the markup in their own folder; the scheme goes in before the
+// shell is ready, as the app does it.
+const scheme = require('../../app/main/appscheme') as typeof import('../../app/main/appscheme');
+scheme.registerAppScheme();
+scheme.configure({ pagesFolder: join(__dirname, '..', '..', 'app', 'pages') });
+
 type Windows = typeof import('../../app/main/windows');
 type Shell = typeof import('../../app/main/electron');
 type Control = typeof import('../../stand-ins/electron/control/system');
@@ -36,11 +42,8 @@ before(async () => {
   await shell.app.whenReady();
   (await import('../../app/main/agentlink')).installAuthHeader();
   w = await import('../../app/main/windows');
-  // From the sources, the pages are the markup in their own folder.
-  const pages = join(__dirname, '..', '..', 'app', 'pages');
-  (await import('../../app/main/bridge')).configure({ pagesFolder: pages });
   // The pages here need no bridge, and no island or robot is about; the pace of window.open is on the test’s clock.
-  w.configure({ pagesDir: pages, preload: null, isLocal: () => false, robotOut: () => false, panelExists: () => false, showDesk: () => {}, now: () => clock });
+  w.configure({ preload: null, isLocal: () => false, robotOut: () => false, panelExists: () => false, showDesk: () => {}, now: () => clock });
 });
 
 after(async () => {
@@ -99,7 +102,7 @@ test('a click on picture-in-picture (#open) brings up the live view', async () =
 
 test('an app page stays put: an https link opens in the browser, other targets and new windows go nowhere', async () => {
   const page = w.openSettings() as unknown as InstanceType<Shell['BrowserWindow']>;
-  await until('the settings page', () => urlOf(page).endsWith('/app/pages/settings.html'));
+  await until('the settings page', () => urlOf(page) === 'brindo-app://pages/settings.html');
   const own = urlOf(page);
   const js = contentsOf(page);
   await js.executeJavaScript('window.stays = "yes"');
@@ -120,7 +123,16 @@ test('an app page stays put: an https link opens in the browser, other targets a
   for (const [what, how, target, browser] of steps) {
     const before = opened().length;
     const t = JSON.stringify(target);
-    if (how === 'navigate') {
+    if (how === 'navigate' && target.startsWith('file:')) {
+      // The browser itself keeps an app page off the disk; a link after it shows the page went on.
+      const mark = `https://example.org/mark-${before}`;
+      const click = (u: string) => js.executeJavaScript(`{ const a = document.createElement('a'); a.href = ${JSON.stringify(u)}; document.body.append(a); a.click(); }`);
+      await click(target);
+      await click(mark);
+      await until(`the mark after ${what}`, () => opened().includes(mark));
+      assert.ok(asked.filter((a) => a.url === target).every((a) => a.stopped), what);
+      assert.deepEqual(opened().slice(before), [mark], what);
+    } else if (how === 'navigate') {
       await js.executeJavaScript(`{ const a = document.createElement('a'); a.href = ${t}; document.body.append(a); a.click(); }`);
       const seen = await until(`the shell asked about ${what}`, () => asked.find((a) => a.url === target));
       assert.equal(seen.stopped, true, what);

@@ -92,6 +92,17 @@ describe('send and push', () => {
       ['raw', 4, 'object'],
     ]);
   });
+
+  test('a burst of pushes, with replies among them, arrives whole and in order', async () => {
+    await page(`window.got = []; tb.onPing((n) => got.push(n))`);
+    const asked = page(`Promise.all([1, 2, 3].map((i) => tb.ask(i).then((a) => { got.push('reply ' + a.echo[0]); })))`);
+    for (let i = 0; i < 300; i++) win.webContents.send('ping', i);
+    await asked;
+    await waitFor(async () => (await page('got.length')) === 303);
+    const got = (await page('got')) as unknown[];
+    assert.deepEqual(got.filter((x) => typeof x === 'number'), [...Array(300).keys()]);
+    assert.deepEqual(got.filter((x) => typeof x === 'string').sort(), ['reply 1', 'reply 2', 'reply 3']);
+  });
 });
 
 describe('what the page can reach', () => {

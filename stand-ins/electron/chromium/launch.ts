@@ -139,7 +139,9 @@ export function chromiumArgs(dataDir: string, opts: { headless: boolean; root: b
     '--disable-default-apps', '--disable-quic', '--no-default-browser-check', '--disable-breakpad',
     '--disable-domain-reliability', '--disable-client-side-phishing-detection', '--disable-extensions',
     '--metrics-recording-only', '--password-store=basic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
+    // Sound plays from the browser's own process: an audio service of its own would stay for the
+    // app's whole life after the first chime.
+    '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication,AudioServiceOutOfProcess',
     // Windows of ours play their sounds without a click first (the panel's chime asks for it).
     '--autoplay-policy=no-user-gesture-required',
     '--hide-scrollbars', '--disable-dev-shm-usage',

@@ -9,6 +9,7 @@ import type { HookedRequest, IpcMessage, PageDriver, PageOwner, Rect } from './d
 import { isolatedRuntimeScript, mainWorldScript, preloadScript, type RuntimeNames } from './runtime';
 import { decodeArgs, encodeValue } from './wire';
 import { findWindow, shapeWindow } from '../x11shape';
+import { browserURL, serve, servedPatterns, servedScheme, shellURL } from '../protocol';
 
 interface Load { loaderId: string | null; resolve(): void; reject(e: Error): void; url: string }
 interface Context { id: number; frameId: string; isolated: boolean }
@@ -61,12 +62,17 @@ class ChromiumPage implements PageDriver {
   private firstLoad = true;
   private hookSeq = 1;
   private watchdog: NodeJS.Timeout | null = null;
+  private outbox: { raw: string; ctxId: number; sent(): void }[] = [];
+  private delivering = false;
+  private readonly deliverFn: string;
   private probing = false;
   private unresponsive = false;
 
   constructor(private readonly owner: PageOwner, opts: ChromiumOptions) {
     const tag = randomBytes(6).toString('hex');
     this.names = { binding: `__ipc_${tag}`, deliver: `__deliver_${tag}`, handshake: `bridge-${tag}`, rt: `__rt_${tag}` };
+    // One message that fails to land (the page's listeners report their own errors) leaves the rest.
+    this.deliverFn = `function (list) { const d = globalThis[${JSON.stringify(this.names.deliver)}]; if (typeof d !== 'function') return; for (const m of list) { try { d(m); } catch {} } }`;
     this.bounds = opts.bounds;
     this.shown = opts.show;
     this.ready = this.open(opts);
@@ -91,7 +97,7 @@ class ChromiumPage implements PageDriver {
       done.catch(() => { /* the caller's promise reports it */ });
       const load = this.pending!;
       this.owner.emit('did-start-navigation', navEvent(url, true), url, false, true);
-      const r = await this.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url });
+      const r = await this.send<{ loaderId?: string; errorText?: string }>('Page.navigate', { url: browserURL(url) });
       if (r.errorText) {
         this.ownLoads = Math.max(0, this.ownLoads - 1);
         this.failLoad(load, r.errorText, url);
@@ -257,6 +263,7 @@ class ChromiumPage implements PageDriver {
 
   private async enableFetch(): Promise<void> {
     const patterns: Record<string, unknown>[] = [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }];
+    for (const urlPattern of servedPatterns()) patterns.push({ urlPattern, requestStage: 'Request' });
     const schemes = new Set(this.owner.hookPatterns().map((p) => p.split('://')[0]?.toLowerCase()).filter(Boolean));
     for (const scheme of schemes) {
       // The protocol cannot hold a WebSocket handshake; those pass without the hook.
@@ -331,7 +338,7 @@ class ChromiumPage implements PageDriver {
       if (parentFrameId) this.frameParents.set(frameId, parentFrameId);
     });
     ev.on('Page.frameNavigated', ({ frame, type }: any) => {
-      const url = frame.url + (frame.urlFragment ?? '');
+      const url = shellURL(frame.url + (frame.urlFragment ?? ''));
       this.frameUrls.set(frame.id, url);
       if (frame.parentId) this.frameParents.set(frame.id, frame.parentId);
       if (frame.parentId) {
@@ -346,7 +353,8 @@ class ChromiumPage implements PageDriver {
       this.statuses.clear();
       if (type !== 'BackForwardCacheRestore') this.owner.emit('did-navigate', navEvent(url, true), url, status.status, status.text);
     });
-    ev.on('Page.navigatedWithinDocument', ({ frameId, url }: any) => {
+    ev.on('Page.navigatedWithinDocument', ({ frameId, url: shown }: any) => {
+      const url = shellURL(shown);
       this.frameUrls.set(frameId, url);
       const main = frameId === this.mainFrame;
       if (main) this.owner.pageState({ url });
@@ -365,7 +373,7 @@ class ChromiumPage implements PageDriver {
         features = features.filter((f) => !['menubar', 'toolbar', 'status', 'scrollbars'].includes(f));
       }
       this.owner.openRequested({
-        url: p.url, frameName: p.windowName === '_blank' ? '' : p.windowName ?? '',
+        url: shellURL(p.url), frameName: p.windowName === '_blank' ? '' : p.windowName ?? '',
         features: features.join(','), disposition: features.some((f) => /^(width|height|left|top)=/.test(f)) ? 'new-window' : 'foreground-tab',
         referrer: { url: this.frameUrls.get(this.mainFrame) ?? '', policy: 'strict-origin-when-cross-origin' },
         userGesture: p.userGesture === true,
@@ -476,17 +484,39 @@ class ChromiumPage implements PageDriver {
     ).catch((e: Error) => this.deliver(JSON.stringify({ t: 'reply', id, ok: false, v: e.message }), ctxId).catch(() => {}));
   }
 
-  private async deliver(raw: string, ctxId = this.isoContext): Promise<void> {
+  // Everything for the page (pushes and replies) goes in one queue, in order: one call carries all
+  // that came while the call before it was on its way, and always the same small function, so the
+  // page compiles nothing per message.
+  private deliver(raw: string, ctxId = this.isoContext): Promise<void> {
     // A page that has gone or moved on drops what was meant for it.
-    if (!ctxId || ctxId !== this.isoContext || this.closed) return;
-    await this.send('Runtime.evaluate', { expression: `globalThis[${JSON.stringify(this.names.deliver)}](${JSON.stringify(raw)})`, contextId: ctxId }).catch(() => {});
+    if (!ctxId || ctxId !== this.isoContext || this.closed) return Promise.resolve();
+    const sent = new Promise<void>((resolve) => this.outbox.push({ raw, ctxId, sent: resolve }));
+    if (!this.delivering) void this.flush();
+    return sent;
+  }
+
+  private async flush(): Promise<void> {
+    this.delivering = true;
+    while (this.outbox.length) {
+      const ctxId = this.outbox[0].ctxId;
+      let n = 1;
+      while (n < this.outbox.length && this.outbox[n].ctxId === ctxId) n++;
+      const batch = this.outbox.splice(0, n);
+      if (ctxId === this.isoContext && !this.closed) {
+        await this.send('Runtime.callFunctionOn', {
+          functionDeclaration: this.deliverFn, executionContextId: ctxId, arguments: [{ value: batch.map((m) => m.raw) }],
+        }).catch(() => {});
+      }
+      for (const m of batch) m.sent();
+    }
+    this.delivering = false;
   }
 
   private onConsole(p: any): void {
     const level = ({ debug: 0, log: 1, info: 1, warning: 2, error: 3, assert: 3 } as Record<string, number>)[p.type] ?? 1;
     const message = (p.args ?? []).map((a: any) => (a.value !== undefined ? String(a.value) : a.description ?? a.type)).join(' ');
     const frame = p.stackTrace?.callFrames?.[0];
-    this.emitConsole(level, message, frame?.lineNumber !== undefined ? frame.lineNumber + 1 : 0, frame?.url ?? '');
+    this.emitConsole(level, message, frame?.lineNumber !== undefined ? frame.lineNumber + 1 : 0, shellURL(frame?.url ?? ''));
   }
 
   private onException(d: any): void {
@@ -496,7 +526,7 @@ class ChromiumPage implements PageDriver {
       const err = new Error(d.exception?.description?.split('\n')[0] ?? d.text ?? 'preload failed');
       this.owner.emit('preload-error', plainEvent(), this.owner.preloadPath, err);
     }
-    this.emitConsole(3, message, (d.lineNumber ?? 0) + 1, d.url ?? '');
+    this.emitConsole(3, message, (d.lineNumber ?? 0) + 1, shellURL(d.url ?? ''));
   }
 
   private emitConsole(level: number, message: string, lineNumber: number, sourceId: string): void {
@@ -509,7 +539,9 @@ class ChromiumPage implements PageDriver {
 
   private async onPaused(p: any): Promise<void> {
     const id = p.requestId;
-    const url: string = p.request.url;
+    const shown: string = p.request.url;
+    const url = shellURL(shown);
+    const served = servedScheme(shown) !== null;
     if (p.resourceType === 'Document' && p.frameId === this.mainFrame) {
       // A redirect pauses again under the same network id; it is not a new navigation.
       const redirect = !!p.networkId && this.pausedDocs.has(p.networkId);
@@ -522,7 +554,8 @@ class ChromiumPage implements PageDriver {
         }
       }
       const perms = this.owner.permissionsFor(url);
-      if (perms) await this.applyPermissions(url, await perms);
+      if (perms) await this.applyPermissions(shown, await perms);
+      if (served) await this.asLocal(shown);
     }
     const hooked = this.owner.hookRequest({
       id: this.hookSeq++, url, method: p.request.method, resourceType: resourceType(p.resourceType, p.frameId === this.mainFrame),
@@ -534,11 +567,45 @@ class ChromiumPage implements PageDriver {
       await this.send('Fetch.failRequest', { requestId: id, errorReason: 'BlockedByClient' });
       return;
     }
+    if (served) {
+      await this.serveRequest(id, url, p.request, answer?.requestHeaders);
+      return;
+    }
     const params: Record<string, unknown> = { requestId: id };
     if (answer?.requestHeaders) {
       params.headers = Object.entries(answer.requestHeaders).map(([name, value]) => ({ name, value: Array.isArray(value) ? value.join(', ') : String(value) }));
     }
     await this.send('Fetch.continueRequest', params);
+  }
+
+  // The scheme's handler answers in place of a server.
+  private async serveRequest(id: string, url: string, request: any, hooked?: Record<string, string | string[]>): Promise<void> {
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(hooked ?? request.headers ?? {})) headers[k] = Array.isArray(v) ? v.join(', ') : String(v);
+    let answer;
+    try {
+      const body = typeof request.postData === 'string' ? Buffer.from(request.postData) : undefined;
+      answer = await serve(url, { method: request.method, headers, body });
+    } catch (e) {
+      console.error(`protocol: the handler for ${new URL(url).protocol} failed:`, (e as Error)?.stack ?? e);
+    }
+    if (!answer) {
+      await this.send('Fetch.failRequest', { requestId: id, errorReason: 'Failed' });
+      return;
+    }
+    await this.send('Fetch.fulfillRequest', {
+      requestId: id, responseCode: answer.status, responseHeaders: answer.headers, body: answer.body.toString('base64'),
+      ...(answer.statusText ? { responsePhrase: answer.statusText } : {}),
+    });
+  }
+
+  // The app's own pages come from this machine, as file pages did: the browser must not hold their
+  // calls to his daemon on 127.0.0.1 (or a computer on the local network) as a foreign site's.
+  private async asLocal(shown: string): Promise<void> {
+    const origin = new URL(shown).origin;
+    const cdp = this.browser!.cdp;
+    await Promise.all(['loopback-network', 'local-network'].map((name) =>
+      cdp.send('Browser.setPermission', { permission: { name }, setting: 'granted', origin }).catch(() => {})));
   }
 
   // Whom a frame's request speaks for: the frame's own address, or while it has none yet (a new frame,

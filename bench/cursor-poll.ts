@@ -60,8 +60,11 @@ async function app(): Promise<void> {
   const standIn = (await import('../stand-ins/electron')) as unknown as { control: { system: { moveCursor(x: number, y: number): void } } };
   const panel = await import('../app/main/panel');
   const bridge = await import('../app/main/bridge');
+  const appscheme = await import('../app/main/appscheme');
 
-  bridge.configure({ pagesFolder: dist });
+  // The app's pages at their own address, served from the built pages folder.
+  appscheme.configure({ pagesFolder: dist });
+  appscheme.registerAppScheme();
   bridge.register({ ...panel.handlers, info: () => INFO as never });
   bridge.installBridge(seam.ipcMain as never);
   // His computer's token on the page's requests to him, as the app's request hook adds it.
@@ -95,7 +98,6 @@ async function app(): Promise<void> {
     win32: { fullscreen: () => false, buttonDown: () => false },
     topmost: () => null,
     askScreens: async () => null,
-    pagePath: join(dist, 'island.html'),
     webPreferences: () => ({ preload: join(dist, 'preload.js'), contextIsolation: true, nodeIntegration: false }),
   });
   const win = panel.createDesk();

@@ -49,35 +49,28 @@ export function childOf(parent: number, name: string): number | null {
 // Time on a CPU, in ms, over all its threads: the scheduler's own count, exact where /proc's
 // tick-sampled times would miss a process that runs a little at a time. 0 for a process gone.
 export function cpuMs(pid: number): number {
-  let tasks: string[];
-  try {
-    tasks = readdirSync(`/proc/${pid}/task`);
-  } catch {
-    return 0;
-  }
-  return tasks.reduce((ms, t) => {
-    try {
-      return ms + Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[0]) / 1e6;
-    } catch {
-      return ms; // a thread that ended meanwhile
-    }
-  }, 0);
+  return schedstat(pid, 0) / 1e6;
 }
 
 // How many times its threads were put on a CPU (the scheduler's count of timeslices): a process
 // that sleeps until its input comes adds none while nothing comes. 0 for a process gone.
 export function timeslices(pid: number): number {
+  return schedstat(pid, 2);
+}
+
+// One field of the scheduler's count, summed over all the process's threads.
+function schedstat(pid: number, field: number): number {
   let tasks: string[];
   try {
     tasks = readdirSync(`/proc/${pid}/task`);
   } catch {
     return 0;
   }
-  return tasks.reduce((n, t) => {
+  return tasks.reduce((sum, t) => {
     try {
-      return n + Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[2]);
+      return sum + Number(readFileSync(`/proc/${pid}/task/${t}/schedstat`, 'utf8').split(' ')[field]);
     } catch {
-      return n;
+      return sum; // a thread that ended meanwhile
     }
   }, 0);
 }

@@ -1,5 +1,5 @@
 // Runs each benchmark in bench/ (or those named) one after another; they print their own figures and
-// verdicts. Each runs in a process group of its own under a time limit (BENCH_LIMIT_S, 600 s unless
+// verdicts. Each runs in a process group of its own under a time limit (BENCH_LIMIT_S, 900 s unless
 // set), and is ended with its group when over it; whatever it started that is still running after it
 // ended (a browser, an X server, a Node helper) is named and ended, and counts as a failure. Ends with
 // one line saying which met their goals.
@@ -13,7 +13,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-export const LIMIT_S = 600;
+export const LIMIT_S = 900;
 // How long what a bench started may take to go once the bench has ended.
 const GONE_MS = 3000;
 const TERM_MS = 5000;

@@ -49,7 +49,7 @@ async function app(): Promise<void> {
   const dist = join(process.env.BENCH_ROOT!, 'dist', 'app');
   const host = process.env.BENCH_HOST!;
   const token = process.env.BENCH_TOKEN!;
-  // Counts every process start from here on (the browser is already running by then).
+  // Counts every process start; a phase takes the count's difference over its own stretch.
   let started = 0;
   const cp = childProcess as unknown as Record<string, (...a: unknown[]) => unknown>;
   for (const name of ['spawn', 'spawnSync', 'exec', 'execSync', 'execFile', 'execFileSync', 'fork'] as const) {

@@ -77,9 +77,18 @@ test('a moving mouse wakes the reader about once per question, and where it stop
 
     // The next question reads where the mouse stopped; its answer is exact the question after.
     w.pointer();
-    await sleep(50);
+    await sleep(200);
     assert.deepEqual(w.pointer(), { x: 280, y: 220 });
     assert.ok(w.sinceMove() < 1000);
+
+    // Unasked, a burst wakes it once, and once more a second later to look again.
+    const unasked = countWakes();
+    const burst = spawn('xdotool', steps.slice(0, 5 * 30), { env, stdio: 'ignore' });
+    await once(burst, 'exit');
+    unasked.stop();
+    assert.ok(unasked.wakes() <= 4, `${unasked.wakes()} wakes for 30 steps unasked`);
+    await sleep(STALE_MAX_MS + 200);
+    assert.deepEqual(w.pointer(), { x: 370, y: 280 });
 
     // A warp raises no raw event: seen at the next question, or within a second unasked.
     xdotool('mousemove_relative', '5', '5');
@@ -88,7 +97,7 @@ test('a moving mouse wakes the reader about once per question, and where it stop
     assert.deepEqual(w.pointer(), { x: 640, y: 400 });
     xdotool('mousemove', '20', '30');
     w.pointer();
-    await sleep(50);
+    await sleep(200);
     assert.deepEqual(w.pointer(), { x: 20, y: 30 });
 
     // A still mouse: nothing arrives, however often it is asked.

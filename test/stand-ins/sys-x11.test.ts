@@ -1,5 +1,5 @@
-// The shell's own X11 client under a real X server: the pointer as input events move it, and a
-// server that goes away and comes back.
+// The shell's own X11 client under a real X server: the pointer as input events move it, how often a
+// moving mouse wakes it, and a server that goes away and comes back.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';

@@ -1,7 +1,9 @@
 // A small X11 client of our own: one connection to the display that keeps the pointer position fresh
 // from input events and reports screen-layout changes (RandR and root ConfigureNotify). The shell
 // answers the cursor synchronously from it, starts no program per question, and a still mouse costs
-// nothing. The handshake is the app's own X connection's.
+// nothing. A moving mouse raises an event per step, far more often than anyone asks: after the first
+// one the motion events are switched off until the next question, which reads the pointer once and
+// switches them on again. The handshake is the app's own X connection's.
 import { connect, type Socket } from 'node:net';
 import { openX11, pad4, parseDisplay, rootOf, setupRequest } from '../../app/node/x11conn';
 
@@ -9,7 +11,8 @@ export interface X11Watch {
   close(): void;
   // The last pointer position read, or null before the first answer.
   pointer(): { x: number; y: number } | null;
-  // Milliseconds since the pointer last moved, as a stand-in for the user's idle time.
+  // Milliseconds since the pointer last moved, as a stand-in for the user's idle time: a move is seen
+  // at the next question, or within STALE_MAX_MS when nobody asks.
   sinceMove(): number;
   // Reads the pointer once more: for a move the shell made itself, which may raise no event here.
   refresh(): void;
@@ -38,7 +41,12 @@ const XI_MOTION = 6;
 const XI_RAW_BUTTON_PRESS = 15;
 const XI_RAW_BUTTON_RELEASE = 16;
 const XI_RAW_MOTION = 17;
-const POINTER_EVENTS = [XI_MOTION, XI_RAW_BUTTON_PRESS, XI_RAW_BUTTON_RELEASE, XI_RAW_MOTION];
+const MOTION_EVENTS = [XI_MOTION, XI_RAW_MOTION];
+// A press is rare and may be the only sign of a warp over a window that takes motion: always heard.
+const BUTTON_EVENTS = [XI_RAW_BUTTON_PRESS, XI_RAW_BUTTON_RELEASE];
+// Without a question the motion events come back on after this long, so the idle time stays true
+// to the second and a stopped mouse is placed exactly.
+export const STALE_MAX_MS = 1000;
 const RETRY_MIN_MS = 250;
 const RETRY_MAX_MS = 5000;
 
@@ -55,6 +63,10 @@ export function watchX11(opts: X11Options): X11Watch {
   let randrEvent = -1;
   // The X Input extension's opcode once its pointer events are selected; without it every question reads.
   let xinput = -1;
+  // The pointer moved and its motion events are off: the position is the last one heard, and the next
+  // question reads it anew.
+  let stale = false;
+  let staleTimer: NodeJS.Timeout | null = null;
   let timer: NodeJS.Timeout | null = null;
   let retryMs = RETRY_MIN_MS;
   let inFlight = false;
@@ -76,6 +88,7 @@ export function watchX11(opts: X11Options): X11Watch {
     due = false;
     again = false;
     xinput = -1;
+    settle();
     randrEvent = -1;
     replies = new Map();
     const s = target.path ? connect(target.path) : connect(target.port, target.host);
@@ -137,9 +150,13 @@ export function watchX11(opts: X11Options): X11Watch {
       } else {
         const code = kind & 0x7f;
         if (code === GENERIC_EVENT && xinput >= 0 && msg[1] === xinput) {
-          if (msg.readUInt16LE(8) === XI_MOTION) {
+          const type = msg.readUInt16LE(8);
+          if (type === XI_MOTION) {
             // Root coordinates in 16.16 fixed point.
             place(msg.readInt32LE(32) >> 16, msg.readInt32LE(36) >> 16);
+            moving();
+          } else if (type === XI_RAW_MOTION) {
+            moving();
           } else {
             due = true;
           }
@@ -157,6 +174,35 @@ export function watchX11(opts: X11Options): X11Watch {
     pos = { x, y };
   }
 
+  // Events already on their way after the switch-off still land here, and are read like any other.
+  function moving(): void {
+    movedAt = Date.now();
+    if (stale) return;
+    stale = true;
+    select(BUTTON_EVENTS);
+    staleTimer = setTimeout(wake, STALE_MAX_MS);
+    staleTimer.unref();
+  }
+
+  function settle(): void {
+    stale = false;
+    if (staleTimer) clearTimeout(staleTimer);
+    staleTimer = null;
+  }
+
+  // Motion on again, then one read: a move made before the read is in its answer, one after raises an event.
+  function wake(): void {
+    if (!stale) return;
+    settle();
+    select([...MOTION_EVENTS, ...BUTTON_EVENTS]);
+    query(true);
+  }
+
+  function select(events: number[]): void {
+    const mask = events.reduce((m, e) => m | (1 << e), 0);
+    request(u32s([xinput | (XI_SELECT_EVENTS << 8) | (5 << 16), root, 1, XI_ALL_MASTER_DEVICES | (1 << 16), mask]));
+  }
+
   function request(data: Buffer, onReply?: (r: Buffer | null) => void): void {
     if (!sock || !setupDone) return;
     seq = (seq + 1) & 0xffff;
@@ -172,9 +218,8 @@ export function watchX11(opts: X11Options): X11Watch {
       // 2.2: the server then sends raw events to the root even while another client holds a grab.
       request(u32s([major | (XI_QUERY_VERSION << 8) | (2 << 16), 2 | (2 << 16)]), (v) => {
         if (!v || v.readUInt16LE(8) < 2) return;
-        const mask = POINTER_EVENTS.reduce((m, e) => m | (1 << e), 0);
-        request(u32s([major | (XI_SELECT_EVENTS << 8) | (5 << 16), root, 1, XI_ALL_MASTER_DEVICES | (1 << 16), mask]));
         xinput = major;
+        select([...MOTION_EVENTS, ...BUTTON_EVENTS]);
         // Moves made before the selection took raised no event here.
         query(true);
       });
@@ -228,6 +273,7 @@ export function watchX11(opts: X11Options): X11Watch {
   return {
     close(): void {
       stopped = true;
+      settle();
       if (timer) clearTimeout(timer);
       const s = sock;
       sock = null;
@@ -235,10 +281,14 @@ export function watchX11(opts: X11Options): X11Watch {
     },
     pointer: () => {
       if (xinput < 0) query();
+      else wake();
       return pos;
     },
     sinceMove: () => Date.now() - movedAt,
-    refresh: () => query(true),
+    refresh: () => {
+      if (stale) wake();
+      else query(true);
+    },
   };
 }
 

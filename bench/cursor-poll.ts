@@ -9,7 +9,8 @@
 // (the shell's X11 client hears every move, the browser its own events). Prints the tree's CPU (as a
 // share of one core) and what each kind of process took, per tick, the ratios against the goals (with
 // the mouse still, under 1% of one core near the island and under 0.3% far from it; moving, under
-// 2%), and how many processes were started while the poll ran (reading the cursor must start none).
+// 2% far from it, while near it his gaze follows and that is shown unjudged), and how many processes
+// were started while the poll ran (reading the cursor must start none).
 //
 // It runs the panel on the stand-in shell in a process of its own, under an X server of its own when
 // Xvfb is installed (the cursor then comes from the shell's X11 client, and xdotool moves it 60 times
@@ -226,13 +227,16 @@ async function main(): Promise<boolean> {
       const procs = sum(phase, 'procs');
       // A mover that did not move would make a moving goal an empty one.
       const followed = !moving || sum(phase, 'fresh') >= ticks / 2;
+      // Near the island a moving mouse is his gaze following it: the page's drawing is the point there,
+      // so that phase is shown and not judged.
+      const judged = phase !== 'near moving';
       const met = cost < goal && procs === 0 && followed;
-      ok &&= met;
+      if (judged) ok &&= met;
       const moved = moving ? `, ${sum(phase, 'fresh')} of ${ticks} reads found it moved` : '';
       const over = moving ? ` over the moving reference (${(share(phase) - share('stopped')).toFixed(3)}% over the still one)` : '';
       console.log(`${phase}: the tree ${share(phase).toFixed(3)}% (${split(phase)}); the poll ${cost.toFixed(3)}%${over} = `
-        + `${(cost / goal).toFixed(2)} × the ${goal}% goal; ${perSec.toFixed(1)} ticks/s, ${perTick.toFixed(1)} µs per tick${moved}; `
-        + `${procs} processes started: ${met ? 'goal met' : 'GOAL MISSED'}`);
+        + `${judged ? `${(cost / goal).toFixed(2)} × the ${goal}% goal` : 'no goal'}; ${perSec.toFixed(1)} ticks/s, ${perTick.toFixed(1)} µs per tick${moved}; `
+        + `${procs} processes started: ${!judged ? 'his gaze follows it here, not judged' : met ? 'goal met' : 'GOAL MISSED'}`);
     }
     console.log(ok ? 'every goal met: the poll is invisible' : 'a goal was missed');
     return ok;

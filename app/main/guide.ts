@@ -12,7 +12,7 @@ import { platform } from './platform';
 import { CLICKABLE, describeChange, fromPicture, inRect, resolvePoint, ringBox, type LookPicture, type Point, type UiaEntry, type UiaView } from './elements';
 import { confirmFor, cut, SAY_MAX, spaced, type ActionArgs, type PlaceCard } from './placeroute';
 import { elementRect } from './pointbox';
-import { CHANGED, clickThere, engine, pause, stateOf, uiaAt, windowCalls, type Answer } from './winwork';
+import { CHANGED, clickThere, engine, pause, stateOf, uiaAt, windowCalls, type Answer, type OverWindow } from './winwork';
 import { handleOf } from './winfloat';
 import { unwired } from './wiring';
 import { loadPage } from './appscheme';
@@ -58,8 +58,8 @@ export interface GuideDeps {
   buddyColor(): unknown;
   // The robot's and the pins' handles, which window tests look through.
   overHandles(): number[];
-  // What lets clicks through while Do it for me clicks.
-  over(): FloatWindow[];
+  // What lets clicks through while Do it for me clicks: the robot and the pins.
+  over(): OverWindow[];
   generation(): number;
   placeWork(m: Answer, p: Place): Promise<Answer>;
   ask(m: Answer, card: PlaceCard): Promise<boolean>;
@@ -133,7 +133,7 @@ const defaults: GuideDeps = {
     const robot = float.buddyHwnd();
     return [...(robot ? [robot] : []), ...pins.pinHwnds().map((b) => handleOf({ getNativeWindowHandle: () => b }))];
   },
-  over: () => { const b = float.buddyWindow(); return b ? [b] : []; },
+  over: () => { const b = float.buddyWindow(); return [...(b ? [b] : []), ...pins.pinWindows()]; },
   generation: () => placework.generation(),
   placeWork: (m, p) => placework.placeWork(m, p),
   ask: (m, card) => placework.askPlace(String(m.id), card),

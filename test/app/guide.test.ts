@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import * as g from '../../app/main/guide';
 import * as pw from '../../app/main/placework';
 import * as ww from '../../app/main/winwork';
+import * as pins from '../../app/main/pins';
 import { makeWin32 } from '../../app/main/winwindows';
 import { FakeDesktop } from '../../stand-ins/win32/desktop';
 import { FakeClock, settle } from '../helpers/clock';
@@ -46,6 +47,7 @@ let asked: { title: string; detail: string }[];
 let worked: Record<string, unknown>[];
 let sticks: number;
 let hooks: number;
+let fakes: Partial<g.GuideDeps>;
 
 const m = (more: Record<string, unknown> = {}) => ({ id: '00000000000000a1', kind: 'place', device: 'thispc', agent: 'a1', job: 'j1', action: 'point', ...more });
 const args = (more: Partial<ActionArgs> = {}): ActionArgs => ({ url: '', text: '', keys: '', path: '', direction: 'down', x: null, y: null, say: '', wait: true, ...more });
@@ -84,7 +86,7 @@ beforeEach(() => {
     sleep,
   });
   pw.configure({ endGuide: (did) => g.endGuide(did) });
-  g.configure({
+  fakes = {
     placeFor: () => place,
     robotPlace: () => place,
     buddy: () => robot,
@@ -112,13 +114,15 @@ beforeEach(() => {
     injectedClick: () => injected,
     hookWorking: () => hookOk,
     clock,
-  });
+  };
+  g.configure(fakes);
 });
 
 afterEach(() => {
   g.reset();
   pw.reset();
   ww.reset();
+  pins.reset();
 });
 
 // A step started and left waiting, with its windows shown as the shell would once they are ready.
@@ -403,6 +407,25 @@ test('Do it for me on a point: what is there, the card, a change after it, a cov
     if (name === 'bought') assert.deepEqual(asked.map((c) => c.title), ['Click ‘Buy now’ in Mail']);
     if (name === 'a split button is no control') assert.equal(asked.length, 1, 'every name up the chain is judged');
   }
+});
+
+test('Do it for me on a point clicks through a point job’s pin over the spot, which takes clicks again after', async () => {
+  const { over: _own, ...rest } = fakes;
+  g.reset();
+  g.configure(rest);
+  const pinWins: GuideWindow[] = [];
+  pins.configure({ makeWindow: () => { pinWins.push(new GuideWindow()); return pinWins[0] as never; }, webPreferences: () => ({}) });
+  const screenBox = { left: 180, top: 200, right: 260, bottom: 230 };
+  await pins.makePin('j1', { box: { x: 180, y: 200, w: 80, h: 30 }, display: { workArea: WORK }, screenBox, win: null } as never, 'a1', 'working');
+  const [pin] = pinWins;
+  assert.ok(pin);
+  let during: boolean | null = null;
+  tools.batch = () => { during = pin.ignore; return { text: 'ok', isError: false }; };
+  const s = await start(g.clickPoint(m(), place, { x: 200, y: 180 }));
+  await clock.advance(700);
+  assert.equal((await s.done).clicked, 'Send');
+  assert.equal(during, true, 'the pin lets the click through');
+  assert.equal(pin.ignore, false);
 });
 
 test('a point and a watch through the Windows action reach the walkthrough', async () => {

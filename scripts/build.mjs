@@ -34,6 +34,8 @@ const nodeEntries = [flat('app/main/main.ts'),
   // The MCP server script Claude apps run, in its own folder, which a packed app keeps unpacked.
   { in: 'app/mcp/brindo-mcp.ts', out: 'app/mcp/brindo-mcp' }];
 
+// A source saved while this build reads them is newer than the build.
+const started = Date.now();
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 process.on('exit', () => rmSync(out, { recursive: true, force: true }));
@@ -68,7 +70,7 @@ const entryDirs = [...nodeEntries, ...pages, 'stand-ins/liquid/liquid.ts', 'stan
   .map((e) => (typeof e === 'string' ? e : e.in).replace(/\/[^/]*$/, ''));
 writeStamp(root, out, [...read, ...entryDirs, ...copied.flatMap((d) => treeOf(root, d)),
   ...list('app/pages', (f) => /\.(html|css)$/.test(f)),
-  'scripts/build.mjs', 'scripts/stamp.mjs', 'package.json', 'package-lock.json']);
+  'scripts/build.mjs', 'scripts/stamp.mjs', 'package.json', 'package-lock.json'], started);
 
 swapIn(out, dist);
 if (!watch && !quiet) console.log(`built ${nodeEntries.length + pages.length} bundles into ${relative(process.cwd(), dist) || '.'}`);

@@ -28,13 +28,18 @@ export function treeOf(root, dir) {
   return out;
 }
 
+// The file system's clock runs a little behind the process's.
+const CLOCK_SLACK_MS = 1000;
+
 // Written inside the new build before it is swapped in, so a build that failed leaves the stamp of the
-// one before it, which the changed sources no longer match.
-export function writeStamp(root, outDir, paths) {
+// one before it, which the changed sources no longer match. A file changed after `since` (the build's
+// start) may be newer than what was built from it: it is stamped so that it never matches.
+export function writeStamp(root, outDir, paths, since = Infinity) {
   const files = {};
   for (const p of new Set(paths)) {
     const rel = relative(root, join(root, p));
-    files[rel] = entry(root, rel);
+    const e = entry(root, rel);
+    files[rel] = e !== null && Number(e.split(':')[1]) >= since - CLOCK_SLACK_MS ? 'changed during the build' : e;
   }
   writeFileSync(join(outDir, FILE), JSON.stringify({ files }));
 }

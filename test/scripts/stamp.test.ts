@@ -29,6 +29,17 @@ test('a build stays fresh until a source it was made from changes, goes, or a fi
     ['no build there', (r) => rmSync(join(r, 'dist/app/main.js')), false],
     ['no stamp (a build from before stamps, or one that failed before writing it)', (r) => rmSync(join(r, 'dist/build-stamp.json')), false],
     ['a stamp that is not one', (r) => writeFileSync(join(r, 'dist/build-stamp.json'), '{"files":{}}'), false],
+    // Saved after esbuild read it, before the stamp was written: the build holds the old text.
+    ['a source saved while the build ran', (r) => {
+      const started = Date.now();
+      utimesSync(join(r, 'app/pages/island.ts'), later, later);
+      writeStamp(r, join(r, 'dist'), ['app/pages', 'app/pages/island.ts', 'app/pages/island.html'], started);
+    }, false],
+    ['sources last saved well before the build', (r) => {
+      const long = new Date(Date.now() - 60_000);
+      for (const p of ['app/pages', 'app/pages/island.ts', 'app/pages/island.html']) utimesSync(join(r, p), long, long);
+      writeStamp(r, join(r, 'dist'), ['app/pages', 'app/pages/island.ts', 'app/pages/island.html'], Date.now());
+    }, true],
   ];
   for (const [name, change, fresh] of cases) {
     const root = fixture();

@@ -33,6 +33,12 @@ export function navigationDecision(current: unknown, target: unknown): Navigatio
   return { allow: !isOwnPage(target) && !/^\s*file:/i.test(String(target)), browser: null };
 }
 
+// A server's redirect during a navigation may land anywhere but on a file or one of the app's own
+// pages: a redirect is not a navigation the page asked for, so the check above never sees it.
+export function redirectAllowed(target: unknown): boolean {
+  return !isOwnPage(target) && !/^\s*file:/i.test(String(target));
+}
+
 // The app's own pages are those of its scheme; his computer's pages come over http(s).
 export function isOwnPage(url: unknown): boolean {
   return typeof url === 'string' && url.trimStart().toLowerCase().startsWith(APP_SCHEME + ':');

@@ -11,7 +11,7 @@ import * as config from './config';
 import { unwired } from './wiring';
 import { step } from './events';
 import { loadPage } from './appscheme';
-import { navigationDecision, newWindowDecision } from './navpolicy';
+import { navigationDecision, newWindowDecision, redirectAllowed } from './navpolicy';
 import type { Clock } from './panel';
 import type { Rect } from './placement';
 import type { Handlers } from './bridge';
@@ -289,7 +289,7 @@ export interface GuardedContents {
   getURL(): string;
   // The stand-in shell says whether a gesture opened it; Electron's details do not.
   setWindowOpenHandler(fn: (details: { url: string; userGesture?: boolean }) => { action: 'deny' }): void;
-  on(event: 'will-navigate', fn: (event: { preventDefault(): void }, url: string) => void): unknown;
+  on(event: 'will-navigate' | 'will-redirect', fn: (event: { preventDefault(): void }, url: string) => void): unknown;
   on(event: 'input-event', fn: (event: unknown, input: { type?: string }) => void): unknown;
 }
 
@@ -322,6 +322,9 @@ export function guardPage(contents: GuardedContents, openExternal: (url: string)
     const d = navigationDecision(contents.getURL(), url);
     if (!d.allow) event.preventDefault();
     toBrowser(d.browser);
+  });
+  contents.on('will-redirect', (event, url) => {
+    if (!redirectAllowed(url)) event.preventDefault();
   });
 }
 

@@ -224,6 +224,12 @@ export class WebContents extends EventEmitter implements PageOwner {
     return true;
   }
 
+  mayRedirect(url: string): boolean {
+    const event = navEvent(url);
+    this.emit('will-redirect', event, url);
+    return !event.defaultPrevented;
+  }
+
   openRequested(req: OpenRequest): void {
     if (this.destroyed) return;
     let answer: WindowOpenHandlerResponse = { action: 'deny' };

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { navigationDecision, newWindowDecision, OPEN_GAP_MS } from '../../app/main/navpolicy';
+import { navigationDecision, newWindowDecision, OPEN_GAP_MS, redirectAllowed } from '../../app/main/navpolicy';
 
 const OWN = 'brindo-app://pages/settings.html';
 const HIS = 'https://tb-1.machines.brindo.app/brindo/home.html';
@@ -56,4 +56,16 @@ test('the app’s own pages never navigate; his pages go where they like, but ne
   for (const [current, target, allow, browser] of cases) {
     assert.deepEqual(navigationDecision(current, target), { allow, browser }, `${current} → ${target}`);
   }
+});
+
+test('a redirect lands anywhere but on a file or an app page, whatever the case or spaces', () => {
+  const cases: [string, boolean][] = [
+    ['https://example.org/', true],
+    ['http://127.0.0.1:9/vnc.html', true],
+    ['brindo-app://pages/settings.html', false],
+    [' BRINDO-APP://pages/island.html', false],
+    ['file:///etc/passwd', false],
+    ['  FILE:///home/ann/Downloads/Brindo/page.html', false],
+  ];
+  for (const [target, allowed] of cases) assert.equal(redirectAllowed(target), allowed, target);
 });

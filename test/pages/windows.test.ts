@@ -164,3 +164,32 @@ test('a page in the live view opens nothing in the browser without a click, and 
   assert.deepEqual(opened().slice(before), ['https://example.org/clicked', 'https://example.org/mark']);
   live.close();
 });
+
+test('a server’s redirect never lands his page on one of the app’s own pages', async () => {
+  // The stand-in shows the app's pages in the browser under this https origin; a server that knows it
+  // could send a window there.
+  const { createServer } = await import('node:http');
+  const server = createServer((req, res) => {
+    const to = req.url === '/to-app' ? 'https://pages.brindo-app.invalid/settings.html' : his.url + '/brindo/home.html?back=1';
+    res.writeHead(302, { Location: to }).end();
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const at = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  try {
+    w.openLiveView();
+    const live = w.windowFor('liveView')!;
+    await until('his page', () => urlOf(live) === his.url + '/brindo/home.html');
+    const asked: { url: string; stopped: boolean }[] = [];
+    live.webContents.on('will-redirect', (e: { defaultPrevented: boolean }, url: string) => asked.push({ url, stopped: e.defaultPrevented }));
+    await contentsOf(live).executeJavaScript(`location.href = ${JSON.stringify(at + '/to-app')}`);
+    await until('the redirect asked about', () => asked.find((a) => a.url === 'brindo-app://pages/settings.html'));
+    assert.deepEqual(asked.map((a) => a.stopped), [true]);
+    // A redirect elsewhere goes ahead, and the app page never came.
+    await contentsOf(live).executeJavaScript(`location.href = ${JSON.stringify(at + '/elsewhere')}`);
+    await until('his page again', () => urlOf(live).endsWith('?back=1'));
+    assert.ok(!asked.some((a) => a.url.startsWith('brindo-app:') && !a.stopped));
+    live.close();
+  } finally {
+    server.close();
+  }
+});

@@ -24,6 +24,8 @@ export interface PageOwner {
   ipc(msg: IpcMessage, frameUrl: string): Promise<unknown> | void;
   // True when a page-started navigation may go ahead.
   mayNavigate(url: string): boolean;
+  // True when a server's redirect of a navigation may go ahead.
+  mayRedirect(url: string): boolean;
   openRequested(req: OpenRequest): void;
   hookRequest(req: HookedRequest): Promise<HookAnswer | null> | null;
   hookPatterns(): string[];

@@ -552,6 +552,9 @@ class ChromiumPage implements PageDriver {
           await this.send('Fetch.failRequest', { requestId: id, errorReason: 'Aborted' });
           return;
         }
+      } else if (!this.owner.mayRedirect(url)) {
+        await this.send('Fetch.failRequest', { requestId: id, errorReason: 'Aborted' });
+        return;
       }
       const perms = this.owner.permissionsFor(url);
       if (perms) await this.applyPermissions(shown, await perms);

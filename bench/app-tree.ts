@@ -24,7 +24,7 @@ import { browserEnv, chromiumArgs, findChromium, profileBase } from '../stand-in
 import { appEnv, startApp } from '../test/helpers/app';
 import { ROOT } from '../test/helpers/daemon';
 import { waitFor } from '../test/helpers/wait';
-import { cpuMs, treeCpu, treeMemory, treePids, type TreeMemory } from './tree';
+import { memoryOf, treeCpu, treeMemory, treePids, type TreeMemory } from './tree';
 
 const PHASE_S = Number(process.env.BENCH_SECONDS) || 60;
 const MEMORY_AFTER_S = Math.min(30, PHASE_S);
@@ -241,21 +241,15 @@ function programOf(pid: number): string {
   return exe === 'chromium' ? `chromium ${utility ?? type ?? 'browser'}` : `${exe} ${argv.slice(1).find((a) => !a.startsWith('-'))?.split('/').pop() ?? ''}`.trim();
 }
 
-// Each program's share of one core over a phase, from the processes there at both ends.
-async function cpuByProgram(root: number, ms: number): Promise<string> {
-  const read = (): Map<number, number> => new Map(treePids(root).map((pid) => [pid, cpuMs(pid)]));
-  const first = read();
-  const t0 = performance.now();
-  await new Promise((r) => setTimeout(r, ms));
-  const last = read();
-  const took = performance.now() - t0;
+// Each program's share of one core over a phase, from the tree's own reading (processes gone by its end left out).
+function cpuByProgram(r: { byPid: Map<number, number>; tookMs: number }): string {
   const rows = new Map<string, number>();
-  for (const [pid, v] of last) {
+  for (const [pid, used] of r.byPid) {
     let name: string;
     try { name = programOf(pid); } catch { continue; }
-    rows.set(name, (rows.get(name) ?? 0) + (v - (first.get(pid) ?? v)));
+    rows.set(name, (rows.get(name) ?? 0) + used);
   }
-  return [...rows].filter(([, used]) => used > 0).map(([n, used]) => `${n} ${((used / took) * 100).toFixed(2)}`).join(', ');
+  return [...rows].filter(([, used]) => used > 0).map(([n, used]) => `${n} ${((used / r.tookMs) * 100).toFixed(2)}`).join(', ');
 }
 
 function byProgram(root: number): string {
@@ -263,18 +257,11 @@ function byProgram(root: number): string {
   for (const pid of treePids(root)) {
     let name = '?';
     try { name = programOf(pid); } catch { continue; }
-    const mem = treeMemoryOf(pid);
+    const mem = memoryOf(pid)?.pssKb ?? 0;
     const was = rows.get(name) ?? [0, 0];
     rows.set(name, [was[0] + 1, was[1] + mem]);
   }
   return [...rows].map(([n, [k, kb]]) => `${n}${k > 1 ? ` ×${k}` : ''} ${(kb / 1024).toFixed(0)}`).join(', ');
-}
-
-function treeMemoryOf(pid: number): number {
-  try {
-    const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
-    return m ? Number(m[1]) : 0;
-  } catch { return 0; }
 }
 
 const pct = (v: number): string => `${v.toFixed(2)} %`;
@@ -310,11 +297,11 @@ async function main(): Promise<void> {
   const idleMs = PHASE_S * 1000;
   let mem: [TreeMemory, TreeMemory] | null = null;
   const memTimer = setTimeout(() => { mem = [treeMemory(app.root), treeMemory(bare.root)]; }, MEMORY_AFTER_S * 1000);
-  const [idleApp, idleBare, idleBy] = await Promise.all([treeCpu(app.root, idleMs), treeCpu(bare.root, idleMs), cpuByProgram(app.root, idleMs)]);
+  const [idleApp, idleBare] = await Promise.all([treeCpu(app.root, idleMs), treeCpu(bare.root, idleMs)]);
   clearTimeout(memTimer);
   mem ??= [treeMemory(app.root), treeMemory(bare.root)];
   verdict('idle, folded (CPU of one core)', pct(idleApp.pct), pct(idleBare.pct), idleApp.pct / idleBare.pct, idleApp.pct <= GOAL.idle, `≤ ${GOAL.idle} %`);
-  console.log(`  by program (%): ${idleBy}`);
+  console.log(`  by program (%): ${cpuByProgram(idleApp)}`);
   const [m, mBare] = mem;
   const npmKb = treeMemory(npm).pssKb - treeMemory(app.root).pssKb;
   verdict(`memory after ${MEMORY_AFTER_S} s idle, PSS`, mb(m.pssKb), mb(mBare.pssKb), m.pssKb / mBare.pssKb, m.pssKb / mBare.pssKb <= GOAL.pss, `≤ ${GOAL.pss}×`);
@@ -324,10 +311,10 @@ async function main(): Promise<void> {
   console.log(`  npm itself, not counted: ${mb(npmKb)}`);
 
   const moving = moveMouse([appDesk.display, bareDesk.display], idleMs);
-  const [movApp, movBare, movBy] = await Promise.all([treeCpu(app.root, idleMs), treeCpu(bare.root, idleMs), cpuByProgram(app.root, idleMs)]);
+  const [movApp, movBare] = await Promise.all([treeCpu(app.root, idleMs), treeCpu(bare.root, idleMs)]);
   await moving;
   verdict('mouse moving far from the island', pct(movApp.pct), pct(movBare.pct), movApp.pct / movBare.pct, movApp.pct <= GOAL.moving, `≤ ${GOAL.moving} %`);
-  console.log(`  by program (%): ${movBy}`);
+  console.log(`  by program (%): ${cpuByProgram(movApp)}`);
   console.log(`load average ${load()}`);
 }
 

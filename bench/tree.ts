@@ -77,8 +77,8 @@ function schedstat(pid: number, field: number): number {
 
 // CPU of a tree over a stretch of time, as a share of one core in %. A process that starts meanwhile
 // counts whole; one that ends meanwhile counts up to the last reading, so it reads every `stepMs`.
-// `byPid` holds each process's own ms, for a figure per kind of process.
-export async function treeCpu(root: number, ms: number, stepMs = 250): Promise<{ pct: number; procs: number; byPid: Map<number, number> }> {
+// `byPid` holds each process's own ms over the `tookMs` measured, for a figure per kind of process.
+export async function treeCpu(root: number, ms: number, stepMs = 250): Promise<{ pct: number; procs: number; byPid: Map<number, number>; tookMs: number }> {
   const first = new Map<number, number>();
   const last = new Map<number, number>();
   const read = (into: Map<number, number>): void => {
@@ -101,31 +101,41 @@ export async function treeCpu(root: number, ms: number, stepMs = 250): Promise<{
     byPid.set(pid, v - (first.get(pid) ?? 0));
     used += v - (first.get(pid) ?? 0);
   }
-  return { pct: (used / took) * 100, procs: last.size, byPid };
+  return { pct: (used / took) * 100, procs: last.size, byPid, tookMs: took };
 }
 
 export interface TreeMemory { pssKb: number; privateKb: number; procs: number }
 
-// Proportional set size (shared pages divided among their users) and private pages, summed.
-export function treeMemory(root: number): TreeMemory {
+// One process's proportional set size (shared pages divided among their users) and private pages;
+// null when it is gone, or a kernel thread.
+export function memoryOf(pid: number): { pssKb: number; privateKb: number } | null {
+  let text: string;
+  try {
+    text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+  } catch {
+    return null;
+  }
   let pssKb = 0;
   let privateKb = 0;
-  let procs = 0;
-  for (const pid of treePids(root)) {
-    let text: string;
-    try {
-      text = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-    } catch {
-      continue; // gone, or a kernel thread
-    }
-    procs++;
-    for (const line of text.split('\n')) {
-      const [k, v] = line.split(/:\s+/);
-      const kb = parseInt(v, 10);
-      if (!Number.isFinite(kb)) continue;
-      if (k === 'Pss') pssKb += kb;
-      else if (k === 'Private_Clean' || k === 'Private_Dirty') privateKb += kb;
-    }
+  for (const line of text.split('\n')) {
+    const [k, v] = line.split(/:\s+/);
+    const kb = parseInt(v, 10);
+    if (!Number.isFinite(kb)) continue;
+    if (k === 'Pss') pssKb += kb;
+    else if (k === 'Private_Clean' || k === 'Private_Dirty') privateKb += kb;
   }
-  return { pssKb, privateKb, procs };
+  return { pssKb, privateKb };
+}
+
+// The same, summed over a tree.
+export function treeMemory(root: number): TreeMemory {
+  const sum: TreeMemory = { pssKb: 0, privateKb: 0, procs: 0 };
+  for (const pid of treePids(root)) {
+    const m = memoryOf(pid);
+    if (!m) continue;
+    sum.procs++;
+    sum.pssKb += m.pssKb;
+    sum.privateKb += m.privateKb;
+  }
+  return sum;
 }

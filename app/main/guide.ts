@@ -17,6 +17,7 @@ import { handleOf } from './winfloat';
 import { unwired } from './wiring';
 import { loadPage } from './appscheme';
 import { area, beside, type Area, type Box, type ScreenRect } from '../shared/boxes';
+import { ACCENT } from '../shared/ids';
 import type { BridgeEvent, Handlers } from './bridge';
 import type { FloatWindow, Place } from './float';
 import type { OverlayWindow } from './point';
@@ -103,7 +104,6 @@ const ELEMENT_SHARE = 0.15;
 const NAME_MAX = 120;
 const LABEL_MAX = 80;
 const LEVEL = 'screen-saver';
-const COLOR = /^#[0-9a-fA-F]{3,8}$/;
 // What Do it for me takes for the control, besides whatever offers Invoke: narrower than a named click.
 const CLICK_TYPES: ReadonlySet<string> = new Set([...CLICKABLE].filter((t) => t !== 'ControlType.SplitButton' && t !== 'ControlType.DataItem'));
 const FORMAT_CHARS = /\p{Cf}/gu;
@@ -219,7 +219,7 @@ export async function guideStep(m: Answer, p: Place, a: ActionArgs): Promise<Ans
   const ringDip = dipRect(ring);
   const spot = stepLayout(ringDip, wait && offered, deps.workArea(ringDip), deps.island());
   const mood = deps.buddyColor();
-  const color = typeof mood === 'string' && COLOR.test(mood) ? mood : '';
+  const color = typeof mood === 'string' && ACCENT.test(mood) ? mood : '';
   // Do the rest already on: a waiting step is Do it for me at once, with nothing shown.
   let end: { did: Did; all: boolean } = { did: 'do_it', all: false };
   if (!(p.doAll && wait && offered)) {
@@ -519,7 +519,7 @@ function whatIsAt(w: Win32, p: Place, view: UiaView | null): { label: string; co
 
 // A name from the window: control and format characters as spaces, trimmed, at most 120 characters.
 function cleanName(s: unknown): string {
-  return cut(spaced(typeof s === 'string' ? s : '').trim(), NAME_MAX);
+  return oneLine(typeof s === 'string' ? s : '', NAME_MAX);
 }
 
 function oneLine(s: string, n: number): string {

@@ -1,12 +1,12 @@
 // The accent colour a small window is opened with: "#" and hex digits, else his cyan. Only the
 // lengths a browser can draw (3, 4, 6 or 8 digits) pass, so a five-digit one never leaves a control
 // without any colour at all.
+import { ACCENT } from '../shared/ids';
+
 export const CYAN = '#67e8f9';
 
-const HEX = /^#[0-9a-fA-F]{3,8}$/;
-
 export function accentOf(value: string | null | undefined): string {
-  return value && HEX.test(value) && [4, 5, 7, 9].includes(value.length) ? value : CYAN;
+  return value && ACCENT.test(value) && [4, 5, 7, 9].includes(value.length) ? value : CYAN;
 }
 
 // Dark or white text on a fill of that accent, laid over the bubble's near-black where it is see-through.

@@ -11,3 +11,5 @@ export const ROUTINE_ID = /^[0-9a-f]{8}$/;
 // An agent's colour: the one form that may reach a style (anything else could carry more than a
 // colour into it).
 export const COLOR = /^#[0-9a-f]{6}$/i;
+// The walkthrough's accent: "#" and 3 to 8 hex digits.
+export const ACCENT = /^#[0-9a-fA-F]{3,8}$/;
